@@ -1,0 +1,73 @@
+/**
+ * Server settings, read once from `FQ_*` environment variables. Every default runs out of the
+ * box on one machine: loopback only, SQLite in ./var, mail into an outbox folder.
+ */
+import path from 'node:path';
+
+export interface Config {
+  /** TCP port. @default 8080 */
+  port: number;
+  /** Listen address. @default '127.0.0.1' (use 0.0.0.0 to reach it from phones on the LAN) */
+  host: string;
+  /** Folder for the SQLite database, keys and the mail outbox. @default './var' */
+  dataDir: string;
+  /** Origin used to build links in mail. @default 'http://127.0.0.1:<port>' */
+  publicOrigin: string;
+  /** SMTP URL (smtp:// or smtps://); unset writes mail as .eml files to <dataDir>/outbox. */
+  smtpUrl: string | null;
+  /** Sender of outgoing mail. @default 'Fieldquest <no-reply@fieldquest.invalid>' */
+  mailFrom: string;
+  /** PostgreSQL connection URL; unset uses embedded SQLite. */
+  pgUrl: string | null;
+  /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
+  rollover: 'off' | 'auto';
+  /** Open a game period on a fresh database so the game is playable at once. @default true */
+  openFirstPeriod: boolean;
+  /** Trust X-Forwarded-* from a TLS proxy in front. @default false */
+  trustProxy: boolean;
+  /** pino log level. @default 'info' */
+  logLevel: string;
+  /** Folder of the built app to serve. @default './dist' */
+  staticDir: string;
+}
+
+export class ConfigError extends Error {}
+
+function flag(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = env.FQ_PORT ? Number(env.FQ_PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`FQ_PORT must be a port number, not "${env.FQ_PORT}"`);
+  }
+  const rollover = env.FQ_ROLLOVER || 'off';
+  if (rollover !== 'off' && rollover !== 'auto') {
+    throw new ConfigError(`FQ_ROLLOVER must be "off" or "auto", not "${rollover}"`);
+  }
+  const publicOrigin = (env.FQ_PUBLIC_ORIGIN || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  try {
+    const url = new URL(publicOrigin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new ConfigError(`FQ_PUBLIC_ORIGIN must be an http(s) origin, not "${publicOrigin}"`);
+  }
+  return {
+    port,
+    host: env.FQ_HOST || '127.0.0.1',
+    dataDir: path.resolve(env.FQ_DATA_DIR || './var'),
+    publicOrigin,
+    smtpUrl: env.FQ_SMTP_URL || null,
+    mailFrom: env.FQ_MAIL_FROM || 'Fieldquest <no-reply@fieldquest.invalid>',
+    pgUrl: env.FQ_PG_URL || null,
+    rollover,
+    openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),
+    trustProxy: flag(env.FQ_TRUST_PROXY, 'FQ_TRUST_PROXY', false),
+    logLevel: env.FQ_LOG_LEVEL || 'info',
+    staticDir: path.resolve(env.FQ_STATIC_DIR || './dist'),
+  };
+}

@@ -1,0 +1,141 @@
+/**
+ * The two storage engines behind every store of the server: embedded SQLite (one file in the
+ * data folder, WAL, synchronous=FULL so an acknowledged commit survives a crash) and
+ * PostgreSQL. Each feature's store keeps its own versioned migrations, applied here.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export interface SqliteEngine {
+  kind: 'sqlite';
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+export interface PostgresEngine {
+  kind: 'postgres';
+  pool: pg.Pool;
+  url: string;
+  close(): Promise<void>;
+}
+
+export type Engine = SqliteEngine | PostgresEngine;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export interface EngineOptions {
+  dataDir: string;
+  pgUrl: string | null;
+  /** Largest number of pooled PostgreSQL connections. @default 20 */
+  pgPoolSize?: number;
+}
+
+export function openSqlite(file: string): SqliteEngine {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return {
+    kind: 'sqlite',
+    db,
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function openPostgres(url: string, poolSize = 20): PostgresEngine {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client losing its connection must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+  let closed = false;
+  return {
+    kind: 'postgres',
+    pool,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
+
+export async function openEngine(options: EngineOptions): Promise<Engine> {
+  if (options.pgUrl) {
+    const engine = openPostgres(options.pgUrl, options.pgPoolSize);
+    await engine.pool.query('SELECT 1');
+    return engine;
+  }
+  return openSqlite(path.join(options.dataDir, 'fieldquest.db'));
+}
+
+/** Applies the migrations of one scope that are not applied yet, each in its own transaction. */
+export async function migrate(
+  engine: Engine,
+  scope: string,
+  migrations: Migration[],
+): Promise<void> {
+  const sorted = [...migrations].sort((a, b) => a.version - b.version);
+  if (engine.kind === 'sqlite') {
+    const db = engine.db;
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      scope TEXT NOT NULL, version INTEGER NOT NULL, name TEXT NOT NULL, applied_at TEXT NOT NULL,
+      PRIMARY KEY (scope, version))`);
+    const applied = new Set(
+      db
+        .prepare('SELECT version FROM schema_migrations WHERE scope = ?')
+        .all(scope)
+        .map((row) => (row as { version: number }).version),
+    );
+    for (const m of sorted) {
+      if (applied.has(m.version)) continue;
+      db.transaction(() => {
+        db.exec(m.sqlite);
+        db.prepare(
+          'INSERT INTO schema_migrations (scope, version, name, applied_at) VALUES (?, ?, ?, ?)',
+        ).run(scope, m.version, m.name, new Date().toISOString());
+      })();
+    }
+    return;
+  }
+  const client = await engine.pool.connect();
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      scope TEXT NOT NULL, version INTEGER NOT NULL, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL,
+      PRIMARY KEY (scope, version))`);
+    for (const m of sorted) {
+      await client.query('BEGIN');
+      try {
+        // Several gateways may start at once: one applies, the others wait and then skip.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`migrate:${scope}`]);
+        const done = await client.query(
+          'SELECT 1 FROM schema_migrations WHERE scope = $1 AND version = $2',
+          [scope, m.version],
+        );
+        if (done.rowCount === 0) {
+          await client.query(m.postgres);
+          await client.query(
+            'INSERT INTO schema_migrations (scope, version, name, applied_at) VALUES ($1, $2, $3, now())',
+            [scope, m.version, m.name],
+          );
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    client.release();
+  }
+}

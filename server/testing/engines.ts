@@ -1,0 +1,103 @@
+/**
+ * Test support: fresh, isolated storage engines for the suites that run on both SQLite and
+ * PostgreSQL. PostgreSQL comes from FQ_TEST_PG_URL (scripts/pg-test-cluster.sh starts one);
+ * each engine gets a database of its own, dropped when closed. Under CI=true a missing
+ * PostgreSQL is an error, locally it is one line saying what was skipped.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { type Engine, openPostgres, openSqlite } from '../storage/engine.ts';
+
+export interface TestEngine {
+  kind: 'sqlite' | 'postgres';
+  /** False when the engine is not available here (local runs only). */
+  available: boolean;
+  /** Opens a fresh, empty engine. */
+  open(): Promise<Engine>;
+}
+
+let warned = false;
+
+export function pgTestUrl(): string | null {
+  const url = process.env.FQ_TEST_PG_URL || null;
+  if (!url && process.env.CI === 'true') {
+    throw new Error('CI=true but FQ_TEST_PG_URL is not set: the PostgreSQL suites must run in CI');
+  }
+  if (!url && !warned) {
+    warned = true;
+    console.warn(
+      'PostgreSQL suites skipped: FQ_TEST_PG_URL is not set (run: export FQ_TEST_PG_URL=$(scripts/pg-test-cluster.sh start))',
+    );
+  }
+  return url;
+}
+
+export function tempDataDir(prefix = 'fq-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Makes an empty PostgreSQL database on the test cluster and returns its URL. */
+export async function createPgDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fq_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export function sqliteTestEngine(): TestEngine {
+  return {
+    kind: 'sqlite',
+    available: true,
+    async open() {
+      const dir = tempDataDir();
+      const engine = openSqlite(path.join(dir, 'fieldquest.db'));
+      const close = engine.close;
+      engine.close = async () => {
+        await close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      };
+      return engine;
+    },
+  };
+}
+
+export function postgresTestEngine(): TestEngine {
+  const base = pgTestUrl();
+  return {
+    kind: 'postgres',
+    available: base !== null,
+    async open() {
+      if (!base) throw new Error('PostgreSQL is not available');
+      const db = await createPgDatabase(base);
+      const engine = openPostgres(db.url, 10);
+      const close = engine.close;
+      engine.close = async () => {
+        await close();
+        await db.drop();
+      };
+      return engine;
+    },
+  };
+}
+
+/** Both engines, for `describe.each`-style suites; skip those with `available` false. */
+export function testEngines(): TestEngine[] {
+  return [sqliteTestEngine(), postgresTestEngine()];
+}
