@@ -45,7 +45,7 @@ export async function buildApp(
   });
   const engine =
     options.engine ?? (await openEngine({ dataDir: config.dataDir, pgUrl: config.pgUrl }));
-  app.decorate('engine', engine);
+  app.decorate<Engine>('engine', engine);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
     if (!options.engine) await engine.close();
