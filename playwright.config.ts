@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+
+// One server per run: a free port and a fresh data folder, chosen once in the main process and
+// handed to the workers through the environment (they inherit it).
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+if (!process.env.FQ_E2E_PORT) {
+  process.env.FQ_E2E_PORT = String(await freePort());
+  process.env.FQ_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-e2e-'));
+}
+const port = Number(process.env.FQ_E2E_PORT);
+const dataDir = process.env.FQ_E2E_DATA_DIR!;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+      .toString()
+      .trim();
+  } catch {
+    throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  }
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/server.ts',
+    url: `http://127.0.0.1:${port}/healthz`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      FQ_PORT: String(port),
+      FQ_HOST: '127.0.0.1',
+      FQ_DATA_DIR: dataDir,
+      FQ_STATIC_DIR: path.resolve('dist'),
+      FQ_LOG_LEVEL: 'warn',
+    },
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        ...devices['Pixel 7'],
+        locale: 'en-GB',
+        timezoneId: 'Europe/Stockholm',
+        permissions: ['geolocation'],
+        geolocation: { latitude: 57.78, longitude: 14.18, accuracy: 5 },
+        launchOptions: { executablePath: chromiumPath() },
+      },
+    },
+  ],
+});
