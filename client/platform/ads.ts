@@ -3,6 +3,7 @@
  * The default provider serves house ads from our own server; a real ad network would be
  * another provider behind the same interface.
  */
+import type { ComponentType } from 'preact';
 import type { Unsubscribe } from '../../sdk/types.ts';
 
 export interface RequestConfiguration {
@@ -31,6 +32,12 @@ export interface FullScreenAd {
   addListener(event: AdEvent, listener: () => void): Unsubscribe;
 }
 
+export interface BannerProps {
+  unitId: string;
+  /** @default { requestNonPersonalizedAdsOnly: true } */
+  options?: AdOptions;
+}
+
 export interface AdsProvider {
   setRequestConfiguration(config: RequestConfiguration): Promise<void>;
   requestConsentInfoUpdate(): Promise<ConsentStatus>;
@@ -38,6 +45,8 @@ export interface AdsProvider {
   getConsentChoices(): Promise<ConsentChoices>;
   createRewarded(unitId: string, options: AdOptions): FullScreenAd;
   createInterstitial(unitId: string, options: AdOptions): FullScreenAd;
+  /** Draws a banner where it is placed; a provider without banners leaves it out. */
+  Banner?: ComponentType<BannerProps>;
 }
 
 let provider: AdsProvider | null = null;

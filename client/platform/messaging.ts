@@ -1,0 +1,215 @@
+/**
+ * Push messages for the app: the notification permission, the device token (the browser's
+ * Web Push subscription, as JSON text) and the foreground handler. A message sent by the
+ * server reaches an open app over its socket and, when the app is visible as the push
+ * arrives, also from the service worker; each message carries an id so the two copies show
+ * once. Background messages are handled in the service worker (`push-handler.ts`).
+ */
+import type { Json, Unsubscribe } from '../../sdk/types.ts';
+
+/** A push message as the foreground handler receives it. */
+export interface RemoteMessage {
+  /** Set by the server, the same on every path a message takes. */
+  messageId?: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export type MessagingPermission = 'authorized' | 'provisional' | 'denied';
+
+export interface MessagingService {
+  requestPermission(): Promise<MessagingPermission>;
+  /** The Web Push subscription as JSON text, or null when the browser cannot register
+   * (no permission, no push service, no service worker, headless). Never rejects. */
+  getToken(): Promise<string | null>;
+  /** Messages that arrive while the app is in the foreground, each once. */
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+}
+
+/** The type of the envelope a foreground message travels in, on the socket and from the
+ * service worker to its pages. */
+export const messageEnvelopeType = 'fieldquest.message';
+
+export interface MessageEnvelope {
+  type: typeof messageEnvelopeType;
+  message: RemoteMessage;
+}
+
+/** Where the server tells its VAPID public key. */
+export const vapidKeyPath = '/api/messaging/vapid-public-key';
+
+/** A message of the socket layer other than database traffic. */
+export type ServerMessageSource = (listener: (payload: Json) => void) => Unsubscribe;
+
+export interface WebPushMessagingDeps {
+  /** The server's origin (the `databaseURL` setting). */
+  serverUrl: string;
+  /** The socket's server messages (`onServerMessage` of the database client). */
+  onServerMessage?: ServerMessageSource;
+  /** @default navigator.serviceWorker */
+  serviceWorker?: ServiceWorkerContainer | null;
+  /** @default the browser's Notification */
+  notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> | null;
+  /** @default fetch */
+  fetch?: typeof fetch;
+  /** How long to wait for an active service worker before going on without a token.
+   * @default 10000 */
+  readyTimeoutMs?: number;
+  /** @default console.log */
+  log?: (...items: unknown[]) => void;
+}
+
+export function isMessageEnvelope(value: unknown): value is MessageEnvelope {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<MessageEnvelope>;
+  return v.type === messageEnvelopeType && typeof v.message === 'object' && v.message !== null;
+}
+
+/** Turns a URL-safe base64 text (as VAPID keys are written) into bytes. */
+export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const raw = atob(padded);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((byte, i) => byte === b[i]);
+}
+
+// A message seen over one path is dropped when its twin arrives over the other; a few hundred
+// ids are more than any app run sees between two twins.
+const rememberedIds = 500;
+
+export class WebPushMessaging implements MessagingService {
+  private readonly serviceWorker: ServiceWorkerContainer | null;
+  private readonly notification: WebPushMessagingDeps['notification'];
+  private readonly fetchFn: typeof fetch;
+  private readonly log: (...items: unknown[]) => void;
+  private readonly seen: string[] = [];
+  private readonly listeners = new Set<(message: RemoteMessage) => void>();
+  private detach: Unsubscribe[] = [];
+
+  constructor(private readonly deps: WebPushMessagingDeps) {
+    this.serviceWorker =
+      deps.serviceWorker !== undefined
+        ? deps.serviceWorker
+        : typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+          ? navigator.serviceWorker
+          : null;
+    this.notification =
+      deps.notification !== undefined
+        ? deps.notification
+        : typeof Notification === 'undefined'
+          ? null
+          : Notification;
+    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.log = deps.log ?? console.log;
+  }
+
+  async requestPermission(): Promise<MessagingPermission> {
+    const notification = this.notification;
+    if (!notification) return 'denied';
+    if (notification.permission === 'granted') return 'authorized';
+    try {
+      return (await notification.requestPermission()) === 'granted' ? 'authorized' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async getToken(): Promise<string | null> {
+    try {
+      if (this.notification?.permission !== 'granted') return null;
+      const container = this.serviceWorker;
+      if (!container) return null;
+      const registration = await this.ready(container);
+      if (!registration?.pushManager) return null;
+      const key = base64UrlToBytes(await this.vapidPublicKey());
+      const existing = await registration.pushManager.getSubscription();
+      if (existing && sameKey(existing.options.applicationServerKey, key)) {
+        return JSON.stringify(existing.toJSON());
+      }
+      // A subscription made for another server key cannot be used by this server.
+      await existing?.unsubscribe();
+      const subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      return JSON.stringify(subscription.toJSON());
+    } catch (error) {
+      this.log('No push registration:', error instanceof Error ? error.message : error);
+      return null;
+    }
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.attach();
+    return () => {
+      if (!this.listeners.delete(listener)) return;
+      if (this.listeners.size === 0) {
+        for (const off of this.detach) off();
+        this.detach = [];
+      }
+    };
+  }
+
+  /** Hands a message to the foreground listeners unless its twin was handed already. */
+  deliver(message: RemoteMessage): void {
+    if (message.messageId) {
+      if (this.seen.includes(message.messageId)) return;
+      this.seen.push(message.messageId);
+      if (this.seen.length > rememberedIds) this.seen.shift();
+    }
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  private attach(): void {
+    if (this.deps.onServerMessage) {
+      this.detach.push(
+        this.deps.onServerMessage((payload) => {
+          if (isMessageEnvelope(payload)) this.deliver(payload.message);
+        }),
+      );
+    }
+    const container = this.serviceWorker;
+    if (container) {
+      const onWorkerMessage = (event: MessageEvent) => {
+        if (isMessageEnvelope(event.data)) this.deliver(event.data.message);
+      };
+      container.addEventListener('message', onWorkerMessage);
+      this.detach.push(() => container.removeEventListener('message', onWorkerMessage));
+    }
+  }
+
+  private async vapidPublicKey(): Promise<string> {
+    const base = this.deps.serverUrl.replace(/\/+$/, '');
+    const response = await this.fetchFn(`${base}${vapidKeyPath}`);
+    if (!response.ok) throw new Error(`VAPID key: HTTP ${response.status}`);
+    const body = (await response.json()) as { publicKey?: unknown };
+    if (typeof body.publicKey !== 'string') throw new Error('VAPID key: no publicKey');
+    return body.publicKey;
+  }
+
+  private ready(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration | null> {
+    const timeout = this.deps.readyTimeoutMs ?? 10_000;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), timeout);
+      container.ready.then(
+        (registration) => {
+          clearTimeout(timer);
+          resolve(registration);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(null);
+        },
+      );
+    });
+  }
+}
