@@ -1,0 +1,101 @@
+/**
+ * What the map screen needs from the world around it, handed in when it is made: the phone's
+ * services, the backend and the shared game operations. Only the parts the map calls are
+ * named here, so tests can hand in the real layers or small stand-ins.
+ */
+import type { DatabaseClient, Json, Unsubscribe } from '../../sdk/types.ts';
+import type { Zone } from '../data/zone.ts';
+import type { AdsProvider, FullScreenAd } from '../platform/ads.ts';
+import type { ShowAlert } from '../platform/alert.tsx';
+import type { AppStateStatus } from '../platform/app-state.ts';
+import type { GeolocationService } from '../platform/geolocation.ts';
+import type { LatLng, MapViewHandle } from '../platform/map-view.ts';
+import type { MessagingService } from '../platform/messaging.ts';
+import type { PermissionsService } from '../platform/permissions.ts';
+
+export type { LatLng, MapRegion } from '../platform/map-view.ts';
+export type { RemoteMessage } from '../platform/messaging.ts';
+/** The map view, as far as the screen moves its camera. */
+export type MapCamera = MapViewHandle;
+
+/** The device-store operations the map uses. */
+export interface MapDeviceStore {
+  firstUse(): Promise<boolean | undefined>;
+  getRegion(): Promise<string | undefined>;
+  getRegionCount(): Promise<[string, number] | undefined>;
+  storeRegionCount(pair: [string, number]): Promise<void>;
+  storeZones(zones: Zone[]): Promise<void>;
+  storeProfileUpdate(value: boolean): Promise<void>;
+  getSymbol(): Promise<string | undefined>;
+  /** Set by a push message handled while the app was in the background. */
+  getZonesStale(): Promise<boolean | undefined>;
+  storeZonesStale(value: boolean): Promise<void>;
+}
+
+/** The game data operations the map uses. */
+export interface MapGameData {
+  getAllZonesFromDB(position: LatLng | undefined): Promise<Zone[] | string>;
+  checkIfInsideRegion(position: LatLng | undefined): Promise<true | string>;
+  zoneFoundToDB(id: string, coordinate: LatLng): Promise<boolean>;
+  updateCoinsToDB(coins: number): Promise<void>;
+  updateZoneThisWeekToDB(): Promise<void>;
+  updateDistance(metres: number): Promise<void>;
+  getUserSymbolFromDB(): Promise<Json | undefined>;
+  updateFCMToken(token: string): Promise<void>;
+}
+
+/** The signed-in account. */
+export interface MapAuth {
+  readonly currentUser: { uid: string } | null;
+}
+
+export interface DebugLog {
+  log(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/**
+ * Held once for the whole app and shared by every map screen it makes: the region zone
+ * subscription, the two full-screen ads and the non-personalised flag.
+ */
+export interface MapShared {
+  regionSubscription: Unsubscribe | null;
+  rewarded: FullScreenAd | null;
+  interstitial: FullScreenAd | null;
+  /** True until the player's consent selects personalised ads; never set again. */
+  nonPersonalizedOnly: boolean;
+}
+
+export function createMapShared(): MapShared {
+  return {
+    regionSubscription: null,
+    rewarded: null,
+    interstitial: null,
+    nonPersonalizedOnly: true,
+  };
+}
+
+export interface MapServices {
+  geolocation: GeolocationService;
+  permissions: PermissionsService;
+  messaging: MessagingService;
+  deviceStore: MapDeviceStore;
+  gameData: MapGameData;
+  database: DatabaseClient;
+  auth: MapAuth;
+  ads: AdsProvider;
+  adUnits: { rewarded: string; interstitial: string };
+  alert: ShowAlert;
+  /** Device time, milliseconds since the epoch. */
+  now(): number;
+  /** The Stockholm wall-clock value of an instant, read back as local milliseconds. */
+  stockholmClockValue(ms: number): number;
+  /** A number from 0 up to but not including 1, as Math.random. */
+  random(): number;
+  appState: { addListener(listener: (state: AppStateStatus) => void): Unsubscribe };
+  /** The tab's focus events. */
+  focus: { addListener(event: 'focus', listener: () => void): Unsubscribe };
+  log: DebugLog;
+  shared: MapShared;
+}
