@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clockText, stockholmClockValue } from '../stockholm-clock.ts';
 
+// The client's type settings know no Node; the tests run in Node, where TZ takes effect at once.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).env;
+
 function localFields(ms: number) {
   const d = new Date(ms);
   return [
@@ -39,12 +42,12 @@ const cases = [
 describe.each(['UTC', 'Europe/Stockholm', 'America/New_York'])('on a device set to %s', (zone) => {
   let saved: string | undefined;
   beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
+    saved = env.TZ;
+    env.TZ = zone;
   });
   afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
+    if (saved === undefined) delete env.TZ;
+    else env.TZ = saved;
   });
 
   it.each(cases)('reads the Stockholm wall clock locally: $name', ({ utc, stockholm }) => {
@@ -65,12 +68,12 @@ describe.each(['UTC', 'Europe/Stockholm', 'America/New_York'])('on a device set 
 describe('on a device set to Stockholm time', () => {
   let saved: string | undefined;
   beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Europe/Stockholm';
+    saved = env.TZ;
+    env.TZ = 'Europe/Stockholm';
   });
   afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
+    if (saved === undefined) delete env.TZ;
+    else env.TZ = saved;
   });
 
   it.each(cases.filter((c) => c.name !== 'second 02:30 in autumn'))(
