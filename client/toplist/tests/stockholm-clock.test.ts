@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clockText, stockholmClockValue } from '../stockholm-clock.ts';
 
 // The client's type settings know no Node; the tests run in Node, where TZ takes effect at once.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).env;
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
+  .process.env;
 
 function localFields(ms: number) {
   const d = new Date(ms);
