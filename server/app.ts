@@ -2,15 +2,27 @@
  * Builds the Fieldquest server: every hosted service the app calls, on one Fastify instance.
  * server.ts listens; tests build the app and either inject requests or listen on port 0.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { HttpErrorCode } from '../sdk/protocol.ts';
+import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
+import { type Mailer, createMailer } from './mail/mailer.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
+import { timeRoutes } from './time/time-routes.ts';
+import { registerSecurityHeaders } from './web/security-headers.ts';
+import { isAppPage, registerStaticApp } from './web/static-app.ts';
 
 export interface BuildOptions {
   /** An engine opened by the caller (tests); otherwise one is opened from the config. */
   engine?: Engine;
   /** pino options, or false for no log. @default the config's level */
   logger?: boolean | Record<string, unknown>;
+  /** The clock of the auth service and the time endpoint (tests move it). @default Date.now */
+  now?: () => number;
+  /** Rate limits of the auth service. @default defaultAuthLimits */
+  authLimits?: Partial<AuthLimits>;
+  /** ID token lifetime in seconds. @default 3600 */
+  idTokenTtlSeconds?: number;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -25,6 +37,11 @@ export const redactedPaths = [
   'res.headers["set-cookie"]',
 ];
 
+/** A request URL fit for the log: reset links carry their token in the query string. */
+export function loggableUrl(url: string): string {
+  return url.replace(/([?&](?:token|oobCode|refreshToken)=)[^&#]*/gi, '$1[redacted]');
+}
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -36,22 +53,57 @@ export async function buildApp(
         : {
             level: config.logLevel,
             redact: { paths: redactedPaths, censor: '[redacted]' },
+            serializers: {
+              req(request: FastifyRequest) {
+                return {
+                  method: request.method,
+                  url: loggableUrl(request.url),
+                  remoteAddress: request.ip,
+                };
+              },
+            },
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    // Reset links carry their token in the query; never let it reach the request log.
-    disableRequestLogging: false,
   });
   const engine =
     options.engine ?? (await openEngine({ dataDir: config.dataDir, pgUrl: config.pgUrl }));
   app.decorate<Engine>('engine', engine);
   app.decorate('config', config);
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    log: app.log,
+  });
+  app.decorate<Mailer>('mailer', mailer);
   app.addHook('onClose', async () => {
+    mailer.close();
     if (!options.engine) await engine.close();
   });
 
+  await registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(timeRoutes, { now: options.now });
+  await setupAuth(app, {
+    mailer,
+    now: options.now,
+    limits: options.authLimits,
+    idTokenTtlSeconds: options.idTokenTtlSeconds,
+  });
+  // Further services register here, after auth, so they can use app.auth.verifyIdToken.
+
+  const servesApp = await registerStaticApp(app, config.staticDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (servesApp && isAppPage(request.method, request.url, request.headers.accept)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    const pathname = loggableUrl(request.url.split('?')[0] ?? '');
+    return reply.status(404).send({
+      error: { code: HttpErrorCode.notFound, message: `No route ${request.method} ${pathname}` },
+    });
+  });
 
   return app;
 }
@@ -60,5 +112,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     engine: Engine;
     config: Config;
+    mailer: Mailer;
   }
 }

@@ -1,0 +1,292 @@
+/**
+ * The authentication service: accounts, sessions, rate limits and password reset, over an
+ * account store. Routes and other services (the database's connections) go through this.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { SessionResponse } from '../../sdk/protocol.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Account, AccountStore } from './account-store.ts';
+import { AuthError, authErrors } from './auth-error.ts';
+import { type Language, authTexts } from './auth-texts.ts';
+import { checkEmail, checkGivenPassword, checkNewPassword } from './credentials.ts';
+import type { IdTokens } from './id-tokens.ts';
+import type { PasswordHasher } from './password-hasher.ts';
+
+const HOUR = 3600_000;
+
+export interface AuthLimits {
+  /** Failed sign-ins of an account before each further one waits. @default 5 */
+  freeFailedSignIns: number;
+  /** Longest wait after repeated failed sign-ins, in ms. @default 900000 (15 min) */
+  maxSignInDelayMs: number;
+  /** Failed sign-ins per account per hour. @default 100 */
+  failedSignInsPerHour: number;
+  /** Accounts created per client address per hour. @default 20 */
+  signUpsPerAddressPerHour: number;
+  /** Reset mails per account per hour. @default 5 */
+  resetMailsPerAccountPerHour: number;
+  /** Reset mails asked for per client address per hour. @default 20 */
+  resetMailsPerAddressPerHour: number;
+}
+
+export const defaultAuthLimits: AuthLimits = {
+  freeFailedSignIns: 5,
+  maxSignInDelayMs: 15 * 60_000,
+  failedSignInsPerHour: 100,
+  signUpsPerAddressPerHour: 20,
+  resetMailsPerAccountPerHour: 5,
+  resetMailsPerAddressPerHour: 20,
+};
+
+export interface AuthServiceOptions {
+  store: AccountStore;
+  tokens: IdTokens;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  /** Origin the reset link is built from, read at each mail. */
+  publicOrigin: () => string;
+  limits?: Partial<AuthLimits>;
+  /** Lifetime of a refresh token after its last use, in ms. @default 30 days */
+  refreshTtlMs?: number;
+  /** Lifetime of a reset link, in ms; at most an hour. @default 3600000 */
+  resetTtlMs?: number;
+  /** The clock. @default Date.now */
+  now?: () => number;
+}
+
+/** Who an ID token speaks for. */
+export interface VerifiedUser {
+  uid: string;
+  email: string;
+  operator: boolean;
+}
+
+export type ResetOutcome = 'reset' | 'used' | 'expired' | 'invalid';
+
+export const RESET_PATH = '/api/auth/reset';
+
+export function sha256(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Random, URL-safe, 28 characters: 168 bits, so never made twice. */
+export function newUid(): string {
+  return randomBytes(21).toString('base64url');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class AuthService {
+  readonly limits: AuthLimits;
+  private readonly store: AccountStore;
+  private readonly tokens: IdTokens;
+  private readonly hasher: PasswordHasher;
+  private readonly mailer: Mailer;
+  private readonly publicOrigin: () => string;
+  private readonly refreshTtlMs: number;
+  private readonly resetTtlMs: number;
+  readonly now: () => number;
+
+  constructor(options: AuthServiceOptions) {
+    this.store = options.store;
+    this.tokens = options.tokens;
+    this.hasher = options.hasher;
+    this.mailer = options.mailer;
+    this.publicOrigin = options.publicOrigin;
+    this.limits = { ...defaultAuthLimits, ...options.limits };
+    this.refreshTtlMs = options.refreshTtlMs ?? 30 * 24 * HOUR;
+    this.resetTtlMs = Math.min(options.resetTtlMs ?? HOUR, HOUR);
+    this.now = options.now ?? Date.now;
+  }
+
+  async signUp(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
+    const checkedEmail = checkEmail(email);
+    const checkedPassword = checkNewPassword(password);
+    await this.limit(`signup:addr:${address}`, this.limits.signUpsPerAddressPerHour);
+    if (await this.store.findByEmail(checkedEmail)) throw authErrors.emailAlreadyInUse();
+    const created = await this.store.createAccount({
+      uid: newUid(),
+      email: checkedEmail,
+      passwordHash: await this.hasher.hash(checkedPassword),
+      operator: false,
+      now: this.now(),
+    });
+    // Two sign-ups of one address can race past the look-up; the store's unique key decides.
+    if (created === 'email-taken') throw authErrors.emailAlreadyInUse();
+    return this.startSession(created);
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<SessionResponse> {
+    const checkedEmail = checkEmail(email);
+    const givenPassword = checkGivenPassword(password);
+    const account = await this.store.findByEmail(checkedEmail);
+    if (!account) throw authErrors.userNotFound();
+    const now = this.now();
+    const wait = this.signInWait(account, now);
+    if (wait > 0) throw authErrors.tooManyRequests(Math.ceil(wait / 1000));
+    const failKey = `signin-fail:uid:${account.uid}`;
+    if ((await this.store.peek(failKey, HOUR, now)) >= this.limits.failedSignInsPerHour) {
+      throw authErrors.tooManyRequests(3600);
+    }
+    if (!(await this.hasher.verify(account.passwordHash, givenPassword))) {
+      await this.store.recordFailedSignIn(account.uid, now);
+      await this.store.hit(failKey, HOUR, now);
+      throw authErrors.wrongPassword();
+    }
+    if (account.failedSignIns > 0) await this.store.clearFailedSignIns(account.uid);
+    return this.startSession(account);
+  }
+
+  /** Milliseconds the account must still wait before its next sign-in attempt. */
+  private signInWait(account: Account, now: number): number {
+    const over = account.failedSignIns - this.limits.freeFailedSignIns;
+    if (over < 0) return 0;
+    const delay = Math.min(1000 * 2 ** Math.min(over, 30), this.limits.maxSignInDelayMs);
+    return Math.max(0, account.lastFailedAt + delay - now);
+  }
+
+  async refresh(refreshToken: unknown): Promise<SessionResponse> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw authErrors.invalidRefreshToken();
+    }
+    const now = this.now();
+    const next = newSecret();
+    const result = await this.store.rotateRefreshToken(
+      sha256(refreshToken),
+      sha256(next),
+      now,
+      now + this.refreshTtlMs,
+    );
+    if (result.status !== 'rotated') throw authErrors.invalidRefreshToken();
+    const account = await this.store.findByUid(result.session.uid);
+    if (!account) throw authErrors.invalidRefreshToken();
+    return this.sessionResponse(account, result.session.id, next);
+  }
+
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') return;
+    await this.store.revokeSessionByRefreshHash(sha256(refreshToken), this.now());
+  }
+
+  async sendPasswordResetEmail(email: unknown, address: string, language: Language): Promise<void> {
+    const checkedEmail = checkEmail(email);
+    // Counted before the look-up, so the answer cannot be used to probe addresses at speed.
+    await this.limit(`reset:addr:${address}`, this.limits.resetMailsPerAddressPerHour);
+    const account = await this.store.findByEmail(checkedEmail);
+    if (!account) throw authErrors.userNotFound();
+    await this.limit(`reset:uid:${account.uid}`, this.limits.resetMailsPerAccountPerHour);
+    const token = newSecret();
+    const now = this.now();
+    await this.store.createResetToken({
+      hash: sha256(token),
+      uid: account.uid,
+      now,
+      expiresAt: now + this.resetTtlMs,
+    });
+    const link = `${this.publicOrigin()}${RESET_PATH}?token=${token}`;
+    const texts = authTexts[language];
+    try {
+      await this.mailer.send({
+        to: account.email,
+        subject: texts.mailSubject,
+        text: texts.mailBody(account.email, link),
+      });
+    } catch {
+      throw new AuthError('auth/internal-error', 'The reset mail could not be sent.', 503);
+    }
+  }
+
+  async checkResetToken(token: unknown): Promise<Exclude<ResetOutcome, 'reset'> | 'valid'> {
+    if (typeof token !== 'string' || token === '') return 'invalid';
+    return (await this.store.checkResetToken(sha256(token), this.now())).status;
+  }
+
+  /**
+   * Sets a new password through a reset link. The token is checked first so that a spent link
+   * says so whatever was typed; the store checks it again in the transaction that uses it.
+   */
+  async resetPassword(token: unknown, password: unknown, repeated: unknown): Promise<ResetOutcome> {
+    const state = await this.checkResetToken(token);
+    if (state !== 'valid') return state;
+    const checked = checkNewPassword(password);
+    if (checked !== repeated) {
+      throw new AuthError('auth/password-mismatch', 'The two passwords are not the same.', 400);
+    }
+    const hash = await this.hasher.hash(checked);
+    const result = await this.store.resetPassword(sha256(token as string), hash, this.now());
+    return result.status;
+  }
+
+  /** Who a valid ID token of a live session speaks for; rejects with auth/invalid-id-token. */
+  async verifyIdToken(token: string): Promise<VerifiedUser> {
+    const claims = typeof token === 'string' ? await this.tokens.verify(token, this.now()) : null;
+    if (!claims) throw authErrors.invalidIdToken();
+    // A signed-out or reset session ends its ID tokens at once, not only at their expiry.
+    const session = await this.store.getSession(claims.sid);
+    if (!session || session.revokedAt !== null || session.uid !== claims.uid) {
+      throw authErrors.invalidIdToken();
+    }
+    return { uid: claims.uid, email: claims.email, operator: claims.operator };
+  }
+
+  /** Makes an operator account (the operators' tool and tests). */
+  async createOperator(email: string, password: string): Promise<VerifiedUser> {
+    const checkedEmail = checkEmail(email);
+    const checkedPassword = checkNewPassword(password);
+    if (await this.store.findByEmail(checkedEmail)) throw authErrors.emailAlreadyInUse();
+    const created = await this.store.createAccount({
+      uid: newUid(),
+      email: checkedEmail,
+      passwordHash: await this.hasher.hash(checkedPassword),
+      operator: true,
+      now: this.now(),
+    });
+    if (created === 'email-taken') throw authErrors.emailAlreadyInUse();
+    return { uid: created.uid, email: created.email, operator: true };
+  }
+
+  async sweep(): Promise<void> {
+    await this.store.sweep(this.now());
+  }
+
+  private async limit(key: string, perHour: number): Promise<void> {
+    if ((await this.store.hit(key, HOUR, this.now())) > perHour) {
+      throw authErrors.tooManyRequests(3600);
+    }
+  }
+
+  private async startSession(account: Account): Promise<SessionResponse> {
+    const id = randomBytes(16).toString('base64url');
+    const refreshToken = newSecret();
+    const now = this.now();
+    await this.store.createSession({
+      id,
+      uid: account.uid,
+      refreshHash: sha256(refreshToken),
+      now,
+      expiresAt: now + this.refreshTtlMs,
+    });
+    return this.sessionResponse(account, id, refreshToken);
+  }
+
+  private async sessionResponse(
+    account: Account,
+    sessionId: string,
+    refreshToken: string,
+  ): Promise<SessionResponse> {
+    const idToken = await this.tokens.sign(
+      { uid: account.uid, email: account.email, operator: account.operator, sid: sessionId },
+      this.now(),
+    );
+    return {
+      uid: account.uid,
+      email: account.email,
+      operator: account.operator,
+      idToken,
+      expiresIn: this.tokens.ttlSeconds,
+      refreshToken,
+    };
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * Security headers for everything the server sends. The content policy admits the app
+ * itself, map tiles from any https host (the tile host is a build setting), and the app's
+ * own socket; it does not upgrade requests, so the server also works over plain http on a LAN.
+ */
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export const contentSecurityPolicy = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // Leaflet positions tiles and markers with inline styles.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  // The time service host is a build setting and may be another https host.
+  connectSrc: ["'self'", 'https:', 'wss:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  mediaSrc: ["'self'", 'https:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  upgradeInsecureRequests: null,
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    // The app is served over plain http on a LAN too; a TLS proxy in front sets HSTS itself.
+    strictTransportSecurity: false,
+  });
+}
