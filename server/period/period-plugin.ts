@@ -1,0 +1,34 @@
+/**
+ * Hooks the server's own period work into its life: the first period on a fresh database
+ * (FQ_OPEN_FIRST_PERIOD) once the server is ready, and the weekly schedule (FQ_ROLLOVER=auto)
+ * until it closes.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { DatabaseClient } from '../../sdk/types.ts';
+import { RolloverScheduler, openFirstPeriod } from './rollover-scheduler.ts';
+
+/** `db` is a tree client with operator rights, in process. */
+export function registerPeriodWork(app: FastifyInstance, db: DatabaseClient): void {
+  let scheduler: RolloverScheduler | null = null;
+  const log = {
+    info: (message: string) => app.log.info(message),
+    error: (message: string) => app.log.error(message),
+  };
+  app.addHook('onReady', async () => {
+    if (app.config.openFirstPeriod) {
+      try {
+        await openFirstPeriod(app.engine, db, log);
+      } catch (err) {
+        // The server is still of use without it; an operator can run `period start`.
+        app.log.error({ err }, 'could not open the first game period');
+      }
+    }
+    if (app.config.rollover === 'auto') {
+      scheduler = new RolloverScheduler({ engine: app.engine, db, log });
+      await scheduler.start();
+    }
+  });
+  app.addHook('onClose', async () => {
+    await scheduler?.stop();
+  });
+}
