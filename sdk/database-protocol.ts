@@ -1,0 +1,97 @@
+/**
+ * The realtime tree database's socket protocol: JSON text frames over one WebSocket. The
+ * client sends requests, each with a number `id` of its own choosing; the server answers each
+ * with an `ok` or an `error` frame carrying the same `id`, and sends `changed` events and
+ * server messages whenever they happen. Every write carries `write`, an id made by the client:
+ * a request resent under a `write` the server has already applied is answered from its record
+ * and not applied again.
+ */
+import type { Json } from './types.ts';
+
+/** Where the socket lives, relative to the server's address. */
+export const DatabaseRoute = {
+  socket: '/api/db/socket',
+} as const;
+
+export const DatabaseLimits = {
+  /** Largest request frame answered normally; larger ones get `db/too-large`. */
+  maxMessageBytes: 256 * 1024,
+  /** Frames above this close the socket (WebSocket close code 1009). */
+  maxFrameBytes: 2 * 1024 * 1024,
+  /** Longest key, in bytes of UTF-8. */
+  maxKeyBytes: 768,
+  /** Deepest node, counted in keys from the root. */
+  maxDepth: 32,
+} as const;
+
+/** Values a query compares a child with. */
+export type QueryValue = string | number | boolean;
+
+export type ClientFrame =
+  /** Signs the socket in (token) or out (null). Answered with `AuthAnswer`. */
+  | { t: 'auth'; id: number; token: string | null }
+  /** Answered with `GetAnswer`. */
+  | { t: 'get'; id: number; path: string }
+  /** Answered with `QueryAnswer`. */
+  | { t: 'query'; id: number; path: string; child: string; equalTo: QueryValue }
+  /**
+   * Registers listener `listener` (a number of the client's choosing). With `since`, the server
+   * first replays every matching change after that sequence. Answered with `ListenAnswer`.
+   */
+  | {
+      t: 'listen';
+      id: number;
+      listener: number;
+      path: string;
+      child: string;
+      equalTo: QueryValue;
+      since: number | null;
+    }
+  | { t: 'unlisten'; id: number; listener: number }
+  /** Answered with `WriteAnswer`. */
+  | { t: 'set'; id: number; write: string; path: string; value: Json }
+  /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
+  | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
+  | { t: 'remove'; id: number; write: string; path: string }
+  /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
+  | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
+  /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
+  | { t: 'increment'; id: number; write: string; path: string; delta: number };
+
+export interface AuthAnswer {
+  uid: string | null;
+  operator: boolean;
+}
+export interface GetAnswer {
+  value: Json;
+  /** The node's version: the commit sequence of its last change, 0 when it does not exist. */
+  version: number;
+}
+export interface QueryAnswer {
+  children: { key: string; value: Json }[];
+}
+export interface ListenAnswer {
+  /** The sequence the listener is current to once its replay has been sent. */
+  seq: number;
+}
+export interface WriteAnswer {
+  seq: number;
+}
+export interface CasAnswer {
+  committed: boolean;
+  /** The value at the path now: the written one, or the current one when not committed. */
+  value: Json;
+  version: number;
+}
+export interface IncrementAnswer {
+  value: number;
+  seq: number;
+}
+
+export type ServerFrame =
+  | { t: 'ok'; id: number; result: unknown }
+  | { t: 'error'; id: number | null; code: string; message: string }
+  /** Children of one commit that match listener `listener`, all in one frame. */
+  | { t: 'changed'; listener: number; seq: number; children: { key: string; value: Json }[] }
+  /** A message from the server to this user or to everybody. */
+  | { t: 'message'; data: Json };
