@@ -1,0 +1,163 @@
+/**
+ * The Sign-up screen: creates the account, then registers the chosen username for it, and
+ * asks for another name when the first turns out to be taken.
+ */
+import { Screen } from '../app/screen.ts';
+import type { ShowAlert } from '../platform/alert.tsx';
+import type { Navigation } from '../platform/navigation.ts';
+import type { TextKey } from '../texts/en.ts';
+import { errorCode } from './login-screen.ts';
+
+export interface SignUpState {
+  username: string;
+  email: string;
+  password: string;
+  checked: boolean;
+  modalVisible: boolean;
+  signedUp: boolean;
+  loading: boolean;
+}
+
+export interface SignUpServices {
+  createUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
+  /** Writes the user record unless the name is taken; false when it is. */
+  register(username: string, email: string, password: string): Promise<boolean>;
+  alert: ShowAlert;
+  log(...data: unknown[]): void;
+}
+
+/** A username that is empty once every white-space character is taken out. */
+export function isBlankUsername(username: string): boolean {
+  return username.replace(/\s/gu, '') === '';
+}
+
+/** Usernames are at most 10 UTF-16 code units as typed, blanks included. */
+export const usernameMaxLength = 10;
+
+export function isTooLongUsername(username: string): boolean {
+  return username.length > usernameMaxLength;
+}
+
+const createAlerts: Readonly<Record<string, [TextKey, TextKey]>> = {
+  'auth/email-already-in-use': ['fail', 'mailExist'],
+  'auth/invalid-email': ['fail', 'mailInvalid'],
+  'auth/weak-password': ['weak', 'passLength'],
+};
+
+export class SignUpScreen extends Screen<SignUpState> {
+  constructor(
+    private readonly services: SignUpServices,
+    private readonly navigation: Pick<Navigation, 'navigate'>,
+  ) {
+    super({
+      username: '',
+      email: '',
+      password: '',
+      checked: false,
+      modalVisible: false,
+      signedUp: false,
+      loading: false,
+    });
+  }
+
+  setUsername(username: string): void {
+    this.setState({ username });
+  }
+
+  setEmail(email: string): void {
+    this.setState({ email });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password });
+  }
+
+  toggleChecked(): void {
+    this.setState({ checked: !this.state.checked });
+  }
+
+  openTerms(): void {
+    this.setState({ modalVisible: true });
+  }
+
+  closeTerms(): void {
+    this.setState({ modalVisible: false });
+  }
+
+  private alert(title: TextKey, message?: TextKey): void {
+    this.services.alert(this.translate(title), message ? this.translate(message) : undefined);
+  }
+
+  /** The SIGN UP button. */
+  async firebaseSignUp(): Promise<void> {
+    this.setState({ loading: true });
+    const { username, email, password, checked } = this.state;
+    if (email === '' || password === '' || isBlankUsername(username) || !checked) {
+      this.setState({ loading: false });
+      this.alert('fillAll');
+      return;
+    }
+    if (isTooLongUsername(username)) {
+      this.setState({ loading: false });
+      this.alert('userMax');
+      return;
+    }
+    try {
+      await this.services.createUserWithEmailAndPassword(email, password);
+    } catch (error) {
+      this.setState({ loading: false });
+      const code = errorCode(error);
+      const chosen = code ? createAlerts[code] : undefined;
+      if (chosen) this.alert(chosen[0], chosen[1]);
+      else this.services.log(code ?? error);
+      return;
+    }
+    const outcome = await this.tryRegister(username, email, password);
+    if (outcome !== 'taken') return;
+    this.setState({ signedUp: true, loading: false });
+    this.alert('userExist', 'tryAnother');
+  }
+
+  /** The Try button of the username overlay; the account exists and is signed in. */
+  async signUp(): Promise<void> {
+    this.setState({ loading: true });
+    const { username, email, password } = this.state;
+    if (isBlankUsername(username)) {
+      this.setState({ loading: false });
+      this.alert('fillAll2');
+      return;
+    }
+    if (isTooLongUsername(username)) {
+      this.setState({ loading: false });
+      this.alert('userMax');
+      return;
+    }
+    const outcome = await this.tryRegister(username, email, password);
+    if (outcome !== 'taken') return;
+    this.setState({ loading: false });
+    this.alert('userExist', 'tryAnother');
+  }
+
+  /**
+   * Runs `register`: a registered name moves on to the map, a failing database ends the busy
+   * state (the player may press again), and a taken name is left to the caller to report.
+   */
+  private async tryRegister(
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<'registered' | 'taken' | 'failed'> {
+    let registered: boolean;
+    try {
+      registered = await this.services.register(username, email, password);
+    } catch (error) {
+      this.services.log(errorCode(error) ?? error);
+      this.setState({ loading: false });
+      return 'failed';
+    }
+    if (!registered) return 'taken';
+    this.setState({ loading: false });
+    this.navigation.navigate('Map');
+    return 'registered';
+  }
+}

@@ -1,0 +1,53 @@
+/** Draws `AppRoot`: the small busy indicator at first, then the navigators. */
+import { useEffect, useState } from 'preact/hooks';
+import { ads } from '../platform/ads.ts';
+import { AlertHost } from '../platform/alert.tsx';
+import { connectBackend } from '../platform/backend.ts';
+import { NavigationContainer } from '../platform/navigation-view.tsx';
+import { connectionSettings } from '../platform/settings.ts';
+import { BusyIndicator } from '../platform/widgets.tsx';
+import type { AppRootServices } from './app-root.ts';
+import { AppRoot } from './app-root.ts';
+import { RootNavigator } from './root-navigator.tsx';
+import { createRootNavigation } from './routes.ts';
+import { signInService } from './services.ts';
+import { useScreen } from './use-screen.ts';
+
+export const appRootServices: AppRootServices = {
+  connectBackend: () => connectBackend(connectionSettings),
+  setAdsRequestConfiguration: () =>
+    ads().setRequestConfiguration({
+      maxAdContentRating: 'PG',
+      tagForChildDirectedTreatment: true,
+      tagForUnderAgeOfConsent: true,
+    }),
+  isLoggedIn: () => signInService().isLoggedIn(),
+};
+
+function Navigators({ loggedIn }: { loggedIn: boolean | undefined }) {
+  const [controller] = useState(() => createRootNavigation(loggedIn));
+  return (
+    <NavigationContainer controller={controller}>
+      <RootNavigator controller={controller} />
+    </NavigationContainer>
+  );
+}
+
+export function AppRootView({ services = appRootServices }: { services?: AppRootServices }) {
+  const root = useScreen(() => new AppRoot(services));
+  useEffect(() => {
+    void root.start();
+  }, [root]);
+  return (
+    <div class="fq-app">
+      {root.state.loading ? (
+        <div class="fq-screen fq-centred" data-testid="app-starting">
+          <BusyIndicator size="small" color="#fb5b5a" />
+        </div>
+      ) : (
+        <Navigators loggedIn={root.state.loggedIn} />
+      )}
+      <AlertHost />
+    </div>
+  );
+}
