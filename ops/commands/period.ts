@@ -1,0 +1,135 @@
+/**
+ * `fieldquest period ...`: the weekly game period. Start, end (placement medals, cleared
+ * captures and weekly counters), roll over and show it.
+ */
+import {
+  type EndResult,
+  type PeriodProgress,
+  type StartResult,
+  defaultDistance,
+  distanceRange,
+  endPeriod,
+  periodStatus,
+  rolloverPeriod,
+  startPeriod,
+} from '../../server/period/period-work.ts';
+import { CommandError, type CommandIo, numberOption, parse, runCommand } from './command-kit.ts';
+
+export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> [options]
+
+  start [--distance D] [--seed S]   open a new period with zone spacing D degrees of longitude
+                                    (default ${defaultDistance}, from ${distanceRange.min} to ${distanceRange.max})
+                                    and pattern seed S (default: a fresh random one)
+  end [--dry-run]                   rank the finders, award medals 1 to 3 to the first three,
+                                    clear the captures and weekly counters, close the period;
+                                    --dry-run prints the ranking and medals and changes nothing
+  rollover [--distance D] [--seed S]  end the running period, then start the next
+  status                            the running period, its parameters, captures and players
+
+An end cut short is finished by running it again; no medal is awarded twice.
+
+Examples:
+  fieldquest period start --distance 0.005
+  fieldquest period end --dry-run
+  fieldquest period rollover`;
+
+function printProgress(io: CommandIo): (p: PeriodProgress) => void {
+  return (p) => {
+    const count = p.total > 1 || p.step === 'clear-counters' ? ` (${p.done}/${p.total})` : '';
+    io.err(`  ${p.message}${count}`);
+  };
+}
+
+function printStarted(io: CommandIo, started: StartResult): void {
+  io.out(
+    `period ${started.period} started: distance ${started.distance}, randVal ${started.randVal}`,
+  );
+}
+
+function printEnd(io: CommandIo, result: EndResult): void {
+  const { record } = result;
+  const heading = result.dryRun
+    ? `period ${record.period}: dry run, nothing changed`
+    : `period ${record.period} ended${result.resumed ? ' (an earlier, unfinished end was completed)' : ''}`;
+  io.out(heading);
+  io.out(`captures: ${record.captures}`);
+  if (record.ranking.length === 0) io.out('no finders: no medals');
+  for (const p of record.ranking) {
+    const medal = record.medals.find((m) => m.place === p.place);
+    let note = '';
+    if (medal) {
+      const verb = result.dryRun && !medal.awarded ? 'would get' : 'gets';
+      note = medal.skipped
+        ? `  medal ${medal.medal} not awarded: ${medal.skipped}`
+        : `  ${verb} medal ${medal.medal} (${record.date})`;
+    }
+    io.out(`  ${p.place}: ${p.username ?? `(${p.uid})`}  ${p.count} zones${note}`);
+  }
+  if (!result.dryRun) io.out(`weekly counters cleared for ${result.usersCleared} players`);
+}
+
+const startOptions = { distance: { type: 'string' }, seed: { type: 'string' } } as const;
+
+export async function periodCommand(args: string[], io: CommandIo): Promise<number> {
+  return runCommand('period', io, async () => {
+    const [sub, ...rest] = args;
+    if (sub === undefined || sub === '--help' || sub === '-h' || sub === 'help') {
+      io.out(periodHelp);
+      if (sub === undefined) throw new CommandError('a subcommand is needed (see above)', 2);
+      return;
+    }
+    switch (sub) {
+      case 'start':
+      case 'rollover': {
+        const { values, positionals, help } = parse(rest, startOptions);
+        if (help) return io.out(periodHelp);
+        if (positionals.length > 0) {
+          throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
+        }
+        const options = {
+          distance: numberOption(values.distance, 'distance'),
+          seed: numberOption(values.seed, 'seed'),
+          onProgress: printProgress(io),
+        };
+        const db = await io.database();
+        if (sub === 'start') return printStarted(io, await startPeriod(db, options));
+        const { ended, started } = await rolloverPeriod(db, options);
+        if (ended) printEnd(io, ended);
+        else io.out('no period was running');
+        return printStarted(io, started);
+      }
+      case 'end': {
+        const { values, positionals, help } = parse(rest, { 'dry-run': { type: 'boolean' } });
+        if (help) return io.out(periodHelp);
+        if (positionals.length > 0) {
+          throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
+        }
+        const db = await io.database();
+        const dryRun = values['dry-run'] === true;
+        return printEnd(
+          io,
+          await endPeriod(db, { dryRun, onProgress: dryRun ? undefined : printProgress(io) }),
+        );
+      }
+      case 'status': {
+        const { positionals, help } = parse(rest, {});
+        if (help) return io.out(periodHelp);
+        if (positionals.length > 0) {
+          throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
+        }
+        const s = await periodStatus(await io.database());
+        if (s.period === null) io.out('no period is running (the map shows maintenance)');
+        else {
+          io.out(`period: ${s.period}${s.startedAt ? ` (started ${s.startedAt})` : ''}`);
+          io.out(`distance: ${s.distance ?? 'not set'}, randVal: ${s.randVal ?? 'not set'}`);
+        }
+        if (s.ending) io.out(`the end of period ${s.ending} is unfinished: run period end`);
+        io.out(`captures: ${s.captures} by ${s.finders} players`);
+        io.out(`players: ${s.players}`);
+        return;
+      }
+      default:
+        throw new CommandError(`unknown subcommand "${sub}" (see fieldquest period --help)`, 2);
+    }
+  });
+}
