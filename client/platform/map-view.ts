@@ -66,14 +66,14 @@ export const defaultTileAttribution =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /**
- * The tile settings of the build: `VITE_FQ_TILE_URL` (empty or unset: no tiles) and
- * `VITE_FQ_TILE_ATTRIBUTION`.
+ * The tile settings of the build: `VITE_FQ_MAP_TILE_URL` (empty or unset: no tiles) and
+ * `VITE_FQ_MAP_TILE_ATTRIBUTION`.
  */
 export function tileSettingsFromBuild(
   env: Record<string, string | undefined> = buildEnv(),
 ): TileSettings {
-  const url = env.VITE_FQ_TILE_URL?.trim() || null;
-  const attribution = env.VITE_FQ_TILE_ATTRIBUTION?.trim() || defaultTileAttribution;
+  const url = env.VITE_FQ_MAP_TILE_URL?.trim() || null;
+  const attribution = env.VITE_FQ_MAP_TILE_ATTRIBUTION?.trim() || defaultTileAttribution;
   return { url, attribution };
 }
 

@@ -1,0 +1,206 @@
+/**
+ * The map view drawn with Leaflet: tiles from the build setting (or none), markers whose
+ * pictures are painted in a tint colour, and zone circles on one canvas, which stays fast
+ * with hundreds of circles where one SVG element each would not.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import {
+  type MapCircle,
+  type MapMarker,
+  type MapRegion,
+  type MapViewHandle,
+  type TileSettings,
+  regionBounds,
+  tileSettingsFromBuild,
+} from './map-view.ts';
+
+// Leaflet finds its default marker pictures from the path of its own stylesheet, which a
+// bundler rewrites; hand it the bundled addresses instead.
+delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
+L.Icon.Default.mergeOptions({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+});
+
+export interface LeafletMapOptions {
+  /** The first view. */
+  initialRegion: MapRegion;
+  /** @default the build's tile settings */
+  tiles?: TileSettings;
+}
+
+function toLatLngBounds(region: MapRegion): L.LatLngBounds {
+  const [sw, ne] = regionBounds(region);
+  return L.latLngBounds([sw.latitude, sw.longitude], [ne.latitude, ne.longitude]);
+}
+
+/** The picture of a marker: an element painted in the tint through the picture as a mask. */
+function markerElement(marker: MapMarker): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'fq-map-marker-picture';
+  element.style.width = `${marker.width}px`;
+  element.style.height = `${marker.height}px`;
+  const url = `url(${JSON.stringify(marker.image)})`;
+  if (marker.tintColor) {
+    element.style.backgroundColor = marker.tintColor;
+    for (const property of ['mask', '-webkit-mask']) {
+      element.style.setProperty(property, `${url} center / contain no-repeat`);
+    }
+  } else {
+    element.style.background = `${url} center / contain no-repeat`;
+  }
+  return element;
+}
+
+function markerIconFor(marker: MapMarker): L.DivIcon {
+  const anchorY = marker.anchor === 'bottom' ? marker.height : marker.height / 2;
+  return L.divIcon({
+    html: markerElement(marker),
+    className: 'fq-map-marker',
+    iconSize: [marker.width, marker.height],
+    iconAnchor: [marker.width / 2, anchorY],
+  });
+}
+
+function sameLook(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.image === b.image &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.tintColor === b.tintColor &&
+    a.anchor === b.anchor
+  );
+}
+
+interface DrawnMarker {
+  spec: MapMarker;
+  layer: L.Marker;
+}
+
+interface DrawnCircle {
+  spec: MapCircle;
+  layer: L.Circle;
+}
+
+export class LeafletMap implements MapViewHandle {
+  readonly map: L.Map;
+  private readonly renderer: L.Canvas;
+  private readonly markers = new Map<string, DrawnMarker>();
+  private readonly circles = new Map<string, DrawnCircle>();
+  /** Whether tiles (and so the attribution) are drawn. */
+  readonly hasTiles: boolean;
+
+  constructor(container: HTMLElement, options: LeafletMapOptions) {
+    const tiles = options.tiles ?? tileSettingsFromBuild();
+    this.hasTiles = tiles.url !== null;
+    this.map = L.map(container, {
+      attributionControl: this.hasTiles,
+      zoomControl: false,
+      // Nothing to fetch without tiles, so the only limit is Leaflet's own.
+      maxZoom: 19,
+    });
+    if (tiles.url) {
+      L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
+    }
+    this.renderer = L.canvas({ padding: 0.5 });
+    this.map.fitBounds(toLatLngBounds(options.initialRegion), { animate: false });
+  }
+
+  animateToRegion(region: MapRegion, durationMs: number): void {
+    const bounds = toLatLngBounds(region);
+    if (durationMs <= 0) this.map.fitBounds(bounds, { animate: false });
+    else this.map.flyToBounds(bounds, { duration: durationMs / 1000 });
+  }
+
+  /** Draws exactly these markers: new keys are added, missing ones removed, others moved. */
+  setMarkers(markers: readonly MapMarker[]): void {
+    const wanted = new Set<string>();
+    for (const spec of markers) {
+      wanted.add(spec.key);
+      const latLng: L.LatLngTuple = [spec.coordinate.latitude, spec.coordinate.longitude];
+      const drawn = this.markers.get(spec.key);
+      if (!drawn) {
+        const layer = L.marker(latLng, {
+          icon: markerIconFor(spec),
+          interactive: false,
+          keyboard: false,
+        }).addTo(this.map);
+        this.markers.set(spec.key, { spec, layer });
+        continue;
+      }
+      drawn.layer.setLatLng(latLng);
+      if (!sameLook(drawn.spec, spec)) drawn.layer.setIcon(markerIconFor(spec));
+      drawn.spec = spec;
+    }
+    for (const [key, drawn] of this.markers) {
+      if (wanted.has(key)) continue;
+      drawn.layer.remove();
+      this.markers.delete(key);
+    }
+  }
+
+  /** Draws exactly these circles, by key as the markers. */
+  setCircles(circles: readonly MapCircle[]): void {
+    const wanted = new Set<string>();
+    for (const spec of circles) {
+      wanted.add(spec.key);
+      const style: L.CircleMarkerOptions = {
+        renderer: this.renderer,
+        color: spec.strokeColor,
+        fillColor: spec.fillColor,
+        weight: spec.strokeWidth ?? 1,
+        // The colours carry their own alpha.
+        opacity: 1,
+        fillOpacity: 1,
+        interactive: false,
+      };
+      const center: L.LatLngTuple = [spec.center.latitude, spec.center.longitude];
+      const drawn = this.circles.get(spec.key);
+      if (!drawn) {
+        const layer = L.circle(center, { ...style, radius: spec.radius }).addTo(this.map);
+        this.circles.set(spec.key, { spec, layer });
+        continue;
+      }
+      const before = drawn.spec;
+      if (
+        before.center.latitude !== spec.center.latitude ||
+        before.center.longitude !== spec.center.longitude
+      ) {
+        drawn.layer.setLatLng(center);
+      }
+      if (before.radius !== spec.radius) drawn.layer.setRadius(spec.radius);
+      if (
+        before.strokeColor !== spec.strokeColor ||
+        before.fillColor !== spec.fillColor ||
+        before.strokeWidth !== spec.strokeWidth
+      ) {
+        drawn.layer.setStyle(style);
+      }
+      drawn.spec = spec;
+    }
+    for (const [key, drawn] of this.circles) {
+      if (wanted.has(key)) continue;
+      drawn.layer.remove();
+      this.circles.delete(key);
+    }
+  }
+
+  /** What is drawn now (tests and debugging). */
+  drawn(): { markers: MapMarker[]; circles: MapCircle[] } {
+    return {
+      markers: [...this.markers.values()].map((d) => d.spec),
+      circles: [...this.circles.values()].map((d) => d.spec),
+    };
+  }
+
+  destroy(): void {
+    this.map.remove();
+    this.markers.clear();
+    this.circles.clear();
+  }
+}

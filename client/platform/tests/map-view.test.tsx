@@ -1,0 +1,127 @@
+import { render } from '@testing-library/preact';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { LeafletMap } from '../leaflet-map.ts';
+import { MapView } from '../map-view-component.tsx';
+import type { MapCircle, MapMarker, MapViewHandle } from '../map-view.ts';
+import { tileSettingsFromBuild } from '../map-view.ts';
+
+const first = { latitude: 57.78, longitude: 14.18, latitudeDelta: 15, longitudeDelta: 0.03 };
+const user: MapMarker = {
+  key: 'user',
+  coordinate: { latitude: 57.78, longitude: 14.18 },
+  image: '/images/user.svg',
+  width: 40,
+  height: 50,
+  tintColor: '#003f5c',
+};
+const green: MapCircle = {
+  key: 'z1',
+  center: { latitude: 57.781, longitude: 14.181 },
+  radius: 30,
+  strokeColor: 'rgba(0,255,0,1)',
+  fillColor: 'rgba(0,255,0,0.5)',
+};
+
+// happy-dom has no 2D canvas; the circles' renderer only needs calls that do nothing.
+beforeAll(() => {
+  const context = new Proxy({} as Record<string | symbol, unknown>, {
+    get: (target, key) => (key in target ? target[key] : () => {}),
+    set: (target, key, value) => {
+      target[key] = value;
+      return true;
+    },
+  });
+  HTMLCanvasElement.prototype.getContext = (() =>
+    context) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+});
+
+type Props = Parameters<typeof MapView>[0];
+
+function mount(props: Partial<Props> = {}) {
+  let handle: MapViewHandle | undefined;
+  const tree = (more: Partial<Props>) => (
+    <div style={{ width: '400px', height: '800px' }}>
+      <MapView
+        initialRegion={first}
+        markers={[user]}
+        circles={[green]}
+        tiles={{ url: null, attribution: 'Tiles by us' }}
+        onReady={(h) => {
+          handle = h;
+        }}
+        {...props}
+        {...more}
+      />
+    </div>
+  );
+  const view = render(tree({}));
+  return {
+    view,
+    map: () => handle as LeafletMap,
+    redraw: (more: Partial<Props>) => view.rerender(tree(more)),
+  };
+}
+
+describe('map view', () => {
+  it('draws markers tinted through their picture and circles of the given colours', () => {
+    const { view, map } = mount();
+    const picture = view.container.querySelector<HTMLElement>('.fq-map-marker-picture');
+    expect(picture?.style.backgroundColor).toBe('#003f5c');
+    expect(picture?.style.getPropertyValue('mask')).toContain('/images/user.svg');
+    expect(picture?.style.width).toBe('40px');
+    const [circle] = map().drawn().circles;
+    expect(circle).toMatchObject({ radius: 30, strokeColor: 'rgba(0,255,0,1)' });
+    // One canvas holds every circle.
+    expect(view.container.querySelectorAll('canvas')).toHaveLength(1);
+  });
+
+  it('follows the props: a changed colour, a removed circle, a moved marker', () => {
+    const { view, map, redraw } = mount();
+    const red = { ...green, strokeColor: 'rgba(255,0,0,1)', fillColor: 'rgba(255,0,0,0.5)' };
+    const moved = { ...user, coordinate: { latitude: 57.79, longitude: 14.19 } };
+    redraw({ markers: [moved], circles: [red] });
+    expect(
+      map()
+        .drawn()
+        .circles.map((c) => c.strokeColor),
+    ).toEqual(['rgba(255,0,0,1)']);
+    expect(map().drawn().markers[0].coordinate).toEqual(moved.coordinate);
+    redraw({ markers: [], circles: [] });
+    expect(map().drawn()).toEqual({ markers: [], circles: [] });
+    expect(view.container.querySelector('.fq-map-marker-picture')).toBeNull();
+  });
+
+  it('shows no tiles and no attribution when no tile address is set', () => {
+    const { view } = mount();
+    expect(view.container.querySelector('.leaflet-tile-pane img')).toBeNull();
+    expect(view.container.querySelector('.leaflet-control-attribution')).toBeNull();
+  });
+
+  it('shows the attribution when tiles are drawn', () => {
+    const { view } = mount({
+      tiles: { url: 'https://tiles.invalid/{z}/{x}/{y}.png', attribution: 'Tiles by us' },
+    });
+    expect(view.container.querySelector('.leaflet-control-attribution')?.textContent).toContain(
+      'Tiles by us',
+    );
+  });
+
+  it('moves the camera to a region', () => {
+    const { map } = mount();
+    map().animateToRegion(
+      { latitude: 59.33, longitude: 18.06, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+      0,
+    );
+    const centre = map().map.getCenter();
+    expect(centre.lat).toBeCloseTo(59.33, 2);
+    expect(centre.lng).toBeCloseTo(18.06, 2);
+  });
+
+  it('reads the tile address from the build setting, empty meaning none', () => {
+    expect(tileSettingsFromBuild({}).url).toBeNull();
+    expect(tileSettingsFromBuild({ VITE_FQ_MAP_TILE_URL: '  ' }).url).toBeNull();
+    expect(
+      tileSettingsFromBuild({ VITE_FQ_MAP_TILE_URL: 'https://t.invalid/{z}/{x}/{y}.png' }).url,
+    ).toBe('https://t.invalid/{z}/{x}/{y}.png');
+  });
+});
