@@ -537,7 +537,8 @@ export class MapScreen extends Screen<MapState> {
     this.setState({ color: next, closest: n });
   }
 
-  private countWalkedDistance(): void {
+  /** Listener step 8: the change of the distance to the nearest zone counts as walked. */
+  countWalkedDistance(): void {
     const { closest, pause, vehicle } = this.state;
     let { distance, distanceCounter } = this.state;
     if (distance === null && Number.isFinite(closest) && !pause) distance = closest;
@@ -782,7 +783,7 @@ export class MapScreen extends Screen<MapState> {
     if (!Number.isFinite(closest)) return { kind: 'status', maintenance };
     if (vehicle) return { kind: 'vehicle' };
     if (ban === 1) return { kind: 'banned' };
-    return { kind: 'distance', metres: Math.max(0, closest - 29), color };
+    return { kind: 'distance', metres: Math.max(0, Math.round(closest - 29)), color };
   }
 
   /** The circles of the map: found zones, the revealed zone and, with vision, the list. */
