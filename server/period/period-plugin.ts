@@ -17,7 +17,7 @@ export function registerPeriodWork(app: FastifyInstance, db: DatabaseClient): vo
   app.addHook('onReady', async () => {
     if (app.config.openFirstPeriod) {
       try {
-        await openFirstPeriod(app.engine, db, log);
+        await openFirstPeriod(app.engine, db, { log });
       } catch (err) {
         // The server is still of use without it; an operator can run `period start`.
         app.log.error({ err }, 'could not open the first game period');

@@ -168,11 +168,12 @@ export class RolloverScheduler {
       this.touch(new Date(instant).toISOString());
       if (p.step === 'finish' || p.step === 'start') this.log.info(`period rollover: ${p.message}`);
     };
+    const clock = { now: () => new Date(this.clock.now()) };
     if (status.period === null && status.ending === null) {
-      await startPeriod(this.db, { onProgress: heartbeat });
+      await startPeriod(this.db, { onProgress: heartbeat, clock });
       return 'started';
     }
-    await rolloverPeriod(this.db, { onProgress: heartbeat });
+    await rolloverPeriod(this.db, { onProgress: heartbeat, clock });
     return 'rolled-over';
   }
 
@@ -267,12 +268,14 @@ export class RolloverScheduler {
 export async function openFirstPeriod(
   engine: Engine,
   db: DatabaseClient,
-  log: SchedulerLog = quietLog,
+  options: { log?: SchedulerLog; clock?: { now(): number } } = {},
 ): Promise<boolean> {
+  const log = options.log ?? quietLog;
+  const now = options.clock?.now ?? Date.now;
   const opened = await withPostgresLock(engine, async () => {
     const [current, history] = await Promise.all([db.get('CurrentPeriod'), db.get('periodLog')]);
     if (current !== null || history !== null) return false;
-    const started = await startPeriod(db);
+    const started = await startPeriod(db, { clock: { now: () => new Date(now()) } });
     log.info(`first game period ${started.period} opened (distance ${started.distance})`);
     return true;
   });

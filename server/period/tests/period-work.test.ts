@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseClient, Json } from '../../../sdk/types.ts';
+import { pgTestUrl } from '../../testing/engines.ts';
+import {
+  type PeriodProgress,
+  defaultDistance,
+  endPeriod,
+  periodStatus,
+  rolloverPeriod,
+  startPeriod,
+} from '../period-work.ts';
+import {
+  type PeriodTestBed,
+  endClock,
+  endDate,
+  periodId,
+  periodTestBed,
+  snapshot,
+  weekOfPlay,
+} from './period-fixture.ts';
+
+const pgUrl = pgTestUrl();
+const storages = [{ name: 'SQLite', pgUrl: undefined as string | undefined }];
+if (pgUrl) storages.push({ name: 'PostgreSQL', pgUrl });
+
+class SimulatedCrash extends Error {}
+
+/** Stops the work at the first progress report of `step` (after `skip` such reports). */
+function crashAt(step: PeriodProgress['step'], skip = 0) {
+  let seen = 0;
+  return (p: PeriodProgress) => {
+    if (p.step === step && seen++ === skip) throw new SimulatedCrash(`crash at ${step}`);
+  };
+}
+
+describe.each(storages)('period work on $name', ({ pgUrl }) => {
+  let bed: PeriodTestBed;
+  let db: DatabaseClient;
+
+  beforeAll(async () => {
+    bed = await periodTestBed({ pgUrl });
+    db = bed.operator.database;
+  });
+  afterAll(async () => bed?.close());
+  beforeEach(async () => bed.reset());
+
+  it('awards medals 1 to 3 to the first three finders, leaving the banned one out without a gap', async () => {
+    const result = await endPeriod(db, { clock: endClock });
+    expect(result.record.ranking.map((p) => [p.place, p.uid, p.count])).toEqual([
+      [1, 'Zed', 3],
+      [2, 'amy', 3],
+      [3, 'cat', 2],
+      [4, 'dan', 1],
+    ]);
+    const users = (await db.get('Users')) as Record<string, Record<string, Json>>;
+    expect(users.Zed.Medals).toEqual([[1, endDate]]);
+    expect(users.amy.Medals).toEqual([
+      [4, '2026/1/4'],
+      [2, endDate],
+    ]);
+    expect(users.cat.Medals).toEqual([
+      [1, '2026/2/21'],
+      [3, endDate],
+    ]);
+    expect(users.bad.Medals ?? null).toBeNull();
+    expect(users.dan.Medals ?? null).toBeNull();
+  });
+
+  it('clears the captures, region counts, toplist and weekly counters and closes the period', async () => {
+    const before = weekOfPlay().Users as Record<string, Record<string, Json>>;
+    const result = await endPeriod(db, { clock: endClock });
+    const after = await snapshot(db);
+    expect(after.Zones).toBeNull();
+    expect(after.regionCount).toBeNull();
+    expect(after.toplist).toBeNull();
+    expect(after.toplistTime).toBeNull();
+    expect(after.CurrentPeriod).toBeNull();
+    const users = after.Users as Record<string, Record<string, Json>>;
+    for (const uid of ['bad', 'Zed', 'amy', 'cat', 'dan']) {
+      expect(users[uid]).toMatchObject({
+        ThisWeek: 0,
+        DistanceCurrentWeek: 0,
+        // The all-time figures stay.
+        TotalZones: before[uid].TotalZones,
+        DistanceBestWeek: 2000,
+        DistanceTotal: 9000,
+        Coins: 10,
+      });
+    }
+    expect(users.bad.Ban).toBe(1);
+    expect(users.eve).toEqual(before.eve);
+    expect(result.usersCleared).toBe(5);
+    expect((await periodStatus(db)).ending).toBeNull();
+  });
+
+  it('awards nothing more when run again', async () => {
+    await endPeriod(db, { clock: endClock });
+    const once = await snapshot(db);
+    await expect(endPeriod(db, { clock: endClock })).rejects.toMatchObject({
+      code: 'period/not-running',
+    });
+    expect(await snapshot(db)).toEqual(once);
+  });
+
+  it.each([
+    { name: 'after ranking, before the period is closed', step: 'rank' as const, skip: 0 },
+    { name: 'after closing, before any medal', step: 'close' as const, skip: 0 },
+    { name: 'between the first medal and its record', step: 'award' as const, skip: 0 },
+    { name: 'between two medals', step: 'award' as const, skip: 1 },
+    { name: 'between awarding and clearing', step: 'clear-captures' as const, skip: 0 },
+    { name: 'part-way through the weekly counters', step: 'clear-counters' as const, skip: 1 },
+    { name: 'right after the end is marked finished', step: 'finish' as const, skip: 0 },
+  ])('a crash $name, then a re-run, ends as one clean run does', async ({ step, skip }) => {
+    const batchSize = 2;
+    await endPeriod(db, { clock: endClock, batchSize });
+    const clean = await snapshot(db);
+
+    await bed.reset();
+    const crashed = endPeriod(db, { clock: endClock, batchSize, onProgress: crashAt(step, skip) });
+    await expect(crashed).rejects.toBeInstanceOf(SimulatedCrash);
+    // Re-runs until one gets through, crashing again at the same point where it can.
+    const rerun = (onProgress?: (p: PeriodProgress) => void) =>
+      endPeriod(db, { clock: endClock, batchSize, onProgress }).catch((err) => {
+        if (err instanceof SimulatedCrash || err.code === 'period/not-running') return null;
+        throw err;
+      });
+    await rerun(crashAt(step, skip));
+    await rerun();
+    expect(await snapshot(db)).toEqual(clean);
+  });
+
+  it('prints the ranking and medals in a dry run and changes nothing', async () => {
+    const before = await snapshot(db);
+    const result = await endPeriod(db, { dryRun: true, clock: endClock });
+    expect(result.dryRun).toBe(true);
+    expect(result.record.medals.map((m) => [m.medal, m.uid])).toEqual([
+      [1, 'Zed'],
+      [2, 'amy'],
+      [3, 'cat'],
+    ]);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it('refuses to start while a period runs, and starts with Regions and CurrentPeriod together', async () => {
+    await expect(startPeriod(db)).rejects.toMatchObject({ code: 'period/running' });
+    expect(await db.get('CurrentPeriod')).toBe(periodId);
+
+    const { started, ended } = await rolloverPeriod(db, { seed: 0.42, clock: endClock });
+    expect(ended?.record.period).toBe(periodId);
+    expect(await db.get('CurrentPeriod')).toBe(started.period);
+    expect(started.period).not.toBe(periodId);
+    expect(await db.get('Regions')).toEqual({ distance: defaultDistance, randVal: 0.42 });
+    const status = await periodStatus(db);
+    expect(status).toMatchObject({ period: started.period, captures: 0, finders: 0, players: 6 });
+  });
+
+  it.each([{ distance: 0 }, { distance: -0.01 }, { distance: Number.NaN }, { distance: 5 }])(
+    'refuses a zone spacing of $distance and writes nothing',
+    async ({ distance }) => {
+      await endPeriod(db, { clock: endClock });
+      await expect(startPeriod(db, { distance })).rejects.toMatchObject({
+        code: 'period/invalid-distance',
+      });
+      expect(await db.get('CurrentPeriod')).toBeNull();
+    },
+  );
+});
