@@ -2,6 +2,7 @@
 import './app/app.css';
 import { AppRootView } from './app/app-root-view.tsx';
 import { chooseTabLabels } from './app/main-tabs.tsx';
+import { installMapTab } from './map/map-tab.tsx';
 import { setAdsProvider } from './platform/ads.ts';
 import { noAdsProvider } from './platform/no-ads.ts';
 import { AppRegistry } from './platform/app-registry.ts';
@@ -10,6 +11,8 @@ import { registerServiceWorker } from './platform/service-worker.ts';
 
 // Until the map installs the house ads, nothing is shown and every request quietly succeeds.
 setAdsProvider(noAdsProvider);
+
+installMapTab();
 
 // The tab bar takes its labels in the language of start, before the root is shown.
 chooseTabLabels();

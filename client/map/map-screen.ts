@@ -807,7 +807,10 @@ export class MapScreen extends Screen<MapState> {
     }
     if (revealed) circles.push(unfound(revealed));
     if (purple !== null) {
-      for (const zone of closestZones) if (!zone.found) circles.push(unfound(zone));
+      // The revealed zone is usually in the list too; one circle each, or it draws darker.
+      for (const zone of closestZones) {
+        if (!zone.found && zone.id !== revealed?.id) circles.push(unfound(zone));
+      }
     }
     return circles;
   }

@@ -1,16 +1,17 @@
 /**
  * The app's one connection to the backend (authentication, tree database, messaging), made
- * at start from the six connection settings and named by the messaging sender id.
+ * at start from the six connection settings and named by the messaging sender id. Every
+ * service of the app goes through it.
  */
-import { initializeApp } from '../../sdk/index.ts';
+import { getApps, initializeApp } from '../../sdk/index.ts';
 import type { AuthClient, ConnectionSettings, DatabaseClient } from '../../sdk/types.ts';
 
 export interface BackendConnection {
-  auth: AuthClient;
-  database: DatabaseClient;
+  readonly auth: AuthClient;
+  /** Connected on first use. */
+  readonly database: DatabaseClient;
 }
 
-const connections = new Map<string, BackendConnection>();
 let current: BackendConnection | null = null;
 
 /**
@@ -18,16 +19,14 @@ let current: BackendConnection | null = null;
  * exists already is a failure, as is any failure of the client library.
  */
 export async function connectBackend(settings: ConnectionSettings): Promise<BackendConnection> {
-  const name = settings.messagingSenderId;
-  if (connections.has(name)) throw new Error(`backend connection ${name} exists already`);
-  const connection = await initializeApp(settings, name);
-  connections.set(name, connection);
+  const connection = initializeApp(settings, settings.messagingSenderId);
   current ??= connection;
   return connection;
 }
 
-/** The connection every service of the app uses. */
+/** The connection every service of the app uses; a connection made earlier serves too. */
 export function backend(): BackendConnection {
+  current ??= getApps()[0] ?? null;
   if (!current) throw new Error('backend not connected');
   return current;
 }

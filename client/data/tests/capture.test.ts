@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../../sdk/types.ts';
+import { distanceMedals, medalDateText } from '../medals.ts';
+import type { Zone } from '../zone.ts';
+import { eventually, IN_145775, type Player, startWorld, type World } from './world.ts';
+
+let world: World;
+let zones: Zone[];
+let nextZone = 0;
+
+beforeAll(async () => {
+  world = await startWorld();
+  await world.startPeriod('capture-period');
+  const loader = await world.player();
+  zones = (await loader.service.getAllZonesFromDB(IN_145775)) as Zone[];
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+/** A registered player whose service has the cell 145775 current. */
+async function playerInCell(options: { clock?: () => Date } = {}): Promise<Player> {
+  const player = await world.player({ username: `p${++nextZone}`, ...options });
+  await player.service.getAllZonesFromDB(IN_145775);
+  return player;
+}
+
+const freeZone = () => zones[++nextZone * 7];
+
+async function record(player: Player): Promise<Record<string, Json>> {
+  return (await world.operator.get(`Users/${player.uid}`)) as Record<string, Json>;
+}
+
+async function setFields(player: Player, fields: Record<string, Json>): Promise<void> {
+  await player.connection.database.update(`Users/${player.uid}`, fields);
+}
+
+describe('zoneFoundToDB', () => {
+  it('lets exactly one of two racing players capture a zone and leaves the loser untouched', async () => {
+    for (let race = 0; race < 5; race++) {
+      const [anna, bo] = [await playerInCell(), await playerInCell()];
+      const zone = freeZone();
+      const answers = await Promise.all([
+        anna.service.zoneFoundToDB(zone.id, zone.coordinate),
+        bo.service.zoneFoundToDB(zone.id, zone.coordinate),
+      ]);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      const [winner, loser] = answers[0] ? [anna, bo] : [bo, anna];
+      await eventually(async () => (await record(winner)).TotalZones === 1);
+      expect(await world.operator.get(`Zones/${zone.id}`)).toEqual({
+        found: true,
+        foundBy: winner.uid,
+        id: zone.id,
+        region: '145775',
+        coordinate: zone.coordinate,
+        u: 1,
+      });
+      expect(await record(winner)).toMatchObject({ Active: 1, TotalZones: 1 });
+      const untouched = await record(loser);
+      expect(untouched).not.toHaveProperty('Active');
+      expect(untouched).not.toHaveProperty('TotalZones');
+    }
+  });
+
+  it('answers false for a zone that has a record, and changes neither the record nor a counter', async () => {
+    const [first, late] = [await playerInCell(), await playerInCell()];
+    const zone = freeZone();
+    expect(await first.service.zoneFoundToDB(zone.id, zone.coordinate)).toBe(true);
+    await eventually(async () => (await world.operator.get(`Zones/${zone.id}/u`)) === 1);
+    const before = await world.operator.get(`Zones/${zone.id}`);
+    expect(await late.service.zoneFoundToDB(zone.id, zone.coordinate)).toBe(false);
+    expect(await world.operator.get(`Zones/${zone.id}`)).toEqual(before);
+    expect(await record(late)).not.toHaveProperty('TotalZones');
+  });
+
+  it('answers false when the database refuses the write', async () => {
+    const player = await playerInCell();
+    expect(
+      await player.service.zoneFoundToDB('not/a.key', { latitude: 57.8, longitude: 14.2 }),
+    ).toBe(false);
+    expect(await record(player)).not.toHaveProperty('Active');
+  });
+});
+
+describe('counters and medals', () => {
+  it('awards medal 4 once, as TotalZones goes from 9 to 10, and counts a first capture as 1', async () => {
+    const player = await playerInCell();
+    await player.service.updateTotalZonesFound();
+    expect((await record(player)).TotalZones).toBe(1);
+    await setFields(player, { TotalZones: 9 });
+    await player.service.updateTotalZonesFound();
+    await player.service.updateTotalZonesFound();
+    const after = await record(player);
+    expect(after.TotalZones).toBe(11);
+    expect(after.Medals).toEqual([[4, medalDateText(new Date())]]);
+  });
+
+  it.each<[string, Record<string, Json>, number, Record<string, Json>, number[]]>([
+    [
+      '900 + 150',
+      { DistanceTotal: 900, DistanceCurrentWeek: 900, DistanceBestWeek: 900 },
+      150,
+      { DistanceTotal: 1050, DistanceCurrentWeek: 1050, DistanceBestWeek: 1050 },
+      [10],
+    ],
+    [
+      '4990 + 15100',
+      { DistanceTotal: 4990, DistanceCurrentWeek: 10, DistanceBestWeek: 30000 },
+      15100,
+      { DistanceTotal: 20090, DistanceCurrentWeek: 15110, DistanceBestWeek: 30000 },
+      [11, 12],
+    ],
+    [
+      '1000 + 10',
+      { DistanceTotal: 1000 },
+      10,
+      { DistanceTotal: 1010, DistanceCurrentWeek: 10, DistanceBestWeek: 10 },
+      [],
+    ],
+    [
+      '0 on a record without distances',
+      {},
+      0,
+      { DistanceTotal: 0, DistanceCurrentWeek: 0, DistanceBestWeek: 0 },
+      [],
+    ],
+  ])('updateDistance %s', async (_case, before, metres, after, medals) => {
+    const player = await playerInCell();
+    await setFields(player, before);
+    await player.service.updateDistance(metres);
+    const stored = await record(player);
+    expect(stored).toMatchObject(after);
+    expect(
+      ((stored.Medals as Json[] | undefined) ?? []).map((entry) => (entry as Json[])[0]),
+    ).toEqual(medals);
+  });
+
+  it('awards distance medals for every threshold passed, in order', () => {
+    expect(distanceMedals(0, 10_000_000)).toEqual([10, 11, 12, 13, 14, 15, 19, 20, 21]);
+    expect(distanceMedals(999_999, 1_000_000)).toEqual([19]);
+  });
+
+  it('dates a medal by UTC: 00:30 on 1 March two hours east of UTC is still February', async () => {
+    expect(medalDateText(new Date('2024-03-01T00:30:00+02:00'))).toBe('2024/2/29');
+    expect(medalDateText(new Date('2023-03-01T00:30:00+02:00'))).toBe('2023/2/28');
+    expect(medalDateText(new Date('2026-01-09T12:00:00Z'))).toBe('2026/1/9');
+    const player = await playerInCell({ clock: () => new Date('2024-03-01T00:30:00+02:00') });
+    await player.service.addMedal(13);
+    expect((await record(player)).Medals).toEqual([[13, '2024/2/29']]);
+  });
+
+  it('keeps BestWeek as the higher of the stored value and the count, and writes it', async () => {
+    const player = await playerInCell();
+    expect(await player.service.updateBestWeek(0)).toBe(0);
+    expect((await record(player)).BestWeek).toBe(0);
+    await setFields(player, { BestWeek: 5 });
+    expect(await player.service.updateBestWeek(3)).toBe(5);
+    expect(await player.service.updateBestWeek(6)).toBe(6);
+    expect((await record(player)).BestWeek).toBe(6);
+  });
+
+  it('reads ThisWeek as 0 and TotalZones as no value on a record without them', async () => {
+    const player = await playerInCell();
+    expect(await player.service.getZonesFoundThisWeekFromDB()).toBe(0);
+    expect(await player.service.getTotalZonesFromDB()).toBeUndefined();
+    await player.service.updateZoneThisWeekToDB();
+    await player.service.updateTotalZonesFound();
+    expect(await player.service.getZonesFoundThisWeekFromDB()).toBe(1);
+    expect(await player.service.getTotalZonesFromDB()).toBe(1);
+  });
+
+  it('loses nothing and never spends coins twice when captures, rewards and upgrades meet', async () => {
+    const phoneA = await playerInCell();
+    const phoneB = await world.secondPhone(phoneA);
+    await phoneB.service.getAllZonesFromDB(IN_145775);
+    await setFields(phoneA, { Coins: 37, TotalZones: 9, DistanceTotal: 900 });
+    const captured = Array.from({ length: 4 }, freeZone);
+
+    await Promise.all([
+      ...captured.map((zone, i) =>
+        (i % 2 ? phoneA : phoneB).service.zoneFoundToDB(zone.id, zone.coordinate),
+      ),
+      ...captured.map((_, i) => (i % 2 ? phoneB : phoneA).service.updateZoneThisWeekToDB()),
+      ...captured.map((_, i) => (i % 2 ? phoneA : phoneB).service.updateCoinsToDB(5)),
+      ...captured.map((_, i) => (i % 2 ? phoneB : phoneA).service.updateDistance(50)),
+      phoneA.service.upgradeToDB(37),
+      phoneB.service.upgradeToDB(37),
+    ]);
+    await eventually(async () => (await record(phoneA)).TotalZones === 13);
+    await eventually(
+      async () => ((await record(phoneA)).Medals as Json[] | undefined)?.length === 2,
+    );
+
+    const stored = await record(phoneA);
+    // 37 + 4 × 5 = 57 coins pay for one step of 37 and not for a second
+    expect(stored).toMatchObject({
+      Coins: 20,
+      Symbol: 2,
+      TotalZones: 13,
+      ThisWeek: 4,
+      DistanceTotal: 1100,
+      DistanceCurrentWeek: 200,
+      Active: 1,
+    });
+    // 10 zones and 1 km were both passed: both medals are there, whatever their order
+    const medalIds = ((stored.Medals as number[][]) ?? []).map(([id]) => id);
+    expect(medalIds.sort((a, b) => a - b)).toEqual([4, 10]);
+  });
+});

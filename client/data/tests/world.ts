@@ -1,0 +1,224 @@
+/**
+ * Test support for the app's services against a real server: an operator who runs the game
+ * period, and simulated players, each on a phone of their own (a connection, a device store
+ * and a credential store on fresh IndexedDB databases, and the services on them). Every
+ * request a player's services make on the database is written down, so tests can count them.
+ */
+import 'fake-indexeddb/auto';
+import { initializeApp } from '../../../sdk/index.ts';
+import type { AuthClient, DatabaseClient, Json } from '../../../sdk/types.ts';
+import { startTestServer } from '../../../server/testing/test-server.ts';
+import { CredentialStore } from '../../account/credential-store.ts';
+import type { KeyValueBackend } from '../../account/device-store.ts';
+import { DeviceStore, indexedDbBackend } from '../../account/device-store.ts';
+import { SignInService } from '../../account/sign-in-service.ts';
+import { GameDataService } from '../game-data-service.ts';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+let phones = 0;
+let accounts = 0;
+
+/** The example pattern of the cell 145775: 2550 zones. */
+export const EXAMPLE_REGIONS = { distance: 0.01, randVal: 0.5 };
+/** A position in the cell 145775 (south-west corner 57.75, 14). */
+export const IN_145775 = { latitude: 57.78, longitude: 14.18 };
+/** A position in the cell 145575 (south-west corner 57.5, 14.5). */
+export const IN_145575 = { latitude: 57.6, longitude: 14.7 };
+
+export interface Connection {
+  auth: AuthClient;
+  database: DatabaseClient;
+}
+
+/** Calls made on a wrapped client: the operation and its first argument. */
+export type CallLog = string[];
+
+/** Wraps a client so that every call is written down, and one chosen call can be made to fail. */
+export function recording<T extends object>(
+  target: T,
+  calls: CallLog,
+  failNext?: { match?: string },
+): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value = Reflect.get(object, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const call = `${String(property)} ${String(args[0])}`;
+        calls.push(call);
+        if (failNext?.match && call.startsWith(failNext.match)) {
+          failNext.match = undefined;
+          return Promise.reject(new Error(`injected failure of ${call}`));
+        }
+        return value.apply(object, args);
+      };
+    },
+  });
+}
+
+export interface Phone {
+  connection: Connection;
+  /** Requests the services made on the database, in order. */
+  dbCalls: CallLog;
+  /** Operations the device store made on IndexedDB, in order. */
+  deviceCalls: CallLog;
+  /** Set `match` to a call's start (e.g. "query Zones") to make that call fail once. */
+  failNext: { match?: string };
+  /** The device store's raw IndexedDB backend. */
+  deviceBackend: KeyValueBackend;
+  deviceStore: DeviceStore;
+  credentialStore: CredentialStore;
+  signIn: SignInService;
+  service: GameDataService;
+  /** Lines written to the debug log by the services. */
+  log: unknown[][];
+  deviceDatabase: string;
+  credentialDatabase: string;
+}
+
+export interface Player extends Phone {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface World {
+  server: TestServer;
+  /** An operator's database client, for the work done outside the app. */
+  operator: DatabaseClient;
+  /** A phone on this server; with the names of earlier databases it is that phone restarted. */
+  phone(options?: {
+    deviceDatabase?: string;
+    credentialDatabase?: string;
+    clock?: () => Date;
+  }): Promise<Phone>;
+  /** A new account signed in on a new phone; `username` also registers it. */
+  player(options?: { username?: string; clock?: () => Date }): Promise<Player>;
+  /** Another phone signed in to the same account. */
+  secondPhone(player: Player): Promise<Player>;
+  /** Starts a game period with these parameters. */
+  startPeriod(period: Json, regions?: Json): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startWorld(): Promise<World> {
+  const server = await startTestServer();
+  const apps: unknown[] = [];
+  const connect = async (): Promise<Connection> => {
+    const app = await initializeApp(server.settings, `test-phone-${++phones}`);
+    apps.push(app);
+    return app;
+  };
+
+  const operatorEmail = `operator-${++accounts}@example.org`;
+  await server.makeOperator(operatorEmail, 'operator-password');
+  const operatorApp = await connect();
+  await operatorApp.auth.signInWithEmailAndPassword(operatorEmail, 'operator-password');
+
+  const phone: World['phone'] = async (options = {}) => {
+    const connection = await connect();
+    const dbCalls: CallLog = [];
+    const deviceCalls: CallLog = [];
+    const failNext: { match?: string } = {};
+    const log: unknown[][] = [];
+    const deviceDatabase = options.deviceDatabase ?? `device-${phones}-${Date.now()}`;
+    const credentialDatabase = options.credentialDatabase ?? `credentials-${phones}-${Date.now()}`;
+    const deviceBackend = indexedDbBackend(deviceDatabase);
+    const deviceStore = new DeviceStore({
+      backend: recording(deviceBackend, deviceCalls),
+      log: (...items) => log.push(items),
+    });
+    const credentialStore = new CredentialStore({ databaseName: credentialDatabase });
+    const signIn = new SignInService({
+      auth: connection.auth,
+      deviceStore,
+      credentialStore,
+      log: (...items) => log.push(items),
+    });
+    const service = new GameDataService({
+      auth: connection.auth,
+      database: recording(connection.database, dbCalls, failNext),
+      deviceStore,
+      signIn,
+      log: (...items) => log.push(items),
+      clock: options.clock,
+    });
+    return {
+      connection,
+      dbCalls,
+      deviceCalls,
+      failNext,
+      deviceBackend,
+      deviceStore,
+      credentialStore,
+      signIn,
+      service,
+      log,
+      deviceDatabase,
+      credentialDatabase,
+    };
+  };
+
+  const world: World = {
+    server,
+    operator: operatorApp.database,
+    phone,
+    async player(options = {}) {
+      const onPhone = await phone({ clock: options.clock });
+      const email = `player-${++accounts}@example.org`;
+      const password = `password-${accounts}`;
+      const { user } = await onPhone.connection.auth.createUserWithEmailAndPassword(
+        email,
+        password,
+      );
+      const player = { ...onPhone, uid: user.uid, email, password };
+      if (options.username !== undefined) {
+        if (!(await player.service.register(options.username, email, password))) {
+          throw new Error(`username ${options.username} is taken`);
+        }
+        // Registration hands the credentials on without waiting; let them land.
+        await player.signIn.getUsername();
+      }
+      return player;
+    },
+    async secondPhone(player) {
+      const onPhone = await phone();
+      await onPhone.connection.auth.signInWithEmailAndPassword(player.email, player.password);
+      return { ...onPhone, uid: player.uid, email: player.email, password: player.password };
+    },
+    async startPeriod(period, regions = EXAMPLE_REGIONS) {
+      await operatorApp.database.update('', { CurrentPeriod: period, Regions: regions });
+    },
+    async stop() {
+      for (const app of apps) closeApp(app);
+      await server.stop();
+    },
+  };
+  return world;
+}
+
+/** Closes a connection's socket, whatever the client library names the call. */
+function closeApp(app: unknown): void {
+  const candidate = app as {
+    close?: () => unknown;
+    delete?: () => unknown;
+    database?: { close?: () => unknown };
+  };
+  try {
+    if (typeof candidate.close === 'function') candidate.close();
+    else if (typeof candidate.delete === 'function') candidate.delete();
+    else candidate.database?.close?.();
+  } catch {
+    // already closed
+  }
+}
+
+/** Waits until `check` holds, for writes that the services start without waiting. */
+export async function eventually(check: () => Promise<boolean>, tries = 100): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('condition not reached');
+}

@@ -1,0 +1,408 @@
+/**
+ * Draws the map screen from its state: the map with the player and the zone circles, the
+ * distance meter or the status panel, the re-centre button, the found-zone overlay and the
+ * two dialogs. It only draws and calls the screen's operations back.
+ */
+import type { JSX } from 'preact';
+import { useRef } from 'preact/hooks';
+import { LoadingOverlay } from '../app/loading-overlay.tsx';
+import { images, medalPictures } from '../images/index.ts';
+import { Icon } from '../platform/icons.tsx';
+import { openURL } from '../platform/linking.ts';
+import type { MapCircle, MapMarker, MapRegion } from '../platform/map-view.ts';
+import { Modal } from '../platform/modal.tsx';
+import { Picture, ScrollArea } from '../platform/widgets.tsx';
+import type { MapScreen } from './map-screen.ts';
+
+export const DARK_BLUE = '#003f5c';
+export const CORAL = '#fb5b5a';
+export const GOLD = '#d4af37';
+const PURPLE_TEXT = 'rgb(255,0,255)';
+
+/** The map itself; the screen hands in the Leaflet view, tests a stand-in. */
+export type MapViewComponent = (props: {
+  initialRegion: MapRegion;
+  markers: readonly MapMarker[];
+  circles: readonly MapCircle[];
+  onReady?: (handle: { animateToRegion(region: MapRegion, durationMs: number): void }) => void;
+}) => JSX.Element | null;
+
+type Style = JSX.CSSProperties;
+
+const fill: Style = { position: 'absolute', inset: '0' };
+const centredColumn: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+};
+const button: Style = {
+  border: 'none',
+  borderRadius: '25px',
+  padding: '12px 24px',
+  fontWeight: 'bold',
+  color: 'white',
+  cursor: 'pointer',
+};
+
+// Medal ids of the info dialog's rows: placings, zone totals, distance totals.
+const medalRows: readonly (readonly number[])[] = [
+  [1, 2, 3],
+  [4, 5, 6, 7, 8, 9],
+  [16, 17, 18],
+  [10, 11, 12, 13, 14, 15],
+  [19, 20, 21],
+];
+
+function MedalRow({ ids }: { ids: readonly number[] }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', gap: '6px', margin: '6px 0' }}>
+      {ids.map((id) => (
+        <Picture key={id} src={medalPictures[id - 1]} width={40} height={40} alt={`medal ${id}`} />
+      ))}
+    </div>
+  );
+}
+
+function Meter({ screen }: { screen: MapScreen }) {
+  const meter = screen.meter();
+  const box: Style = {
+    position: 'absolute',
+    top: `${screen.state.distanceMargin}px`,
+    left: '50%',
+    transform: 'translateX(-50%)',
+    background: DARK_BLUE,
+    color: 'white',
+    fontSize: '20px',
+    padding: '8px 16px',
+    borderRadius: '10px',
+    whiteSpace: 'nowrap',
+    zIndex: 2,
+  };
+  if (meter.kind === 'status') {
+    const { maintenance } = meter;
+    return (
+      <div
+        data-testid="status-panel"
+        style={{
+          ...centredColumn,
+          position: 'absolute',
+          top: '50%',
+          left: '50%',
+          transform: 'translate(-50%, -50%)',
+          background: DARK_BLUE,
+          color: CORAL,
+          padding: '20px',
+          borderRadius: '12px',
+          width: '80%',
+          zIndex: 2,
+          gap: '10px',
+        }}
+      >
+        {maintenance ? (
+          <>
+            <Picture src={images.logo} width={80} height={80} />
+            <div style={{ fontWeight: 'bold' }}>{screen.translate('maintenance1')}</div>
+            <div>{screen.translate('maintenance2')}</div>
+          </>
+        ) : (
+          <>
+            <div style={{ fontWeight: 'bold', fontSize: '20px' }}>
+              {screen.translate('searching')}
+            </div>
+            <Picture src={images.logo} width={80} height={80} />
+            <div>{screen.translate('outside')}</div>
+            <div style={{ position: 'relative', width: '100%', height: '60px' }}>
+              <LoadingOverlay color={CORAL} />
+            </div>
+          </>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="distance-meter" style={box}>
+      {meter.kind === 'vehicle' && screen.translate('vehicle')}
+      {meter.kind === 'banned' && screen.translate('banned3')}
+      {meter.kind === 'distance' && (
+        <>
+          {screen.translate('closest')}{' '}
+          <b style={{ color: meter.color }} data-testid="meter-number">
+            {`${meter.metres} m`}
+          </b>
+        </>
+      )}
+    </div>
+  );
+}
+
+function CoinAmount({ coin }: { coin: number | '' }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: '28px' }}>
+      <span data-testid="coin-amount">{coin}</span>{' '}
+      <Picture src={images.coin} width={30} height={30} />
+    </div>
+  );
+}
+
+function FoundZoneOverlay({ screen }: { screen: MapScreen }) {
+  const { coin, purpleFound, sponsor, distanceMargin } = screen.state;
+  const link = screen.sponsorLink();
+  return (
+    <div
+      data-testid="found-zone"
+      style={{
+        ...fill,
+        ...centredColumn,
+        background: GOLD,
+        color: DARK_BLUE,
+        zIndex: 3,
+        gap: '12px',
+      }}
+    >
+      <div style={{ marginTop: `${distanceMargin}px` }}>
+        <Icon name="ios-ribbon" size={100} color={DARK_BLUE} />
+      </div>
+      <div style={{ fontSize: '30px', fontWeight: 'bold' }}>
+        {screen.translate('congratulations')}
+      </div>
+      <div style={{ fontSize: '22px' }}>{screen.translate('foundZone')}</div>
+      {purpleFound && (
+        <div style={{ color: PURPLE_TEXT, fontWeight: 'bold' }}>
+          {screen.translate('purpleFound')}
+        </div>
+      )}
+      <CoinAmount coin={coin} />
+      {link !== null && sponsor !== null ? (
+        <button
+          type="button"
+          data-testid="sponsor"
+          onClick={() => openURL(link)}
+          style={{
+            background: 'none',
+            border: 'none',
+            width: '100%',
+            cursor: 'pointer',
+            color: DARK_BLUE,
+          }}
+        >
+          <div>{screen.translate('sponsor')}</div>
+          <img
+            src={sponsor}
+            alt=""
+            style={{ width: '100%', maxHeight: '150px', objectFit: 'contain' }}
+          />
+        </button>
+      ) : (
+        <div data-testid="sponsor-logo">
+          <Picture src={images.logo} width={100} height={100} tintColor={DARK_BLUE} />
+        </div>
+      )}
+      <button
+        type="button"
+        style={{ ...button, background: DARK_BLUE }}
+        onClick={() => screen.clickOK()}
+      >
+        {screen.translate('continue')}
+      </button>
+    </div>
+  );
+}
+
+function ExtraCoinsDialog({ screen }: { screen: MapScreen }) {
+  return (
+    <Modal
+      visible={screen.state.modalVisible}
+      transparent
+      onRequestClose={() => screen.closeExtraCoins()}
+    >
+      <div style={{ ...fill, ...centredColumn, background: 'rgba(0,0,0,0.4)' }}>
+        <div
+          data-testid="extra-coins"
+          style={{
+            ...centredColumn,
+            background: GOLD,
+            color: DARK_BLUE,
+            padding: '24px',
+            borderRadius: '16px',
+            gap: '12px',
+            width: '80%',
+          }}
+        >
+          <div style={{ fontSize: '24px', fontWeight: 'bold' }}>{screen.translate('extra')}</div>
+          <CoinAmount coin={screen.state.coin} />
+          <div>{screen.translate('video')}</div>
+          <div
+            style={{ display: 'flex', justifyContent: 'space-between', width: '100%', gap: '12px' }}
+          >
+            <button
+              type="button"
+              style={{ ...button, background: 'red' }}
+              onClick={() => screen.closeExtraCoins()}
+            >
+              {screen.translate('noPlease')}
+            </button>
+            <button
+              type="button"
+              style={{ ...button, background: 'green' }}
+              onClick={() => screen.watchVideo()}
+            >
+              {screen.translate('yesPlease')}
+            </button>
+          </div>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+function InfoDialog({ screen }: { screen: MapScreen }) {
+  const t = (key: Parameters<MapScreen['translate']>[0]) => screen.translate(key);
+  const paragraph: Style = { margin: '10px 0' };
+  return (
+    <Modal
+      visible={screen.state.modalVisible2}
+      transparent
+      onRequestClose={() => screen.closeInfo()}
+    >
+      <div style={{ ...fill, ...centredColumn, background: 'rgba(0,0,0,0.4)' }}>
+        <div
+          data-testid="info-dialog"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            height: '85%',
+            width: '90%',
+            background: 'white',
+            color: DARK_BLUE,
+            borderRadius: '16px',
+            padding: '16px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <ScrollArea style={{ flex: '1', overflowY: 'auto', textAlign: 'center' }}>
+            <div style={{ ...paragraph, fontWeight: 'bold', textDecoration: 'underline' }}>
+              {t('infoText1')}
+            </div>
+            <div style={paragraph}>{t('infoText2')}</div>
+            <div style={paragraph}>{t('infoText3')}</div>
+            <div style={paragraph}>{t('infoText4')}</div>
+            <MedalRow ids={medalRows[0]} />
+            <div style={paragraph}>{t('infoText5')}</div>
+            <MedalRow ids={medalRows[1]} />
+            <MedalRow ids={medalRows[2]} />
+            <div style={paragraph}>{t('infoText6')}</div>
+            <MedalRow ids={medalRows[3]} />
+            <MedalRow ids={medalRows[4]} />
+            <div style={paragraph}>{t('infoText7')}</div>
+            <Picture src={images.yellow} width={60} height={60} />
+            <div style={paragraph}>{t('infoText8')}</div>
+            <Picture src={images.purple} width={60} height={60} />
+          </ScrollArea>
+          <button
+            type="button"
+            style={{ ...button, background: CORAL, marginTop: '12px' }}
+            onClick={() => screen.closeInfo()}
+          >
+            {t('continue')}
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+/** The markers of the map: the player, or the car in vehicle mode. */
+export function playerMarkers(screen: MapScreen): MapMarker[] {
+  const { user, vehicle } = screen.state;
+  return [
+    vehicle
+      ? {
+          key: 'player-car',
+          coordinate: user,
+          image: images.car,
+          width: 60,
+          height: 60,
+          tintColor: DARK_BLUE,
+        }
+      : {
+          key: 'player',
+          coordinate: user,
+          image: images.user,
+          width: 40,
+          height: 50,
+          tintColor: DARK_BLUE,
+          anchor: 'bottom',
+        },
+  ];
+}
+
+export function mapCircles(screen: MapScreen): MapCircle[] {
+  return screen.zoneCircles().map((c) => ({
+    key: c.id,
+    center: c.center,
+    radius: c.radius,
+    strokeColor: c.strokeColor,
+    fillColor: c.fillColor,
+    strokeWidth: 1,
+  }));
+}
+
+export function MapScreenView({
+  screen,
+  MapView,
+}: {
+  screen: MapScreen;
+  MapView: MapViewComponent;
+}) {
+  // The first view is `region` as it stood when the map was made.
+  const initialRegion = useRef(screen.state.region).current;
+  return (
+    <div
+      class="fq-map-screen"
+      data-testid="map-screen"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: DARK_BLUE,
+      }}
+    >
+      <div style={fill}>
+        <MapView
+          initialRegion={initialRegion}
+          markers={playerMarkers(screen)}
+          circles={mapCircles(screen)}
+          onReady={(handle) => {
+            screen.mapView = handle;
+          }}
+        />
+      </div>
+      <Meter screen={screen} />
+      <button
+        type="button"
+        aria-label="re-centre"
+        data-testid="recentre"
+        onClick={() => screen.goToInitialLocation()}
+        style={{
+          position: 'absolute',
+          right: '16px',
+          bottom: '16px',
+          zIndex: 2,
+          background: 'white',
+          border: 'none',
+          borderRadius: '30px',
+          padding: '8px',
+          cursor: 'pointer',
+        }}
+      >
+        <Picture src={images.user} width={32} height={40} tintColor={CORAL} />
+      </button>
+      {screen.state.loading && <FoundZoneOverlay screen={screen} />}
+      <ExtraCoinsDialog screen={screen} />
+      <InfoDialog screen={screen} />
+    </div>
+  );
+}

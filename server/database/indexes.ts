@@ -1,0 +1,55 @@
+/**
+ * The indexes of the tree, declared here and nowhere else. A query is answered only from one
+ * of them, so that its cost follows the size of its answer; a query on any other child is
+ * refused. A collection with an index is also one that listeners can follow.
+ */
+import type { Stored } from './tree-value.ts';
+
+export interface IndexDeclaration {
+  /** A top-level node whose children are the records. */
+  collection: string;
+  /** The child of each record that is indexed. */
+  child: string;
+  /** At most one record may hold each value; a second one is refused with `db/username-taken`. */
+  unique?: boolean;
+}
+
+export const treeIndexes: readonly IndexDeclaration[] = [
+  { collection: 'Users', child: 'Username', unique: true },
+  { collection: 'Users', child: 'Active' },
+  { collection: 'Zones', child: 'region' },
+  { collection: 'Zones', child: 'foundBy' },
+  { collection: 'Zones', child: 'found' },
+];
+
+export function indexName(index: IndexDeclaration): string {
+  return `${index.collection}/${index.child}`;
+}
+
+export function indexesOf(collection: string): IndexDeclaration[] {
+  return treeIndexes.filter((i) => i.collection === collection);
+}
+
+export function findIndex(collection: string, child: string): IndexDeclaration | undefined {
+  return treeIndexes.find((i) => i.collection === collection && i.child === child);
+}
+
+export function isListenable(collection: string): boolean {
+  return treeIndexes.some((i) => i.collection === collection);
+}
+
+/**
+ * The index form of a value: its JSON text, so that the text "1", the number 1 and true stay
+ * apart, as equality does. Only texts, numbers and booleans are indexed.
+ */
+export function indexValue(value: unknown): string | null {
+  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return JSON.stringify(value);
+  return null;
+}
+
+/** The index form of a record's indexed child, or null when it has none to index. */
+export function recordIndexValue(record: Stored | null, child: string): string | null {
+  if (record === null || typeof record !== 'object' || !Object.hasOwn(record, child)) return null;
+  return indexValue(record[child]);
+}

@@ -1,0 +1,76 @@
+/** Schema of the tree, scope 'tree'. Add new versions at the end; never edit one. */
+import type { Migration } from '../../storage/engine.ts';
+
+export const treeMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'documents, versions, indexes, change log, write ids',
+    sqlite: `
+      CREATE TABLE tree_docs (
+        path TEXT PRIMARY KEY,
+        top TEXT NOT NULL,
+        value TEXT NOT NULL,
+        vers TEXT NOT NULL
+      );
+      CREATE INDEX tree_docs_top ON tree_docs(top, path);
+      CREATE TABLE tree_tops (top TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      CREATE TABLE tree_meta (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL,
+        pruned_through INTEGER NOT NULL
+      );
+      INSERT INTO tree_meta (id, seq, pruned_through) VALUES (1, 0, 0);
+      CREATE TABLE tree_index (
+        idx TEXT NOT NULL, val TEXT NOT NULL, key TEXT NOT NULL,
+        PRIMARY KEY (idx, val, key)
+      );
+      CREATE TABLE tree_unique (
+        idx TEXT NOT NULL, val TEXT NOT NULL, key TEXT NOT NULL,
+        PRIMARY KEY (idx, val)
+      );
+      CREATE TABLE tree_log (
+        seq INTEGER NOT NULL, coll TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+        PRIMARY KEY (seq, coll, key)
+      );
+      CREATE INDEX tree_log_coll ON tree_log(coll, seq);
+      CREATE TABLE tree_writes (
+        uid TEXT NOT NULL, wid TEXT NOT NULL, answer TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (uid, wid)
+      );
+      CREATE INDEX tree_writes_at ON tree_writes(at);`,
+    postgres: `
+      CREATE TABLE tree_docs (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        top TEXT COLLATE "C" NOT NULL,
+        value TEXT NOT NULL,
+        vers TEXT NOT NULL
+      );
+      CREATE INDEX tree_docs_top ON tree_docs(top, path);
+      CREATE TABLE tree_tops (top TEXT COLLATE "C" PRIMARY KEY, version BIGINT NOT NULL);
+      CREATE TABLE tree_meta (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq BIGINT NOT NULL,
+        pruned_through BIGINT NOT NULL
+      );
+      INSERT INTO tree_meta (id, seq, pruned_through) VALUES (1, 0, 0);
+      CREATE TABLE tree_index (
+        idx TEXT COLLATE "C" NOT NULL, val TEXT COLLATE "C" NOT NULL, key TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (idx, val, key)
+      );
+      CREATE TABLE tree_unique (
+        idx TEXT COLLATE "C" NOT NULL, val TEXT COLLATE "C" NOT NULL, key TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (idx, val)
+      );
+      CREATE TABLE tree_log (
+        seq BIGINT NOT NULL, coll TEXT COLLATE "C" NOT NULL, key TEXT COLLATE "C" NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (seq, coll, key)
+      );
+      CREATE INDEX tree_log_coll ON tree_log(coll, seq);
+      CREATE TABLE tree_writes (
+        uid TEXT NOT NULL, wid TEXT NOT NULL, answer TEXT NOT NULL, at BIGINT NOT NULL,
+        PRIMARY KEY (uid, wid)
+      );
+      CREATE INDEX tree_writes_at ON tree_writes(at);`,
+  },
+];

@@ -1,0 +1,280 @@
+/**
+ * The tree in PostgreSQL, shared by every gateway. A commit takes the one sequence row first
+ * and holds its lock to the end, so commits run one at a time across gateways and become
+ * visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
+ * the change log itself.
+ */
+import pg from 'pg';
+import type { PostgresEngine } from '../../storage/engine.ts';
+import type { Stored } from '../tree-value.ts';
+import type { CommitOutcome, DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+
+export const commitChannel = 'fq_tree_commit';
+
+interface Queryable {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+interface RawDoc {
+  path: string;
+  value: string;
+  vers: string;
+}
+
+function toDoc(row: RawDoc): DocRow {
+  return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
+}
+
+function topOf(path: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? path : path.slice(0, slash);
+}
+
+function readerOn(q: Queryable): TreeReader {
+  return {
+    async readDoc(path) {
+      const r = await q.query('SELECT path, value, vers FROM tree_docs WHERE path = $1', [path]);
+      return r.rows.length ? toDoc(r.rows[0]) : null;
+    },
+    async readDocsOfTop(top) {
+      const r = await q.query(
+        'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
+        [top],
+      );
+      return r.rows.map(toDoc);
+    },
+    async readAllDocs() {
+      const r = await q.query('SELECT path, value, vers FROM tree_docs ORDER BY path');
+      return r.rows.map(toDoc);
+    },
+    async topVersion(top) {
+      const r = await q.query('SELECT version FROM tree_tops WHERE top = $1', [top]);
+      return r.rows.length ? Number(r.rows[0].version) : 0;
+    },
+    async currentSeq() {
+      const r = await q.query('SELECT seq FROM tree_meta WHERE id = 1');
+      return Number(r.rows[0].seq);
+    },
+    async prunedThrough() {
+      const r = await q.query('SELECT pruned_through FROM tree_meta WHERE id = 1');
+      return Number(r.rows[0].pruned_through);
+    },
+    async queryIndex(index, value) {
+      const r = await q.query(
+        `SELECT d.path, d.value, d.vers FROM tree_index i
+         JOIN tree_docs d ON d.path = $2 || '/' || i.key
+         WHERE i.idx = $1 AND i.val = $3`,
+        [index, topOf(index), value],
+      );
+      return r.rows.map(toDoc);
+    },
+    async readLog(after, upTo, coll) {
+      const r = coll
+        ? await q.query(
+            'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
+            [coll, after, upTo],
+          )
+        : await q.query(
+            'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
+            [after, upTo],
+          );
+      return r.rows.map((row) => ({ ...row, seq: Number(row.seq) }) as LogRow);
+    },
+  };
+}
+
+function txOn(client: pg.PoolClient, seq: number): TreeTx {
+  const q = (text: string, values?: unknown[]) => client.query(text, values);
+  return {
+    ...readerOn(client),
+    seq,
+    async writeDoc(row) {
+      await q(
+        `INSERT INTO tree_docs (path, top, value, vers) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
+        [row.path, topOf(row.path), JSON.stringify(row.value), JSON.stringify(row.vers)],
+      );
+    },
+    async deleteDoc(path) {
+      await q('DELETE FROM tree_docs WHERE path = $1', [path]);
+    },
+    async deleteTop(top) {
+      await q('DELETE FROM tree_docs WHERE top = $1', [top]);
+    },
+    async topExists(top) {
+      const r = await q('SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
+      return r.rows.length > 0;
+    },
+    async setTopVersion(top, version) {
+      if (version === null) await q('DELETE FROM tree_tops WHERE top = $1', [top]);
+      else {
+        await q(
+          `INSERT INTO tree_tops (top, version) VALUES ($1, $2)
+           ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
+          [top, version],
+        );
+      }
+    },
+    async indexInsert(index, value, key) {
+      await q(
+        'INSERT INTO tree_index (idx, val, key) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [index, value, key],
+      );
+    },
+    async indexDelete(index, value, key) {
+      await q('DELETE FROM tree_index WHERE idx = $1 AND val = $2 AND key = $3', [
+        index,
+        value,
+        key,
+      ]);
+    },
+    async indexClear(index) {
+      await q('DELETE FROM tree_index WHERE idx = $1', [index]);
+    },
+    async uniqueOwner(index, value) {
+      const r = await q('SELECT key FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]);
+      return r.rows.length ? (r.rows[0].key as string) : null;
+    },
+    async uniqueInsert(index, value, key) {
+      await q('INSERT INTO tree_unique (idx, val, key) VALUES ($1, $2, $3)', [index, value, key]);
+    },
+    async uniqueDelete(index, value) {
+      await q('DELETE FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]);
+    },
+    async uniqueClear(index) {
+      await q('DELETE FROM tree_unique WHERE idx = $1', [index]);
+    },
+    async logChange(coll, key, value) {
+      await q('INSERT INTO tree_log (seq, coll, key, value) VALUES ($1, $2, $3, $4)', [
+        seq,
+        coll,
+        key,
+        value,
+      ]);
+    },
+    async findWrite(uid, write) {
+      const r = await q('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [uid, write]);
+      return r.rows.length ? (r.rows[0].answer as string) : null;
+    },
+    async recordWrite(uid, write, answer, at) {
+      await q('INSERT INTO tree_writes (uid, wid, answer, at) VALUES ($1, $2, $3, $4)', [
+        uid,
+        write,
+        answer,
+        at,
+      ]);
+    },
+  };
+}
+
+export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
+  const pool = engine.pool;
+  let listener: pg.Client | null = null;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  async function listen(onSeq: (seq: number) => void): Promise<void> {
+    const client = new pg.Client({ connectionString: engine.url });
+    client.on('notification', (msg) => {
+      if (msg.channel === commitChannel) onSeq(Number(msg.payload));
+    });
+    client.on('error', () => {
+      // A lost connection is replaced; what was missed meanwhile is read from the log.
+      if (listener === client) listener = null;
+      client.end().catch(() => {});
+      if (!closed && !retry) {
+        retry = setTimeout(() => {
+          retry = null;
+          listen(onSeq).catch(() => {});
+        }, 1000);
+      }
+    });
+    await client.connect();
+    await client.query(`LISTEN ${commitChannel}`);
+    listener = client;
+    onSeq(0);
+  }
+
+  return {
+    kind: 'postgres',
+    reader: readerOn(pool),
+    async snapshot(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        try {
+          return await fn(readerOn(client));
+        } finally {
+          await client.query('COMMIT');
+        }
+      } finally {
+        client.release();
+      }
+    },
+    async commit<T>(
+      fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
+      afterCommit?: (seq: number, result: T) => void,
+    ) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        let outcome: CommitOutcome<T>;
+        let seq: number;
+        try {
+          const r = await client.query(
+            'UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq',
+          );
+          seq = Number(r.rows[0].seq);
+          outcome = await fn(txOn(client, seq));
+          if (outcome.commit) {
+            await client.query('SELECT pg_notify($1, $2)', [commitChannel, String(seq)]);
+          }
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          throw err;
+        }
+        if (!outcome.commit) {
+          await client.query('ROLLBACK');
+          return outcome.result;
+        }
+        await client.query('COMMIT');
+        afterCommit?.(seq, outcome.result);
+        return outcome.result;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async prune(throughSeq, writesBefore) {
+      // One transaction: a snapshot sees the log rows gone only together with the mark.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          'UPDATE tree_meta SET pruned_through = GREATEST(pruned_through, $1) WHERE id = 1',
+          [throughSeq],
+        );
+        await client.query('DELETE FROM tree_log WHERE seq <= $1', [throughSeq]);
+        await client.query('DELETE FROM tree_writes WHERE at < $1', [writesBefore]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    watch(onSeq) {
+      return listen(onSeq);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = listener;
+      listener = null;
+      await c?.end().catch(() => {});
+    },
+  };
+}

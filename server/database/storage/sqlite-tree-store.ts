@@ -1,0 +1,240 @@
+/**
+ * The tree in the embedded SQLite file. Commits go through the engine's connection one at a
+ * time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through a
+ * second, read-only connection so that they only ever see committed data.
+ */
+import Database from 'better-sqlite3';
+import type { SqliteEngine } from '../../storage/engine.ts';
+import type { Stored } from '../tree-value.ts';
+import type { CommitOutcome, DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+
+interface RawDoc {
+  path: string;
+  value: string;
+  vers: string;
+}
+
+function toDoc(row: RawDoc | undefined): DocRow | null {
+  if (!row) return null;
+  return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
+}
+
+function topOf(path: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? path : path.slice(0, slash);
+}
+
+function readerOn(db: Database.Database): TreeReader {
+  const docStmt = db.prepare('SELECT path, value, vers FROM tree_docs WHERE path = ?');
+  const topStmt = db.prepare('SELECT path, value, vers FROM tree_docs WHERE top = ? ORDER BY path');
+  const allStmt = db.prepare('SELECT path, value, vers FROM tree_docs ORDER BY path');
+  const versionStmt = db.prepare('SELECT version FROM tree_tops WHERE top = ?').pluck();
+  const seqStmt = db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck();
+  const prunedStmt = db.prepare('SELECT pruned_through FROM tree_meta WHERE id = 1').pluck();
+  const queryStmt = db.prepare(
+    `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = ?2 || '/' || i.key
+     WHERE i.idx = ?1 AND i.val = ?3`,
+  );
+  const logAllStmt = db.prepare(
+    'SELECT seq, coll, key, value FROM tree_log WHERE seq > ? AND seq <= ? ORDER BY seq, coll, key',
+  );
+  const logCollStmt = db.prepare(
+    'SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ? ORDER BY seq, key',
+  );
+  return {
+    async readDoc(path) {
+      return toDoc(docStmt.get(path) as RawDoc | undefined);
+    },
+    async readDocsOfTop(top) {
+      return (topStmt.all(top) as RawDoc[]).map((r) => toDoc(r)!);
+    },
+    async readAllDocs() {
+      return (allStmt.all() as RawDoc[]).map((r) => toDoc(r)!);
+    },
+    async topVersion(top) {
+      return (versionStmt.get(top) as number | undefined) ?? 0;
+    },
+    async currentSeq() {
+      return seqStmt.get() as number;
+    },
+    async prunedThrough() {
+      return prunedStmt.get() as number;
+    },
+    async queryIndex(index, value) {
+      // The index name's collection is the part before its first "/".
+      const coll = topOf(index);
+      return (queryStmt.all(index, coll, value) as RawDoc[]).map((r) => toDoc(r)!);
+    },
+    async readLog(after, upTo, coll) {
+      const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
+      return rows as LogRow[];
+    },
+  };
+}
+
+/** A promise chain that lets one holder in at a time. */
+export class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
+  const db = engine.db;
+  const readDb = new Database(db.name, { readonly: true, fileMustExist: true });
+  readDb.pragma('busy_timeout = 5000');
+  // Snapshots hold a read transaction open across awaits; a connection of their own keeps
+  // every other read current meanwhile.
+  const snapDb = new Database(db.name, { readonly: true, fileMustExist: true });
+  snapDb.pragma('busy_timeout = 5000');
+  const writeReader = readerOn(db);
+  const reader = readerOn(readDb);
+  const snapReader = readerOn(snapDb);
+  const commits = new Mutex();
+  const snapshots = new Mutex();
+
+  const s = {
+    bump: db.prepare('UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq').pluck(),
+    upsertDoc: db.prepare(
+      `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
+    ),
+    deleteDoc: db.prepare('DELETE FROM tree_docs WHERE path = ?'),
+    deleteTop: db.prepare('DELETE FROM tree_docs WHERE top = ?'),
+    topExists: db.prepare('SELECT 1 FROM tree_docs WHERE top = ? LIMIT 1').pluck(),
+    setTop: db.prepare(
+      `INSERT INTO tree_tops (top, version) VALUES (?, ?)
+       ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
+    ),
+    deleteTopVersion: db.prepare('DELETE FROM tree_tops WHERE top = ?'),
+    indexInsert: db.prepare('INSERT OR IGNORE INTO tree_index (idx, val, key) VALUES (?, ?, ?)'),
+    indexDelete: db.prepare('DELETE FROM tree_index WHERE idx = ? AND val = ? AND key = ?'),
+    indexClear: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
+    uniqueOwner: db.prepare('SELECT key FROM tree_unique WHERE idx = ? AND val = ?').pluck(),
+    uniqueInsert: db.prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)'),
+    uniqueDelete: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
+    uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
+    log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
+    findWrite: db.prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?').pluck(),
+    recordWrite: db.prepare('INSERT INTO tree_writes (uid, wid, answer, at) VALUES (?, ?, ?, ?)'),
+    pruneLog: db.prepare('DELETE FROM tree_log WHERE seq <= ?'),
+    prunedMark: db.prepare(
+      'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
+    ),
+    pruneWrites: db.prepare('DELETE FROM tree_writes WHERE at < ?'),
+  };
+
+  function txOn(seq: number): TreeTx {
+    return {
+      ...writeReader,
+      seq,
+      async writeDoc(row) {
+        s.upsertDoc.run(row.path, topOf(row.path), JSON.stringify(row.value), JSON.stringify(row.vers));
+      },
+      async deleteDoc(path) {
+        s.deleteDoc.run(path);
+      },
+      async deleteTop(top) {
+        s.deleteTop.run(top);
+      },
+      async topExists(top) {
+        return s.topExists.get(top) !== undefined;
+      },
+      async setTopVersion(top, version) {
+        if (version === null) s.deleteTopVersion.run(top);
+        else s.setTop.run(top, version);
+      },
+      async indexInsert(index, value, key) {
+        s.indexInsert.run(index, value, key);
+      },
+      async indexDelete(index, value, key) {
+        s.indexDelete.run(index, value, key);
+      },
+      async indexClear(index) {
+        s.indexClear.run(index);
+      },
+      async uniqueOwner(index, value) {
+        return (s.uniqueOwner.get(index, value) as string | undefined) ?? null;
+      },
+      async uniqueInsert(index, value, key) {
+        s.uniqueInsert.run(index, value, key);
+      },
+      async uniqueDelete(index, value) {
+        s.uniqueDelete.run(index, value);
+      },
+      async uniqueClear(index) {
+        s.uniqueClear.run(index);
+      },
+      async logChange(coll, key, value) {
+        s.log.run(seq, coll, key, value);
+      },
+      async findWrite(uid, write) {
+        return (s.findWrite.get(uid, write) as string | undefined) ?? null;
+      },
+      async recordWrite(uid, write, answer, at) {
+        s.recordWrite.run(uid, write, answer, at);
+      },
+    };
+  }
+
+  return {
+    kind: 'sqlite',
+    reader,
+    snapshot(fn) {
+      return snapshots.run(async () => {
+        snapDb.exec('BEGIN');
+        try {
+          return await fn(snapReader);
+        } finally {
+          snapDb.exec('COMMIT');
+        }
+      });
+    },
+    commit<T>(
+      fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
+      afterCommit?: (seq: number, result: T) => void,
+    ) {
+      return commits.run(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        let outcome: CommitOutcome<T>;
+        let seq: number;
+        try {
+          seq = s.bump.get() as number;
+          outcome = await fn(txOn(seq));
+        } catch (err) {
+          db.exec('ROLLBACK');
+          throw err;
+        }
+        if (!outcome.commit) {
+          db.exec('ROLLBACK');
+          return outcome.result;
+        }
+        db.exec('COMMIT');
+        afterCommit?.(seq, outcome.result);
+        return outcome.result;
+      });
+    },
+    async prune(throughSeq, writesBefore) {
+      await commits.run(async () => {
+        db.transaction(() => {
+          s.pruneLog.run(throughSeq);
+          s.prunedMark.run(throughSeq);
+          s.pruneWrites.run(writesBefore);
+        })();
+      });
+    },
+    async watch() {
+      // One process owns the file: every commit passes through this store.
+    },
+    async close() {
+      if (readDb.open) readDb.close();
+      if (snapDb.open) snapDb.close();
+    },
+  };
+}

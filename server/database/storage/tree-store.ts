@@ -1,0 +1,96 @@
+/**
+ * What the tree keeps in its storage engine, as one interface with a SQLite and a PostgreSQL
+ * implementation. The tree is cut into documents: a node two keys below the root
+ * (`Users/<uid>`, `Zones/<zone id>`, `Regions/distance`) is one row holding its whole subtree,
+ * and a top-level node that is not an object is a row of its own. Every document carries the
+ * version of each of its nodes, every top-level node a version of its own, so a
+ * compare-and-set at any path is one row read.
+ */
+import type { Stored } from '../tree-value.ts';
+
+export interface DocRow {
+  /** "Users/u1", or "CurrentPeriod" for a top-level value that is not an object. */
+  path: string;
+  value: Stored;
+  /** Version (commit sequence of the last change) of every node in the document, by relative path. */
+  vers: Record<string, number>;
+}
+
+export interface LogRow {
+  seq: number;
+  /** The collection (top-level key) the changed child belongs to. */
+  coll: string;
+  key: string;
+  /** The child's whole value after the commit, as JSON text. */
+  value: string;
+}
+
+/** Reads of committed data. */
+export interface TreeReader {
+  readDoc(path: string): Promise<DocRow | null>;
+  /** Every document of one top-level node (its own row included), in path order. */
+  readDocsOfTop(top: string): Promise<DocRow[]>;
+  /** Every document. */
+  readAllDocs(): Promise<DocRow[]>;
+  topVersion(top: string): Promise<number>;
+  currentSeq(): Promise<number>;
+  /** Highest sequence whose log rows may have been deleted. */
+  prunedThrough(): Promise<number>;
+  /** Documents whose index entry `index` holds `value`. */
+  queryIndex(index: string, value: string): Promise<DocRow[]>;
+  /** Log rows with after < seq <= upTo, of one collection or of all, in sequence order. */
+  readLog(after: number, upTo: number, coll?: string): Promise<LogRow[]>;
+}
+
+/** One commit in the making; its reads see its own writes. */
+export interface TreeTx extends TreeReader {
+  /** The sequence number this commit gets. */
+  readonly seq: number;
+  writeDoc(row: DocRow): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  /** Deletes every document of a top-level node. */
+  deleteTop(top: string): Promise<void>;
+  topExists(top: string): Promise<boolean>;
+  setTopVersion(top: string, version: number | null): Promise<void>;
+  indexInsert(index: string, value: string, key: string): Promise<void>;
+  indexDelete(index: string, value: string, key: string): Promise<void>;
+  indexClear(index: string): Promise<void>;
+  /** The key that holds `value` in unique index `index`, or null. */
+  uniqueOwner(index: string, value: string): Promise<string | null>;
+  uniqueInsert(index: string, value: string, key: string): Promise<void>;
+  uniqueDelete(index: string, value: string): Promise<void>;
+  uniqueClear(index: string): Promise<void>;
+  logChange(coll: string, key: string, value: string): Promise<void>;
+  /** The answer stored for a write id already applied, or null. */
+  findWrite(uid: string, write: string): Promise<string | null>;
+  recordWrite(uid: string, write: string, answer: string, at: number): Promise<void>;
+}
+
+/** What a commit function decides: write it, or leave the tree as it was. */
+export type CommitOutcome<T> = { commit: true; result: T } | { commit: false; result: T };
+
+export interface TreeStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Reads without a snapshot: each call sees the latest commit. */
+  readonly reader: TreeReader;
+  /** Runs `fn` with reads that all see one commit. */
+  snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
+   * store, in the order of their sequence numbers. `afterCommit` runs once it is durable and
+   * before the next commit starts where the engine allows it.
+   */
+  commit<T>(
+    fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
+    afterCommit?: (seq: number, result: T) => void,
+  ): Promise<T>;
+  /** Deletes log rows through `throughSeq` and write records older than `writesBefore`. */
+  prune(throughSeq: number, writesBefore: number): Promise<void>;
+  /** Calls `onSeq` whenever another gateway may have committed. */
+  watch(onSeq: (seq: number) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function docPathOf(keys: readonly string[]): string {
+  return keys.length >= 2 ? `${keys[0]}/${keys[1]}` : keys[0];
+}
