@@ -63,7 +63,11 @@ async function fillForm(username: string, { accept = true } = {}): Promise<void>
   await type('Username...', username);
   await type('Email...', 'walker@example.org');
   await type('Password...', 'secret1');
-  if (accept) await act(() => fireEvent.click(screen.getByRole('checkbox', { name: 'I Accept' })));
+  if (accept) {
+    await act(() => {
+      fireEvent.click(screen.getByRole('checkbox', { name: 'I Accept' }));
+    });
+  }
 }
 
 function alertText(): string | null {

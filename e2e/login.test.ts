@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import {
+  accountElsewhere,
+  expectAlert,
+  fill,
+  openApp,
+  resetLinkMailedTo,
+  route,
+  shoot,
+  uniqueEmail,
+} from './support/app.ts';
+
+async function openLogin(page: import('@playwright/test').Page) {
+  await openApp(page);
+  await route(page, 'Start').getByRole('button', { name: 'LOGIN' }).click();
+  return route(page, 'Login');
+}
+
+test.describe('the Login screen', () => {
+  test('shows each sign-in alert with its title and message, keeping the fields', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('login-alerts');
+    await accountElsewhere(email, 'right password');
+    const login = await openLogin(page);
+    const cases: [string, string, string, string, string][] = [
+      ['empty password', email, '', 'Fill in all fields!', 'Try again'],
+      ['wrong password', email, 'wrong password', 'Fail', 'Wrong password'],
+      ['invalid address', 'not-an-address', 'secret1', 'Fail', 'That email address is invalid!'],
+      ['no account', uniqueEmail('nobody'), 'secret1', 'Fail', 'The user was not found'],
+    ];
+    for (const [name, address, password, title, message] of cases) {
+      await fill(login, 'Email...', address);
+      await fill(login, 'Password...', password);
+      await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
+      await expectAlert(page, title, message, `login-alert-${name.replace(/ /g, '-')}`);
+      await expect(login.getByPlaceholder('Email...')).toHaveValue(address);
+      await expect(login.getByPlaceholder('Password...')).toHaveValue(password);
+      await expect(login.getByRole('button', { name: 'LOGIN', exact: true })).toBeEnabled();
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    }
+  });
+
+  test('shows each alert of the password reset', async ({ page }) => {
+    const email = uniqueEmail('forgot-alerts');
+    await accountElsewhere(email, 'right password');
+    const login = await openLogin(page);
+    const forgot = login.getByRole('button', { name: 'Forgot Password?' });
+
+    await forgot.click();
+    await expectAlert(page, 'Fill in your EMAIL!', 'Try again', 'forgot-alert-empty');
+    await fill(login, 'Email...', 'not-an-address');
+    await forgot.click();
+    await expectAlert(page, 'Fail', 'That email address is invalid!');
+    await fill(login, 'Email...', uniqueEmail('nobody'));
+    await forgot.click();
+    await expectAlert(page, 'Fail', 'The user was not found');
+    await fill(login, 'Email...', email);
+    await forgot.click();
+    await expectAlert(page, 'Please check your email...?', undefined, 'forgot-alert-sent');
+    await expect(route(page, 'Login')).toBeVisible();
+  });
+
+  test('a forgotten password is reset through the mailed link', async ({ page }) => {
+    const email = uniqueEmail('forgot');
+    await accountElsewhere(email, 'old password');
+    const login = await openLogin(page);
+    await fill(login, 'Email...', email);
+    await login.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expectAlert(page, 'Please check your email...?');
+
+    const link = await resetLinkMailedTo(email);
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(link);
+    await resetPage.getByLabel('New password', { exact: true }).fill('new password');
+    await resetPage.getByLabel('New password again').fill('new password');
+    await shoot(resetPage, 'reset-page');
+    await resetPage.getByRole('button', { name: 'Save password' }).click();
+    await expect(resetPage.getByRole('status')).toContainText('Your password has been changed');
+    await resetPage.close();
+
+    await fill(login, 'Password...', 'old password');
+    await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await expectAlert(page, 'Fail', 'Wrong password');
+  });
+});

@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+import { openApp, route, shoot } from './support/app.ts';
+
+test('a first start shows the busy indicator, then the Start screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('app-starting').or(route(page, 'Start'))).toBeVisible();
+  await openApp(page);
+  const start = route(page, 'Start');
+  await expect(start.getByRole('heading', { name: 'Fieldquest' })).toBeVisible();
+  await expect(start.getByRole('button')).toHaveText(['LOGIN', 'SIGN UP']);
+  await expect(page.locator('.fq-header')).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await shoot(page, 'start');
+
+  await start.getByRole('button', { name: 'LOGIN' }).click();
+  const login = route(page, 'Login');
+  await expect(login.getByRole('heading', { name: 'LOGIN', exact: true })).toBeVisible();
+  await shoot(page, 'login');
+  await page.goBack();
+  await expect(route(page, 'Start')).toBeVisible();
+
+  await route(page, 'Start').getByRole('button', { name: 'SIGN UP' }).click();
+  await expect(
+    route(page, 'SignUp').getByRole('heading', { name: 'SIGN UP', exact: true }),
+  ).toBeVisible();
+  await shoot(page, 'sign-up');
+  await route(page, 'SignUp').getByRole('button', { name: 'Navigate up' }).click();
+  await expect(route(page, 'Start')).toBeVisible();
+});

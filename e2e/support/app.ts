@@ -1,0 +1,119 @@
+/**
+ * What the browser tests share: opening the app on a fresh phone, reading alerts, taking
+ * screenshots to look at, unique accounts, and the server's mail outbox.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { HttpAuthClient } from '../../sdk/auth-client.ts';
+import { decodeQuotedPrintable } from '../../server/testing/smtp-sink.ts';
+
+/** The data folder of the server the run started (see playwright.config.ts). */
+export const dataDir = process.env.FQ_E2E_DATA_DIR ?? '';
+
+/** Where the screenshots are kept after a run; not committed. */
+export const screensDir = path.resolve('e2e', 'artifacts', 'screens');
+
+/** Saves what the phone shows now as `<name>.png` among the run's screenshots. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+let serial = 0;
+
+/** An e-mail address no other test of any run has used. */
+export function uniqueEmail(tag: string): string {
+  serial += 1;
+  return `${tag}.${Date.now().toString(36)}${serial}@example.org`;
+}
+
+/** A username of at most 10 characters that no other test has used. */
+export function uniqueUsername(prefix = 'w'): string {
+  serial += 1;
+  return `${prefix}${(Date.now() % 1e6).toString(36)}${serial}`.slice(0, 10);
+}
+
+/** The address of the server the run started. */
+export const serverURL = `http://127.0.0.1:${process.env.FQ_E2E_PORT}`;
+
+/**
+ * An account made at the authentication service from outside the browser, as another phone
+ * would; signed in, for further changes.
+ */
+export async function accountElsewhere(email: string, password: string): Promise<HttpAuthClient> {
+  const auth = new HttpAuthClient({ baseUrl: serverURL });
+  await auth.createUserWithEmailAndPassword(email, password);
+  return auth;
+}
+
+/** Opens the app and waits until the start-up check has chosen a screen set. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('app-starting')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** The screen of `route` that is on view. */
+export function route(page: Page, name: string): Locator {
+  return page.locator(`section[data-route="${name}"]:not([hidden])`);
+}
+
+export function alertBox(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+/**
+ * Waits for the alert with exactly this title and message (none when `message` is
+ * undefined), then closes it with its OK button.
+ */
+export async function expectAlert(
+  page: Page,
+  title: string,
+  message?: string,
+  shot?: string,
+): Promise<void> {
+  const box = alertBox(page);
+  await expect(box.locator('.fq-alert-title')).toHaveText(title, { useInnerText: true });
+  if (message === undefined) await expect(box.locator('.fq-alert-message')).toHaveCount(0);
+  else await expect(box.locator('.fq-alert-message')).toHaveText(message, { useInnerText: true });
+  if (shot) await shoot(page, shot);
+  await box.getByRole('button').click();
+  await expect(box).toHaveCount(0);
+}
+
+/** Types into the field with this placeholder, replacing what it held. */
+export async function fill(scope: Page | Locator, placeholder: string, text: string) {
+  await scope.getByPlaceholder(placeholder, { exact: true }).fill(text);
+}
+
+/** The mails the server wrote to its outbox for `to`, oldest first, decoded. */
+export function mailsTo(to: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .filter((raw) => new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'mi').test(raw))
+    .map((raw) =>
+      /content-transfer-encoding:\s*quoted-printable/i.test(raw) ? decodeQuotedPrintable(raw) : raw,
+    );
+}
+
+/** Waits for the password-reset mail to `to` and gives the link it carries. */
+export async function resetLinkMailedTo(to: string): Promise<string> {
+  let link = '';
+  await expect
+    .poll(
+      () => {
+        const mails = mailsTo(to);
+        const found = mails.at(-1)?.match(/https?:\/\/\S+\/api\/auth\/reset\?token=[\w-]+/);
+        link = found?.[0] ?? '';
+        return link;
+      },
+      { timeout: 10_000 },
+    )
+    .not.toBe('');
+  return link;
+}
