@@ -4,6 +4,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpErrorCode } from '../sdk/protocol.ts';
+import { setupAds } from './ads/index.ts';
 import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
@@ -93,6 +94,7 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
+  await setupAds(app);
 
   const servesApp = await registerStaticApp(app, config.staticDir);
   app.setNotFoundHandler((request, reply) => {
