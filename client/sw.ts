@@ -9,6 +9,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installPushHandler, type PushWorkerScope } from './platform/push-handler.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -24,6 +25,9 @@ registerRoute(
     allowlist: [/^\/$/, /^\/index\.html$/],
   }),
 );
+
+// Push messages that arrive while no page of the app is on view.
+installPushHandler(self as unknown as PushWorkerScope);
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

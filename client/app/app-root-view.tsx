@@ -7,7 +7,7 @@ import { NavigationContainer } from '../platform/navigation-view.tsx';
 import { connectionSettings } from '../platform/settings.ts';
 import { BusyIndicator } from '../platform/widgets.tsx';
 import type { AppRootServices } from './app-root.ts';
-import { AppRoot } from './app-root.ts';
+import { AppRoot, adsRequestConfiguration } from './app-root.ts';
 import { RootNavigator } from './root-navigator.tsx';
 import { createRootNavigation } from './routes.ts';
 import { signInService } from './services.ts';
@@ -15,12 +15,7 @@ import { useScreen } from './use-screen.ts';
 
 export const appRootServices: AppRootServices = {
   connectBackend: () => connectBackend(connectionSettings),
-  setAdsRequestConfiguration: () =>
-    ads().setRequestConfiguration({
-      maxAdContentRating: 'PG',
-      tagForChildDirectedTreatment: true,
-      tagForUnderAgeOfConsent: true,
-    }),
+  setAdsRequestConfiguration: () => ads().setRequestConfiguration(adsRequestConfiguration),
   isLoggedIn: () => signInService().isLoggedIn(),
 };
 

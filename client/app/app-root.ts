@@ -2,7 +2,15 @@
  * The root of the app: connects to the backend, sets the ads request configuration, and asks
  * whether the kept credentials still sign in, before either screen set is shown.
  */
+import type { RequestConfiguration } from '../platform/ads.ts';
 import { Stateful } from './screen.ts';
+
+/** Holds for every ad request of the run: content for all ages, for children. */
+export const adsRequestConfiguration: RequestConfiguration = {
+  maxAdContentRating: 'PG',
+  tagForChildDirectedTreatment: true,
+  tagForUnderAgeOfConsent: true,
+};
 
 export interface AppRootState {
   /** True until the sign-in check has answered; then false for good. */

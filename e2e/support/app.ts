@@ -17,7 +17,7 @@ export const screensDir = path.resolve('e2e', 'artifacts', 'screens');
 /** Saves what the phone shows now as `<name>.png` among the run's screenshots. */
 export async function shoot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: 'disabled' });
 }
 
 let serial = 0;
