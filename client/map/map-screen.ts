@@ -9,7 +9,7 @@ import { Screen } from '../app/screen.ts';
 import { INSIDE_OTHER, MAINTENANCE, NO_LOCATION, type Zone } from '../data/zone.ts';
 import type { FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
-import type { GeoError, GeoFix, WatchId } from '../platform/geolocation.ts';
+import { type GeoError, type WatchId, getPositionWithFallback } from '../platform/geolocation.ts';
 import { metres, type Metres } from './geodesy.ts';
 import type { LatLng, MapCamera, MapRegion, MapServices, RemoteMessage } from './map-services.ts';
 
@@ -179,6 +179,7 @@ export class MapScreen extends Screen<MapState> {
   /** A rewarded video the player asked for and has not been paid for yet. */
   private rewardPending = false;
   private readonly subscriptions: Unsubscribe[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly services: MapServices) {
     super(initialMapState());
@@ -189,7 +190,7 @@ export class MapScreen extends Screen<MapState> {
   override shown(): void {
     if (this.started) return;
     this.started = true;
-    void this.startUp();
+    this.background('start-up', this.startUp());
   }
 
   /** Start-up, in order; a failing network step is logged and the later steps still run. */
@@ -214,16 +215,19 @@ export class MapScreen extends Screen<MapState> {
     // The language follows the device from here on.
     super.shown();
 
-    void this.guard('messaging permission', () => this.requestUserPermission());
-    void this.guard('token', async () => {
-      const token = await s.messaging.getToken();
-      if (token) await s.gameData.updateFCMToken(token);
-    });
+    this.background('messaging permission', this.requestUserPermission());
+    this.background(
+      'token',
+      (async () => {
+        const token = await s.messaging.getToken();
+        if (token) await s.gameData.updateFCMToken(token);
+      })(),
+    );
 
     await this.requestGeolocationPermission();
     if (this.isRemoved) return;
 
-    void this.oneShotPosition();
+    this.background('first position', this.oneShotPosition());
     this.watchID = this.startWatch('startup');
 
     await this.guard('read level', async () => {
@@ -235,7 +239,9 @@ export class MapScreen extends Screen<MapState> {
     this.setState({ unsubscribe: s.focus.addListener('focus', () => void this.onFocus()) });
     this.subscriptions.push(s.appState.addListener((state) => this._handleAppStateChange(state)));
     this.subscriptions.push(
-      s.messaging.onMessage((message) => void this.onForegroundMessage(message)),
+      s.messaging.onMessage((message) =>
+        this.background('message', this.onForegroundMessage(message)),
+      ),
     );
 
     await this.guard('read sponsor', async () => {
@@ -283,6 +289,26 @@ export class MapScreen extends Screen<MapState> {
     }
   }
 
+  /** Work started without waiting: a failure ends that work and goes to the debug log. */
+  private background(what: string, work: Promise<unknown>): void {
+    const tracked: Promise<void> = work
+      .then(
+        () => {},
+        (error: unknown) => this.services.log.warn(`${what} failed`, error),
+      )
+      .finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
+  }
+
+  /**
+   * Resolves once no work that the screen started without waiting is still running (a
+   * position's run, a reload, a zone report). Tests and benchmarks wait on it; the game
+   * never does.
+   */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
   async requestUserPermission(): Promise<void> {
     await this.services.messaging.requestPermission();
   }
@@ -300,30 +326,19 @@ export class MapScreen extends Screen<MapState> {
     } catch (error) {
       s.log.warn(error);
     }
-    void (async () => {
-      try {
+    this.background(
+      'notification permission',
+      (async () => {
         if (!(await s.permissions.checkNotifications())) {
           s.log.log('notification permission', await s.permissions.requestNotifications());
         }
-      } catch (error) {
-        s.log.log('notification permission failed', error);
-      }
-    })();
+      })(),
+    );
   }
 
   private async oneShotPosition(): Promise<void> {
     const s = this.services;
-    let fix: GeoFix | null = null;
-    try {
-      fix = await s.geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    } catch (error) {
-      s.log.log(error);
-      try {
-        fix = await s.geolocation.getCurrentPosition({ enableHighAccuracy: false });
-      } catch (again) {
-        s.log.log(again);
-      }
-    }
+    const fix = await getPositionWithFallback(s.geolocation, (error) => s.log.log(error));
     if (fix && !this.isRemoved) await this.firstPosition(fix);
   }
 
@@ -332,7 +347,7 @@ export class MapScreen extends Screen<MapState> {
     const user = { latitude: fix.latitude, longitude: fix.longitude };
     this.setState({ user, region: around(user) });
     await this.updateZones();
-    void this.updateFirstLocation(this.state.user);
+    this.background('first position', this.updateFirstLocation(this.state.user));
     this.goToInitialLocation();
   }
 
@@ -356,9 +371,7 @@ export class MapScreen extends Screen<MapState> {
           'Zones',
           'region',
           region,
-          (child) => {
-            void this.zoneChanged(child);
-          },
+          (child) => this.background('zone report', this.zoneChanged(child)),
         );
       }
     }
@@ -424,8 +437,11 @@ export class MapScreen extends Screen<MapState> {
   }
 
   private async onFocus(): Promise<void> {
-    const symbol = levelOf(await this.services.deviceStore.getSymbol());
-    this.setState({ symbol });
+    const stored = await this.services.deviceStore.getSymbol();
+    // Only the profile tab stores the level. Until it has, the level read from the database
+    // at start-up stands; taking 0 instead would hide the player's reveal distance after a
+    // visit to another tab.
+    if (stored !== undefined) this.setState({ symbol: levelOf(stored) });
     this.checkPurpleTime();
   }
 
@@ -434,7 +450,7 @@ export class MapScreen extends Screen<MapState> {
   private startWatch(variant: WatchVariant): WatchId {
     const s = this.services;
     return s.geolocation.watchPosition({
-      onFix: (fix) => void this.positionFix(fix, variant),
+      onFix: (fix) => this.background('position', this.positionFix(fix, variant)),
       onError: (error) => this.watchError(error, variant),
     });
   }
@@ -462,7 +478,7 @@ export class MapScreen extends Screen<MapState> {
     this.applyVehicleRule(fix.speed);
     const user = { latitude: fix.latitude, longitude: fix.longitude };
     this.setState({ user });
-    void this.userLocationUpdateListener(user);
+    this.background('position', this.userLocationUpdateListener(user));
     if (!this.state.firstLocation) return;
     this.mapView?.animateToRegion(this.state.region, 0);
     this.setState({ firstLocation: false });
@@ -472,7 +488,7 @@ export class MapScreen extends Screen<MapState> {
       await s.deviceStore.storeZonesStale(false);
       await this.updateZones();
     }
-    void this.userLocationUpdateListener(this.state.user);
+    this.background('position', this.userLocationUpdateListener(this.state.user));
   }
 
   /** Vehicle mode while faster than 25 km/h; a fix without a speed turns it off. */
@@ -596,10 +612,14 @@ export class MapScreen extends Screen<MapState> {
     }
     if (!recorded) {
       this.setState({ distance: null });
-      this.updateZones().catch((error: unknown) => {
-        s.log.warn('reload after a taken zone failed', error);
-        this.setState({ pause: false });
-      });
+      this.background(
+        'reload after a taken zone',
+        this.updateZones().catch((error: unknown) => {
+          // Without this the pause would last until the next reload.
+          this.setState({ pause: false });
+          throw error;
+        }),
+      );
       s.alert(this.translate('taken'));
       return;
     }
