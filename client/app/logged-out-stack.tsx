@@ -7,10 +7,12 @@ import type { StackScreen } from '../platform/navigation-view.tsx';
 import type { LoggedOutRoute } from './routes.ts';
 import { StartScreenView } from './start-screen-view.tsx';
 
+// The header holds only the back control: the screen's own title below it is in the chosen
+// language, where a route name in the header would stay English.
 const screens: Record<LoggedOutRoute, StackScreen> = {
   Start: { component: StartScreenView, headerShown: false },
-  Login: { component: LoginScreenView },
-  SignUp: { component: SignUpScreenView },
+  Login: { component: LoginScreenView, title: '' },
+  SignUp: { component: SignUpScreenView, title: '' },
 };
 
 export function LoggedOutStack({ controller }: { controller: NavigationController }) {

@@ -111,7 +111,9 @@ export function StackNavigatorView({
                     </svg>
                   </button>
                 )}
-                <h1 class="fq-header-title">{screen.title ?? route}</h1>
+                {(screen.title ?? route) !== '' && (
+                  <h1 class="fq-header-title">{screen.title ?? route}</h1>
+                )}
               </header>
             )}
             <div class="fq-stack-body">
