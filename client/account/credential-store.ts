@@ -17,6 +17,10 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
+/** The platform's WebCrypto, named through the global so the module also typechecks for Node. */
+type Subtle = typeof globalThis.crypto.subtle;
+type SecretKey = Awaited<ReturnType<Subtle['importKey']>>;
+
 const KEY_ENTRY = 'key';
 const VALUE_PREFIX = 'value:';
 
@@ -24,14 +28,14 @@ export interface CredentialStoreOptions {
   /** @default "fieldquest-credentials" */
   databaseName?: string;
   /** @default globalThis.crypto.subtle */
-  subtle?: SubtleCrypto;
+  subtle?: Subtle;
 }
 
 export class CredentialStore {
   private readonly store: () => UseStore;
-  private readonly subtle: SubtleCrypto;
+  private readonly subtle: Subtle;
   private readonly queue = new OrderedQueue();
-  private key: Promise<CryptoKey> | undefined;
+  private key: Promise<SecretKey> | undefined;
 
   constructor(options: CredentialStoreOptions = {}) {
     let store: UseStore | undefined;
@@ -77,7 +81,7 @@ export class CredentialStore {
     return this.queue.run(() => del(VALUE_PREFIX + name, this.store()));
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
+  private cryptoKey(): Promise<SecretKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       // Let a later call try again rather than keep a failure for the whole run.
       this.key = undefined;
@@ -86,16 +90,16 @@ export class CredentialStore {
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const kept = await get<CryptoKey>(KEY_ENTRY, this.store());
+  private async loadOrCreateKey(): Promise<SecretKey> {
+    const kept = await get<SecretKey>(KEY_ENTRY, this.store());
     if (kept !== undefined) return kept;
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // Another tab may have made a key in the meantime; the first one written is kept.
-    await update<CryptoKey>(KEY_ENTRY, (current) => current ?? fresh, this.store());
-    const winner = await get<CryptoKey>(KEY_ENTRY, this.store());
+    await update<SecretKey>(KEY_ENTRY, (current) => current ?? fresh, this.store());
+    const winner = await get<SecretKey>(KEY_ENTRY, this.store());
     if (winner === undefined) throw new Error('the credential key could not be kept');
     return winner;
   }

@@ -125,12 +125,22 @@ describe('zone generation', () => {
     }
   });
 
-  it('keeps a row seed of 0.9999999999999999 as it is rather than reducing it to 0', () => {
+  // The row seeds of the example, as the rows see them: each row of the cell's pattern is the
+  // first row of a walk that starts at that row's latitude with that seed.
+  it.each([
+    [0, 0.5],
+    [1, 0.6],
+    [2, 0.7],
+    [3, 0.7999999999999999],
+    [4, 0.8999999999999999],
+    // stays below 1 and is not reduced to 0
+    [5, 0.9999999999999999],
+    [6, 0.09999999999999987],
+  ])('row %d of the example pattern is laid out with the row seed %d', (row, seed) => {
     const zones = layOutZones(cell.corners, 0.01, 0.5, cell.id);
     let rowLatitude = 57.75;
-    for (let row = 1; row < 6; row++) rowLatitude += 0.005;
-    // The sixth row is the first row of a walk that starts there with that seed.
-    const fromSixthRow = layOutZones(
+    for (let i = 0; i < row; i++) rowLatitude += 0.005;
+    const fromThisRow = layOutZones(
       [
         { latitude: rowLatitude, longitude: 14 },
         { latitude: 58, longitude: 14 },
@@ -138,10 +148,14 @@ describe('zone generation', () => {
         { latitude: rowLatitude, longitude: 14.5 },
       ],
       0.01,
-      0.9999999999999999,
+      seed,
       cell.id,
     );
-    expect(zones.slice(5 * 51, 6 * 51)).toEqual(fromSixthRow.slice(0, 51));
+    expect(zones.slice(row * 51, (row + 1) * 51)).toEqual(fromThisRow.slice(0, 51));
+  });
+
+  it('does not treat a row seed of 0.9999999999999999 as 0', () => {
+    const zones = layOutZones(cell.corners, 0.01, 0.5, cell.id);
     // with a seed of 0 the mix would be 0 and both fractions 0.1
     expect(zones[5 * 51].coordinate.longitude).not.toBe(14 + 0.1 * 0.01);
   });

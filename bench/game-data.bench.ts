@@ -1,0 +1,145 @@
+/**
+ * The zone loads of the game data service. Two comparisons, each in one run:
+ * - laying out the zones of a cell beside parsing the same list from the JSON text the device
+ *   keeps it in (goal: laying out is no slower, so generating a cell never costs more than
+ *   reading it back);
+ * - a full `getAllZonesFromDB` (two queries, the layout, the merge and the device writes)
+ *   beside one whose device cache is current (goal: at most a tenth of the full load).
+ * The loads run against a real server on SQLite on this machine, with captures in the cell.
+ */
+import { layOutZones, regionCell } from '../client/data/region-grid.ts';
+import { IN_145775, type Player, startWorld, type World } from '../client/data/tests/world.ts';
+import type { Zone } from '../client/data/zone.ts';
+
+/** The example parameters whose cell 145775 holds 101 rows of 100 zones. */
+const LARGE_PATTERN = { distance: 0.005, randVal: 0.3 };
+/** The example parameters whose cell holds 2550 zones. */
+const SMALL_PATTERN = { distance: 0.01, randVal: 0.5 };
+
+interface Timing {
+  median: number;
+  min: number;
+}
+
+async function time(rounds: number, work: () => unknown, before?: () => unknown): Promise<Timing> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await before?.();
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return { median: samples[Math.floor(samples.length / 2)], min: samples[0] };
+}
+
+const ms = (t: Timing) => `${t.median.toFixed(2)} ms (best ${t.min.toFixed(2)})`;
+
+function generationBesideParsing(): void {
+  const cell = regionCell(IN_145775);
+  const layOut = () =>
+    layOutZones(cell.corners, LARGE_PATTERN.distance, LARGE_PATTERN.randVal, cell.id);
+  const stored = JSON.stringify(layOut());
+  // Warm both paths so the comparison is of compiled code.
+  for (let i = 0; i < 20; i++) {
+    layOut();
+    JSON.parse(stored);
+  }
+  const rounds = 60;
+  const samples = { generate: [] as number[], parse: [] as number[] };
+  // Interleaved, so drift of the machine's speed falls on both alike.
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    const zones = layOut();
+    samples.generate.push(performance.now() - start);
+    start = performance.now();
+    const parsed = JSON.parse(stored) as Zone[];
+    samples.parse.push(performance.now() - start);
+    if (zones.length !== parsed.length) throw new Error('the two lists differ');
+  }
+  const summary = (values: number[]): Timing => {
+    values.sort((a, b) => a - b);
+    return { median: values[Math.floor(values.length / 2)], min: values[0] };
+  };
+  const generate = summary(samples.generate);
+  const parse = summary(samples.parse);
+  console.log(
+    `   cell 145775, distance 0.005, randVal 0.3: 10100 zones, JSON ${stored.length} chars`,
+  );
+  console.log(`   generateZones           ${ms(generate)}`);
+  console.log(`   JSON.parse (baseline)   ${ms(parse)}`);
+  console.log(
+    `   generating / parsing = ${(generate.median / parse.median).toFixed(2)} (goal: at most 1.00)`,
+  );
+}
+
+async function capture(world: World, pattern: typeof LARGE_PATTERN, captures: number) {
+  await world.operator.update('', { Zones: null, regionCount: null });
+  await world.startPeriod(`bench-${pattern.distance}-${Date.now()}`, pattern);
+  const finder = await world.player();
+  const zones = (await finder.service.getAllZonesFromDB(IN_145775)) as Zone[];
+  const stride = Math.max(1, Math.floor(zones.length / captures));
+  const taken: Promise<boolean>[] = [];
+  for (let i = 0; i < captures; i++) {
+    const zone = zones[i * stride];
+    taken.push(finder.service.zoneFoundToDB(zone.id, zone.coordinate));
+  }
+  await Promise.all(taken);
+}
+
+async function fullBesideCached(
+  world: World,
+  pattern: typeof LARGE_PATTERN,
+  captures: number,
+): Promise<void> {
+  await capture(world, pattern, captures);
+  const player: Player = await world.player();
+  await player.service.getAllZonesFromDB(IN_145775);
+  const rounds = 15;
+  // A cached pair of another cell makes the next load a full one; it is set outside the timing.
+  const full = await time(
+    rounds,
+    () => player.service.getAllZonesFromDB(IN_145775),
+    () => player.deviceStore.storeRegionCount(['elsewhere', -1]),
+  );
+  // The full loads merge the count without waiting; let the last one land.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await player.service.getAllZonesFromDB(IN_145775);
+  const cachedRounds = rounds * 2;
+  player.dbCalls.length = 0;
+  const cached = await time(cachedRounds, () => player.service.getAllZonesFromDB(IN_145775));
+  const queries = player.dbCalls.filter((call) => call.startsWith('query')).length;
+  const generated = layOutZones(
+    regionCell(IN_145775).corners,
+    pattern.distance,
+    pattern.randVal,
+    '',
+  ).length;
+  console.log(
+    `   cell 145775, distance ${pattern.distance}: ${generated} zones, ${captures} captures in the cell`,
+  );
+  console.log(`   full load (baseline)    ${ms(full)}`);
+  console.log(
+    `   cached load             ${ms(cached)}  (${player.dbCalls.length / cachedRounds} requests each, ${queries} queries in all)`,
+  );
+  console.log(
+    `   cached / full = ${(cached.median / full.median).toFixed(3)} (goal: at most 0.100)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  console.log('-- generating the zones of a cell beside parsing them from the device copy');
+  generationBesideParsing();
+
+  console.log('-- getAllZonesFromDB: full load beside a current cache (real server, SQLite)');
+  let world: World | undefined;
+  try {
+    world = await startWorld();
+    await fullBesideCached(world, SMALL_PATTERN, 200);
+    await fullBesideCached(world, LARGE_PATTERN, 200);
+  } catch (error) {
+    console.log(`   not measured: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await world?.stop();
+  }
+}
