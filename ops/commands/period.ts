@@ -23,7 +23,8 @@ export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> 
   end [--dry-run]                   rank the finders, award medals 1 to 3 to the first three,
                                     clear the captures and weekly counters, close the period;
                                     --dry-run prints the ranking and medals and changes nothing
-  rollover [--distance D] [--seed S]  end the running period, then start the next
+  rollover [--distance D] [--seed S]  end the running period, then start the next; it keeps
+                                    the ended period's spacing unless --distance is given
   status                            the running period, its parameters, captures and players
 
 An end cut short is finished by running it again; no medal is awarded twice.

@@ -4,11 +4,12 @@
  * Written against the database client interface only, so the operators' tool (signed in as an
  * operator over the network) and the server's schedule (in process) run the same steps.
  *
- * Every step can be run again after a crash part-way. What an end has decided and done is kept
- * in the operator-only node `periodLog`:
- *   periodLog/ending                 the identifier of the period whose end is under way
- *   periodLog/periods/<key>          when the period started, with its parameters
- *   periodLog/periods/<key>/end      the frozen ranking, the medals and which of them are awarded
+ * Every step can be run again after a crash part-way. What the work has decided and done is
+ * kept in two operator-only nodes:
+ *   periodState/ending        the identifier of the period whose end is under way
+ *   periodState/lastStarted   the last period this database opened (a fresh one has none)
+ *   periodLog/<key>           one record per period: when it started, with its parameters
+ *   periodLog/<key>/end       the frozen ranking, the medals and which of them are awarded
  */
 import { calculateToplist } from '../../client/toplist/toplist-ranking.ts';
 import type { DatabaseClient, Json } from '../../sdk/types.ts';
@@ -24,7 +25,13 @@ export const defaultDistance = 0.005;
 export const distanceRange = { min: 0.001, max: 0.25 } as const;
 
 export const periodLogPath = 'periodLog';
-const endingPath = `${periodLogPath}/ending`;
+export const periodStatePath = 'periodState';
+const endingPath = `${periodStatePath}/ending`;
+const lastStartedPath = `${periodStatePath}/lastStarted`;
+
+function logPathOf(period: string): string {
+  return `${periodLogPath}/${periodLogKey(period)}`;
+}
 
 export type PeriodErrorCode =
   | 'period/running'
@@ -218,16 +225,43 @@ export function randomSeed(): number {
   return (1 + Math.floor(Math.random() * 999_999)) / 1_000_000;
 }
 
-export async function periodStatus(db: DatabaseClient): Promise<PeriodStatus> {
-  const [current, regions, ending, zones, users] = await Promise.all([
+/** What the period work itself needs to know: cheap reads, no collection. */
+export interface PeriodState {
+  period: string | null;
+  ending: string | null;
+  distance: number | null;
+  randVal: number | null;
+  startedAt: string | null;
+  lastStarted: string | null;
+}
+
+export async function readPeriodState(db: DatabaseClient): Promise<PeriodState> {
+  const [current, regions, state] = await Promise.all([
     db.get('CurrentPeriod'),
     db.get('Regions'),
-    db.get(endingPath),
+    db.get(periodStatePath),
+  ]);
+  const period = periodText(current);
+  const started = period ? await db.get(`${logPathOf(period)}/startedAt`) : null;
+  const field = (name: string): number | null =>
+    isObject(regions) && typeof regions[name] === 'number' ? (regions[name] as number) : null;
+  const stateField = (name: string) => (isObject(state) ? periodText(state[name] ?? null) : null);
+  return {
+    period,
+    ending: stateField('ending'),
+    distance: period ? field('distance') : null,
+    randVal: period ? field('randVal') : null,
+    startedAt: typeof started === 'string' ? started : null,
+    lastStarted: stateField('lastStarted'),
+  };
+}
+
+export async function periodStatus(db: DatabaseClient): Promise<PeriodStatus> {
+  const [state, zones, users] = await Promise.all([
+    readPeriodState(db),
     db.get('Zones'),
     db.get('Users'),
   ]);
-  const period = periodText(current);
-  const started = period ? await db.get(`${periodLogPath}/periods/${periodLogKey(period)}`) : null;
   const finders = new Set<string>();
   let captures = 0;
   for (const [, zone] of children(zones)) {
@@ -236,19 +270,22 @@ export async function periodStatus(db: DatabaseClient): Promise<PeriodStatus> {
       finders.add(zone.foundBy);
     }
   }
-  const field = (name: string): number | null =>
-    isObject(regions) && typeof regions[name] === 'number' ? (regions[name] as number) : null;
   return {
-    period,
-    distance: period ? field('distance') : null,
-    randVal: period ? field('randVal') : null,
-    startedAt:
-      isObject(started) && typeof started.startedAt === 'string' ? started.startedAt : null,
-    ending: periodText(ending),
+    period: state.period,
+    distance: state.distance,
+    randVal: state.randVal,
+    startedAt: state.startedAt,
+    ending: state.ending,
     captures,
     finders: finders.size,
     players: children(users).length,
   };
+}
+
+/** True when this database has never opened a period, by this work or by hand. */
+export async function neverHadPeriod(db: DatabaseClient): Promise<boolean> {
+  const state = await readPeriodState(db);
+  return state.period === null && state.ending === null && state.lastStarted === null;
 }
 
 /**
@@ -262,15 +299,13 @@ export async function startPeriod(
 ): Promise<StartResult> {
   const distance = checkDistance(options.distance ?? defaultDistance);
   const randVal = checkSeed(options.seed ?? randomSeed());
-  const [current, ending] = await Promise.all([db.get('CurrentPeriod'), db.get(endingPath)]);
-  const running = periodText(current);
+  const { period: running, ending: unfinished } = await readPeriodState(db);
   if (running !== null) {
     throw new PeriodError(
       'period/running',
       `period ${running} is running; end it first (period end) or use period rollover`,
     );
   }
-  const unfinished = periodText(ending);
   if (unfinished !== null) {
     throw new PeriodError(
       'period/end-under-way',
@@ -280,11 +315,11 @@ export async function startPeriod(
   const at = (options.clock ?? systemClock).now();
   const period = newPeriodId(at);
   const startedAt = at.toISOString();
-  const log = `${periodLogPath}/periods/${periodLogKey(period)}`;
+  const log = logPathOf(period);
   await db.update('', {
-    'Regions/distance': distance,
-    'Regions/randVal': randVal,
+    Regions: { distance, randVal },
     CurrentPeriod: period,
+    [lastStartedPath]: period,
     [`${log}/startedAt`]: startedAt,
     [`${log}/distance`]: distance,
     [`${log}/randVal`]: randVal,
@@ -365,7 +400,7 @@ export async function endPeriod(db: DatabaseClient, options: EndOptions = {}): P
   const current = periodText(currentValue);
   const period = periodText(endingValue) ?? current;
   if (period === null) throw new PeriodError('period/not-running', 'no period is running');
-  const logPath = `${periodLogPath}/periods/${periodLogKey(period)}/end`;
+  const logPath = `${logPathOf(period)}/end`;
 
   let record = readEndRecord(await db.get(logPath));
   const resumed = record !== null;
@@ -388,17 +423,19 @@ export async function endPeriod(db: DatabaseClient, options: EndOptions = {}): P
   });
 
   // Close the period first, so that the map answers maintenance while the rest is done.
-  if (current === period) {
-    await db.update('', { CurrentPeriod: null, [endingPath]: period });
-  }
+  await closePeriod(db, period, logPath);
   progress({ step: 'close', done: 1, total: 1, message: `period ${period} closed` });
 
   await awardMedals(db, record, logPath, progress);
 
+  // A second run of the same end that got here first may have finished it and opened the next
+  // period; clearing now would wipe that period's first captures.
+  await checkStillEnding(db, period, logPath);
   progress({ step: 'clear-captures', done: 0, total: 1, message: 'clearing captures' });
   await db.update('', { Zones: null, regionCount: null, toplist: null, toplistTime: null });
   progress({ step: 'clear-captures', done: 1, total: 1, message: 'captures cleared' });
 
+  await checkStillEnding(db, period, logPath);
   const usersCleared = await clearWeeklyCounters(db, options.batchSize ?? 250, progress);
 
   const finishedAt = clock.now().toISOString();
@@ -406,6 +443,52 @@ export async function endPeriod(db: DatabaseClient, options: EndOptions = {}): P
   record = { ...record, finishedAt };
   progress({ step: 'finish', done: 1, total: 1, message: `period ${period} ended` });
   return { record, dryRun: false, resumed, usersCleared };
+}
+
+/**
+ * Marks the end of `period` as under way, then removes `CurrentPeriod` if it still names that
+ * period. The mark comes first: a run cut short between the two is found by the next one.
+ */
+async function closePeriod(db: DatabaseClient, period: string, logPath: string): Promise<void> {
+  const marked = await db.transaction(endingPath, (ending) =>
+    ending === null ? period : undefined,
+  );
+  const under = periodText(marked.value);
+  if (under !== period) {
+    throw new PeriodError(
+      'period/end-under-way',
+      `the end of period ${under} is unfinished; run period end to finish it first`,
+    );
+  }
+  const closed = await db.transaction('CurrentPeriod', (current) =>
+    periodText(current) === period ? null : undefined,
+  );
+  if (closed.value !== null && periodText(closed.value) !== period) {
+    // Another period runs: a run of this end finished it before this one marked it again.
+    await checkStillEnding(db, period, logPath);
+  }
+}
+
+/** Fails, and takes back a stale mark, when the end of `period` was finished by another run. */
+async function checkStillEnding(
+  db: DatabaseClient,
+  period: string,
+  logPath: string,
+): Promise<void> {
+  const [ending, finishedAt] = await Promise.all([
+    db.get(endingPath),
+    db.get(`${logPath}/finishedAt`),
+  ]);
+  if (periodText(ending) === period && finishedAt === null) return;
+  if (periodText(ending) === period) {
+    await db.transaction(endingPath, (current) =>
+      periodText(current) === period ? null : undefined,
+    );
+  }
+  throw new PeriodError(
+    'period/not-running',
+    `period ${period} was ended by another run meanwhile; nothing more to do`,
+  );
 }
 
 function isSameEntry(entry: Json, medal: number, date: string): boolean {
@@ -429,10 +512,14 @@ async function awardMedals(
     const medalsPath = `Users/${award.uid}/Medals`;
     // The list length before the append is kept first: an entry of this medal and date past
     // it can then only be this award, so a re-run after a crash does not append it again.
+    // It is set once, by a transaction, so that two runs at once agree on it.
     let baseLength = award.baseLength;
     if (typeof baseLength !== 'number') {
-      baseLength = asList(await db.get(medalsPath)).length;
-      await db.update(`${logPath}/medals/${i}`, { baseLength });
+      const length = asList(await db.get(medalsPath)).length;
+      const kept = await db.transaction(`${logPath}/medals/${i}/baseLength`, (existing) =>
+        typeof existing === 'number' ? undefined : length,
+      );
+      baseLength = typeof kept.value === 'number' ? kept.value : length;
     }
     const from = baseLength;
     await db.transaction(medalsPath, (existing) => {
@@ -488,14 +575,25 @@ export interface RolloverResult {
   started: StartResult;
 }
 
-/** Ends the running period (or an unfinished end), then starts the next one. */
+/**
+ * Ends the running period (or an unfinished end), then starts the next one. Without a
+ * `distance` the next period keeps the spacing of the one that ends, so a spacing set once
+ * holds for a season. The options are checked before anything ends.
+ */
 export async function rolloverPeriod(
   db: DatabaseClient,
   options: StartOptions & Omit<EndOptions, 'dryRun'> = {},
 ): Promise<RolloverResult> {
-  const status = await periodStatus(db);
+  if (options.distance !== undefined) checkDistance(options.distance);
+  if (options.seed !== undefined) checkSeed(options.seed);
+  const state = await readPeriodState(db);
   const ended =
-    status.period !== null || status.ending !== null ? await endPeriod(db, options) : null;
-  const started = await startPeriod(db, options);
+    state.period !== null || state.ending !== null ? await endPeriod(db, options) : null;
+  let distance = options.distance;
+  if (distance === undefined && state.distance !== null) {
+    const kept = state.distance;
+    if (kept >= distanceRange.min && kept <= distanceRange.max) distance = kept;
+  }
+  const started = await startPeriod(db, { ...options, distance });
   return { ended, started };
 }

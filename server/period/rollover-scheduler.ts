@@ -9,7 +9,13 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { DatabaseClient } from '../../sdk/types.ts';
 import { type Engine, type Migration, migrate } from '../storage/engine.ts';
-import { type ProgressListener, periodStatus, rolloverPeriod, startPeriod } from './period-work.ts';
+import {
+  type ProgressListener,
+  neverHadPeriod,
+  readPeriodState,
+  rolloverPeriod,
+  startPeriod,
+} from './period-work.ts';
 import { latestRolloverInstant, nextRolloverInstant } from './rollover-schedule.ts';
 
 export const periodMigrations: Migration[] = [
@@ -72,10 +78,18 @@ async function withPostgresLock<T>(engine: Engine, work: () => Promise<T>): Prom
   }
 }
 
-/** False only for a process of this host that has gone: its claim needs no waiting out. */
+/** Schedulers running in this process, by owner. */
+const liveOwners = new Set<string>();
+
+/**
+ * False only for a process of this host that has gone: its claim needs no waiting out. A claim
+ * with this process's own pid and an owner not running here is an earlier run of the server
+ * that had the same pid (pid 1 in a container, say).
+ */
 function ownerMayBeAlive(owner: string): boolean {
   const [host, pid] = owner.split(':');
   if (host !== os.hostname() || !/^\d+$/.test(pid ?? '')) return true;
+  if (Number(pid) === process.pid) return liveOwners.has(owner);
   try {
     process.kill(Number(pid), 0);
     return true;
@@ -109,6 +123,7 @@ export class RolloverScheduler {
     this.log = options.log ?? quietLog;
     this.maxSleepMs = options.maxSleepMs ?? 600_000;
     this.leaseMs = options.leaseMs ?? 600_000;
+    liveOwners.add(this.owner);
   }
 
   async prepare(): Promise<void> {
@@ -127,6 +142,7 @@ export class RolloverScheduler {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running?.catch(() => {});
+    liveOwners.delete(this.owner);
   }
 
   private async tick(): Promise<void> {
@@ -158,7 +174,7 @@ export class RolloverScheduler {
   }
 
   private async rollOver(instant: number): Promise<Exclude<RunOutcome, 'busy' | 'already-done'>> {
-    const status = await periodStatus(this.db);
+    const status = await readPeriodState(this.db);
     // A period opened at or after the instant (the first one, or one an operator started) is
     // already this week's period.
     if (status.ending === null && status.period !== null && status.startedAt !== null) {
@@ -273,8 +289,7 @@ export async function openFirstPeriod(
   const log = options.log ?? quietLog;
   const now = options.clock?.now ?? Date.now;
   const opened = await withPostgresLock(engine, async () => {
-    const [current, history] = await Promise.all([db.get('CurrentPeriod'), db.get('periodLog')]);
-    if (current !== null || history !== null) return false;
+    if (!(await neverHadPeriod(db))) return false;
     const started = await startPeriod(db, { clock: { now: () => new Date(now()) } });
     log.info(`first game period ${started.period} opened (distance ${started.distance})`);
     return true;

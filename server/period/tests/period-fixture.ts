@@ -5,7 +5,18 @@
 import { randomBytes } from 'node:crypto';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
 import type { DatabaseClient, Json } from '../../../sdk/types.ts';
+import { pgTestUrl } from '../../testing/engines.ts';
 import { type TestServer, startTestServer } from '../../testing/test-server.ts';
+
+/** The storage engines the period suites run on: SQLite always, PostgreSQL when configured. */
+export function periodStorages(): { name: string; pgUrl: string | undefined }[] {
+  const pgUrl = pgTestUrl();
+  const storages: { name: string; pgUrl: string | undefined }[] = [
+    { name: 'SQLite', pgUrl: undefined },
+  ];
+  if (pgUrl) storages.push({ name: 'PostgreSQL', pgUrl });
+  return storages;
+}
 
 export const operatorEmail = 'operator@example.com';
 export const operatorPassword = 'operator-password-1';
@@ -65,6 +76,7 @@ export function weekOfPlay(): Record<string, Json> {
     CurrentPeriod: periodId,
     Regions: { distance: 0.005, randVal: 0.25 },
     periodLog: null,
+    periodState: null,
   };
 }
 
@@ -77,6 +89,7 @@ export const trackedNodes = [
   'CurrentPeriod',
   'Regions',
   'periodLog',
+  'periodState',
 ];
 
 export async function snapshot(db: DatabaseClient): Promise<Record<string, Json>> {
@@ -87,6 +100,8 @@ export async function snapshot(db: DatabaseClient): Promise<Record<string, Json>
 export interface PeriodTestBed {
   server: TestServer;
   operator: BackendApp;
+  /** The same operator on a second connection, as a second tool or gateway would be. */
+  secondOperator: BackendApp;
   /** A signed-in player who is not an operator. */
   player: BackendApp;
   reset(): Promise<void>;
@@ -107,16 +122,19 @@ export async function periodTestBed(options: { pgUrl?: string } = {}): Promise<P
   });
   await server.makeOperator(operatorEmail, operatorPassword);
   const operator = await signedIn(server, operatorEmail, operatorPassword, false);
+  const secondOperator = await signedIn(server, operatorEmail, operatorPassword, false);
   const player = await signedIn(server, 'player@example.com', 'player-password-1', true);
   return {
     server,
     operator,
+    secondOperator,
     player,
     async reset() {
       await operator.database.update('', weekOfPlay());
     },
     async close() {
       await deleteApp(player);
+      await deleteApp(secondOperator);
       await deleteApp(operator);
       await server.stop();
     },

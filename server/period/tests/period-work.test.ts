@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseClient, Json } from '../../../sdk/types.ts';
-import { pgTestUrl } from '../../testing/engines.ts';
 import {
   type PeriodProgress,
   defaultDistance,
@@ -14,14 +13,13 @@ import {
   endClock,
   endDate,
   periodId,
+  periodStorages,
   periodTestBed,
   snapshot,
   weekOfPlay,
 } from './period-fixture.ts';
 
-const pgUrl = pgTestUrl();
-const storages = [{ name: 'SQLite', pgUrl: undefined as string | undefined }];
-if (pgUrl) storages.push({ name: 'PostgreSQL', pgUrl });
+const storages = periodStorages();
 
 class SimulatedCrash extends Error {}
 
@@ -129,6 +127,23 @@ describe.each(storages)('period work on $name', ({ pgUrl }) => {
     expect(await snapshot(db)).toEqual(clean);
   });
 
+  it('two ends at once award each medal once and end as one clean run does', async () => {
+    await endPeriod(db, { clock: endClock, batchSize: 2 });
+    const clean = await snapshot(db);
+
+    await bed.reset();
+    const other = bed.secondOperator.database;
+    const runs = await Promise.allSettled([
+      endPeriod(db, { clock: endClock, batchSize: 2 }),
+      endPeriod(other, { clock: endClock, batchSize: 2 }),
+    ]);
+    expect(runs.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(0);
+    for (const run of runs) {
+      if (run.status === 'rejected') expect(run.reason.code).toBe('period/not-running');
+    }
+    expect(await snapshot(db)).toEqual(clean);
+  });
+
   it('prints the ranking and medals in a dry run and changes nothing', async () => {
     const before = await snapshot(db);
     const result = await endPeriod(db, { dryRun: true, clock: endClock });
@@ -152,6 +167,22 @@ describe.each(storages)('period work on $name', ({ pgUrl }) => {
     expect(await db.get('Regions')).toEqual({ distance: defaultDistance, randVal: 0.42 });
     const status = await periodStatus(db);
     expect(status).toMatchObject({ period: started.period, captures: 0, finders: 0, players: 6 });
+  });
+
+  it('a rollover keeps the spacing of the period it ends unless given another', async () => {
+    await db.update('', { Regions: { distance: 0.003, randVal: 0.25 } });
+    const kept = await rolloverPeriod(db, { clock: endClock });
+    expect(kept.started.distance).toBe(0.003);
+    const changed = await rolloverPeriod(db, { distance: 0.01, clock: endClock });
+    expect(await db.get('Regions')).toEqual({ distance: 0.01, randVal: changed.started.randVal });
+  });
+
+  it('a rollover with a spacing out of range changes nothing, not even the end', async () => {
+    const before = await snapshot(db);
+    await expect(rolloverPeriod(db, { distance: 5 })).rejects.toMatchObject({
+      code: 'period/invalid-distance',
+    });
+    expect(await snapshot(db)).toEqual(before);
   });
 
   it.each([{ distance: 0 }, { distance: -0.01 }, { distance: Number.NaN }, { distance: 5 }])(
