@@ -123,6 +123,33 @@ async function loadWebSocket(given: unknown): Promise<SocketConstructor> {
 
 const encoder = new TextEncoder();
 
+/**
+ * The loop of a transaction: runs `update` on the node's value and compare-and-sets the
+ * result against the version it was based on, again on the value the server answers while
+ * another writer got there first. Shared by the socket client and the server's own client.
+ */
+export async function runTransaction(
+  path: string,
+  update: (current: Json) => Json | undefined,
+  read: () => Promise<GetAnswer>,
+  cas: (base: number, value: Json) => Promise<CasAnswer>,
+): Promise<TransactionResult> {
+  let snap = await read();
+  for (let attempt = 0; attempt < maxTransactionTries; attempt++) {
+    const next = update(structuredClone(snap.value));
+    if (next === undefined) return { committed: false, value: snap.value };
+    const r = await cas(snap.version, next);
+    if (r.committed) return { committed: true, value: r.value };
+    snap = { value: r.value, version: r.version };
+    // Full jitter on a growing window spreads out clients that keep colliding.
+    await sleep(Math.random() * Math.min(500, 4 * 2 ** attempt));
+  }
+  throw databaseError(
+    DatabaseErrorCode.maxRetries,
+    `transaction at ${path} found its node changed ${maxTransactionTries} times`,
+  );
+}
+
 export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDatabaseClient {
   const url = socketUrl(options.url);
   const initialDelay = options.backoff?.initialMs ?? 1000;
@@ -363,26 +390,12 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       await request({ t: 'remove', write: writeId(), path });
     },
 
-    async transaction(path, update): Promise<TransactionResult> {
-      let snap = await request<GetAnswer>({ t: 'get', path });
-      for (let attempt = 0; attempt < maxTransactionTries; attempt++) {
-        const next = update(structuredClone(snap.value));
-        if (next === undefined) return { committed: false, value: snap.value };
-        const r = await request<CasAnswer>({
-          t: 'cas',
-          write: writeId(),
-          path,
-          base: snap.version,
-          value: next,
-        });
-        if (r.committed) return { committed: true, value: r.value };
-        snap = { value: r.value, version: r.version };
-        // Full jitter on a growing window spreads out clients that keep colliding.
-        await sleep(Math.random() * Math.min(500, 4 * 2 ** attempt));
-      }
-      throw databaseError(
-        DatabaseErrorCode.maxRetries,
-        `transaction at ${path} found its node changed ${maxTransactionTries} times`,
+    transaction(path, update): Promise<TransactionResult> {
+      return runTransaction(
+        path,
+        update,
+        () => request<GetAnswer>({ t: 'get', path }),
+        (base, value) => request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value }),
       );
     },
 

@@ -154,7 +154,11 @@ export const rules: readonly UnitRule[] = [
       if (!isObject(before) || before.foundBy !== caller.uid) {
         return 'a zone record is never overwritten';
       }
-      if (isObject(after) && after.u === 1 && storedEqual(without(after, 'u'), without(before, 'u'))) {
+      if (
+        isObject(after) &&
+        after.u === 1 &&
+        storedEqual(without(after, 'u'), without(before, 'u'))
+      ) {
         return null;
       }
       return 'the finder may only merge u = 1 into a zone record';
@@ -239,7 +243,11 @@ export function childRuleOf(collection: string): UnitRule | null {
 }
 
 /** What `caller` sees of `value`, read at `keys`; null means the read is refused. */
-export function viewFor(caller: Caller, keys: readonly string[], value: Stored | null): Stored | null | 'deny' {
+export function viewFor(
+  caller: Caller,
+  keys: readonly string[],
+  value: Stored | null,
+): Stored | null | 'deny' {
   if (caller.operator) return value;
   if (keys.length === 1) {
     const childRule = childRuleOf(keys[0]);

@@ -26,7 +26,10 @@ export function checkKey(key: string): void {
     );
   }
   // Only long keys can pass the byte limit; most never need encoding.
-  if (key.length * 3 > DatabaseLimits.maxKeyBytes && encoder.encode(key).length > DatabaseLimits.maxKeyBytes) {
+  if (
+    key.length * 3 > DatabaseLimits.maxKeyBytes &&
+    encoder.encode(key).length > DatabaseLimits.maxKeyBytes
+  ) {
     throw new DbError('db/invalid-path', `key longer than ${DatabaseLimits.maxKeyBytes} bytes`);
   }
 }
@@ -65,7 +68,10 @@ export function toStored(value: unknown, depth: number): Stored | null {
       return value;
     case 'object': {
       if (depth >= DatabaseLimits.maxDepth) {
-        throw new DbError('db/too-deep', `value reaches deeper than ${DatabaseLimits.maxDepth} keys`);
+        throw new DbError(
+          'db/too-deep',
+          `value reaches deeper than ${DatabaseLimits.maxDepth} keys`,
+        );
       }
       const out: StoredObject = {};
       let any = false;
@@ -80,7 +86,10 @@ export function toStored(value: unknown, depth: number): Stored | null {
       } else {
         const proto = Object.getPrototypeOf(value);
         if (proto !== Object.prototype && proto !== null) {
-          throw new DbError('db/invalid-value', 'only plain objects, lists, texts, numbers and booleans');
+          throw new DbError(
+            'db/invalid-value',
+            'only plain objects, lists, texts, numbers and booleans',
+          );
         }
         for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
           checkKey(key);
@@ -148,7 +157,11 @@ export function getAt(value: Stored | null, keys: readonly string[]): Stored | n
 }
 
 /** A copy of `value` with the node at `keys` replaced (null removes it, and empty parents). */
-export function setAt(value: Stored | null, keys: readonly string[], next: Stored | null): Stored | null {
+export function setAt(
+  value: Stored | null,
+  keys: readonly string[],
+  next: Stored | null,
+): Stored | null {
   if (keys.length === 0) return next;
   const base: StoredObject = value !== null && typeof value === 'object' ? { ...value } : {};
   const [head, ...rest] = keys;

@@ -51,6 +51,10 @@ function readerOn(q: Queryable): TreeReader {
       const r = await q.query('SELECT version FROM tree_tops WHERE top = $1', [top]);
       return r.rows.length ? Number(r.rows[0].version) : 0;
     },
+    async listTops() {
+      const r = await q.query('SELECT top FROM tree_tops ORDER BY top');
+      return r.rows.map((row) => row.top as string);
+    },
     async currentSeq() {
       const r = await q.query('SELECT seq FROM tree_meta WHERE id = 1');
       return Number(r.rows[0].seq);
@@ -116,10 +120,11 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
       }
     },
     async indexInsert(index, value, key) {
-      await q(
-        'INSERT INTO tree_index (idx, val, key) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [index, value, key],
-      );
+      await q('INSERT INTO tree_index (idx, val, key) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+        index,
+        value,
+        key,
+      ]);
     },
     async indexDelete(index, value, key) {
       await q('DELETE FROM tree_index WHERE idx = $1 AND val = $2 AND key = $3', [

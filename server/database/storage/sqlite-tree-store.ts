@@ -29,11 +29,12 @@ function readerOn(db: Database.Database): TreeReader {
   const topStmt = db.prepare('SELECT path, value, vers FROM tree_docs WHERE top = ? ORDER BY path');
   const allStmt = db.prepare('SELECT path, value, vers FROM tree_docs ORDER BY path');
   const versionStmt = db.prepare('SELECT version FROM tree_tops WHERE top = ?').pluck();
+  const topsStmt = db.prepare('SELECT top FROM tree_tops ORDER BY top').pluck();
   const seqStmt = db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck();
   const prunedStmt = db.prepare('SELECT pruned_through FROM tree_meta WHERE id = 1').pluck();
   const queryStmt = db.prepare(
-    `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = ?2 || '/' || i.key
-     WHERE i.idx = ?1 AND i.val = ?3`,
+    `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
+     WHERE i.idx = @idx AND i.val = @val`,
   );
   const logAllStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE seq > ? AND seq <= ? ORDER BY seq, coll, key',
@@ -54,6 +55,9 @@ function readerOn(db: Database.Database): TreeReader {
     async topVersion(top) {
       return (versionStmt.get(top) as number | undefined) ?? 0;
     },
+    async listTops() {
+      return topsStmt.all() as string[];
+    },
     async currentSeq() {
       return seqStmt.get() as number;
     },
@@ -63,7 +67,7 @@ function readerOn(db: Database.Database): TreeReader {
     async queryIndex(index, value) {
       // The index name's collection is the part before its first "/".
       const coll = topOf(index);
-      return (queryStmt.all(index, coll, value) as RawDoc[]).map((r) => toDoc(r)!);
+      return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
     },
     async readLog(after, upTo, coll) {
       const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
@@ -135,7 +139,12 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       ...writeReader,
       seq,
       async writeDoc(row) {
-        s.upsertDoc.run(row.path, topOf(row.path), JSON.stringify(row.value), JSON.stringify(row.vers));
+        s.upsertDoc.run(
+          row.path,
+          topOf(row.path),
+          JSON.stringify(row.value),
+          JSON.stringify(row.vers),
+        );
       },
       async deleteDoc(path) {
         s.deleteDoc.run(path);

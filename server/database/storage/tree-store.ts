@@ -33,6 +33,8 @@ export interface TreeReader {
   /** Every document. */
   readAllDocs(): Promise<DocRow[]>;
   topVersion(top: string): Promise<number>;
+  /** Every top-level node that exists. */
+  listTops(): Promise<string[]>;
   currentSeq(): Promise<number>;
   /** Highest sequence whose log rows may have been deleted. */
   prunedThrough(): Promise<number>;

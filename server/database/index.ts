@@ -1,0 +1,184 @@
+/**
+ * Puts the realtime tree database on a Fastify instance: the socket route the apps use, and
+ * `app.database` for the server's own services (reads and writes with operator rights, and
+ * messages pushed to open sockets). Also keeps the change log and write records pruned.
+ */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { runTransaction } from '../../sdk/database-client.ts';
+import {
+  type CasAnswer,
+  DatabaseLimits,
+  DatabaseRoute,
+  type GetAnswer,
+  type QueryValue,
+} from '../../sdk/database-protocol.ts';
+import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
+import { migrate } from '../storage/engine.ts';
+import { SocketConnection } from './socket-connection.ts';
+import { treeMigrations } from './storage/migrations.ts';
+import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
+import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
+import type { TreeStore } from './storage/tree-store.ts';
+import { TreeService, operatorCaller } from './tree-service.ts';
+
+export interface DatabaseSetupOptions {
+  /** The clock of token expiry and write records (tests move it). @default Date.now */
+  now?: () => number;
+  /** Commits kept in the change log for listeners that resume. @default 100000 */
+  keepCommits?: number;
+  /** How long a write id is remembered, in ms. @default 86400000 (a day) */
+  keepWritesMs?: number;
+  /** How often the log is pruned, in ms. @default 600000 */
+  pruneEveryMs?: number;
+}
+
+/** The database as the server's own services use it: every operation with operator rights. */
+export interface ServerDatabase extends DatabaseClient {
+  readonly service: TreeService;
+  /** Sends `{t: 'message', data}` to every open socket signed in as `uid`; how many got it. */
+  sendToUser(uid: string, data: Json): number;
+  /** The same as sendToUser, under the name the messaging service asks for. */
+  sendToUid(uid: string, data: Json): number;
+  /** Sends `{t: 'message', data}` to every open socket; how many got it. */
+  broadcast(data: Json): number;
+  /** Number of open sockets. */
+  readonly socketCount: number;
+  /** Waits until every commit so far has reached every listener (tests). */
+  settled(): Promise<void>;
+}
+
+function openTreeStore(app: FastifyInstance): TreeStore {
+  const engine = app.engine;
+  return engine.kind === 'sqlite' ? openSqliteTreeStore(engine) : openPostgresTreeStore(engine);
+}
+
+export async function setupDatabase(
+  app: FastifyInstance,
+  options: DatabaseSetupOptions = {},
+): Promise<ServerDatabase> {
+  const now = options.now ?? Date.now;
+  await migrate(app.engine, 'tree', treeMigrations);
+  const store = openTreeStore(app);
+  const service = new TreeService(store, {
+    now,
+    onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
+  });
+  await service.start();
+
+  const connections = new Set<SocketConnection>();
+  const database = serverDatabase(service, connections);
+  app.decorate<ServerDatabase>('database', database);
+
+  const keepCommits = options.keepCommits ?? 100_000;
+  const keepWritesMs = options.keepWritesMs ?? 24 * 3600_000;
+  const pruner = setInterval(() => {
+    service
+      .prune(keepCommits, keepWritesMs)
+      .catch((err) => app.log.warn({ err }, 'tree database: pruning failed'));
+  }, options.pruneEveryMs ?? 600_000);
+  pruner.unref();
+
+  await app.register(websocket, {
+    options: { maxPayload: DatabaseLimits.maxFrameBytes },
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    await store.close();
+  });
+  await app.register(async (scope) => {
+    scope.get(DatabaseRoute.socket, { websocket: true }, (socket) => {
+      const conn = new SocketConnection(
+        socket,
+        service,
+        app.auth,
+        now,
+        (c) => connections.delete(c),
+        app.log,
+      );
+      connections.add(conn);
+    });
+  });
+  return database;
+}
+
+function serverDatabase(service: TreeService, connections: Set<SocketConnection>): ServerDatabase {
+  const op = operatorCaller;
+  function sendToUser(uid: string, data: Json): number {
+    let n = 0;
+    for (const c of connections) if (c.uid === uid && c.sendMessage(data)) n++;
+    return n;
+  }
+  return {
+    service,
+    async get(path) {
+      return (await service.get(op, path)).value;
+    },
+    async query(path, child, equalTo) {
+      return (await service.query(op, path, child, equalTo)).children;
+    },
+    onChildChanged(path, child, equalTo: QueryValue, listener: (child: QueryChild) => void) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      service
+        .listen(op, path, child, equalTo, null, (spec) => ({
+          ...spec,
+          caller: () => op,
+          deliver: (_seq, children) => {
+            for (const c of children) listener(c);
+          },
+        }))
+        .then((h) => {
+          if (stopped) h.stop();
+          else stop = h.stop;
+        });
+      const unsubscribe: Unsubscribe = () => {
+        stopped = true;
+        stop?.();
+      };
+      return unsubscribe;
+    },
+    async update(path, fields) {
+      await service.write(op, { t: 'update', path, value: fields });
+    },
+    async set(path, value) {
+      await service.write(op, { t: 'set', path, value });
+    },
+    async remove(path) {
+      await service.write(op, { t: 'remove', path });
+    },
+    transaction(path, update) {
+      return runTransaction(
+        path,
+        update,
+        () => service.get(op, path) as Promise<GetAnswer>,
+        (base, value) => service.write(op, { t: 'cas', path, base, value }) as Promise<CasAnswer>,
+      );
+    },
+    async increment(path, delta) {
+      const r = (await service.write(op, { t: 'increment', path, delta })) as { value: number };
+      return r.value;
+    },
+    sendToUser,
+    sendToUid: sendToUser,
+    broadcast(data) {
+      let n = 0;
+      for (const c of connections) if (c.sendMessage(data)) n++;
+      return n;
+    },
+    get socketCount() {
+      return connections.size;
+    },
+    settled: () => service.settled(),
+  };
+}
+
+export { DbError } from './db-error.ts';
+export type { Caller } from './rules.ts';
+export { TreeService } from './tree-service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: ServerDatabase;
+  }
+}

@@ -1,0 +1,509 @@
+/**
+ * The tree database's operations over its store: reads and queries through the access rules,
+ * writes as single commits (rules checked on the whole commit, write ids remembered so that a
+ * resent write is applied once), and the events of every commit handed to listeners in
+ * sequence order: local commits straight from memory, other gateways' commits read from the
+ * change log when their sequence arrives.
+ */
+import type {
+  CasAnswer,
+  GetAnswer,
+  IncrementAnswer,
+  QueryAnswer,
+  QueryValue,
+  WriteAnswer,
+} from '../../sdk/database-protocol.ts';
+import type { Json } from '../../sdk/types.ts';
+import { DbError } from './db-error.ts';
+import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
+import {
+  type Caller,
+  type UnitMatch,
+  childRuleOf,
+  matchUnit,
+  viewChild,
+  viewFor,
+} from './rules.ts';
+import { Mutex } from './storage/sqlite-tree-store.ts';
+import type { LogRow, TreeStore } from './storage/tree-store.ts';
+import { type Stored, compareKeys, fromStored, parsePath, toStored } from './tree-value.ts';
+import { type Change, WorkingSet, readNode } from './working-set.ts';
+
+export type WriteRequest =
+  | { t: 'set'; path: string; value: unknown; write?: string }
+  | { t: 'update'; path: string; value: unknown; write?: string }
+  | { t: 'remove'; path: string; write?: string }
+  | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
+  | { t: 'increment'; path: string; delta: number; write?: string };
+
+export type WriteResult = WriteAnswer | CasAnswer | IncrementAnswer;
+
+export const operatorCaller: Caller = { uid: null, operator: true };
+
+/** One registered listener: a collection, an indexed child and the value it must equal. */
+export interface ListenerSpec {
+  coll: string;
+  child: string;
+  /** The index form of the value. */
+  value: string;
+  /** Who listens, asked at each event: a socket may sign in as someone else. */
+  caller(): Caller;
+  deliver(seq: number, children: { key: string; value: Json }[]): void;
+}
+
+export interface TreeServiceOptions {
+  /** @default Date.now */
+  now?: () => number;
+  /** Called with failures that reach no caller (a listener's delivery, a log read). */
+  onError?: (err: unknown, what: string) => void;
+}
+
+interface Op {
+  keys: string[];
+  value: Stored | null;
+}
+
+const maxWriteIdLength = 128;
+
+function denied(message: string): DbError {
+  return new DbError('db/permission-denied', message);
+}
+
+function checkWriteId(write: unknown): string | null {
+  if (write === undefined) return null;
+  if (typeof write !== 'string' || write.length === 0 || write.length > maxWriteIdLength) {
+    throw new DbError(
+      'db/bad-request',
+      `write must be a text of 1 to ${maxWriteIdLength} characters`,
+    );
+  }
+  return write;
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((k, i) => k === b[i]);
+}
+
+function listenerKey(coll: string, child: string, value: string): string {
+  return `${coll}\u0000${child}\u0000${value}`;
+}
+
+/** Change-log rows grouped into their commits, in sequence order. */
+function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[] {
+  const out: { seq: number; changes: Change[] }[] = [];
+  for (const row of rows) {
+    const change = { coll: row.coll, key: row.key, value: JSON.parse(row.value) as Stored };
+    const last = out[out.length - 1];
+    if (last?.seq === row.seq) last.changes.push(change);
+    else out.push({ seq: row.seq, changes: [change] });
+  }
+  return out;
+}
+
+export class TreeService {
+  private readonly now: () => number;
+  private readonly onError: (err: unknown, what: string) => void;
+  /** Highest sequence whose events every listener has been given. */
+  private delivered = 0;
+  /** Highest sequence known to be committed. */
+  private target = 0;
+  private readonly memory = new Map<number, Change[]>();
+  private readonly events = new Mutex();
+  private draining = false;
+  private readonly listeners = new Map<string, Set<ListenerSpec>>();
+
+  constructor(
+    readonly store: TreeStore,
+    options: TreeServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.onError = options.onError ?? (() => {});
+  }
+
+  async start(): Promise<void> {
+    this.delivered = await this.store.reader.currentSeq();
+    this.target = this.delivered;
+    await this.store.watch((seq) => this.notified(seq));
+  }
+
+  /** The sequence every listener is current to. */
+  get seq(): number {
+    return this.delivered;
+  }
+
+  async get(caller: Caller, path: unknown): Promise<GetAnswer> {
+    const keys = parsePath(path);
+    if (!caller.operator && viewFor(caller, keys, null) === 'deny') {
+      throw denied(`no read access to "${keys.join('/')}"`);
+    }
+    const node = await readNode(this.store.reader, keys);
+    const seen = viewFor(caller, keys, node.value);
+    if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+    return { value: fromStored(seen), version: node.version };
+  }
+
+  async query(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+  ): Promise<QueryAnswer> {
+    const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
+    const rule = childRuleOf(coll);
+    const docs = await this.store.reader.queryIndex(`${coll}/${field}`, value);
+    const children: { key: string; value: Json }[] = [];
+    const rows = docs
+      .map((d) => ({ key: d.path.slice(coll.length + 1), value: d.value }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+    for (const row of rows) {
+      const seen = rule ? viewChild(caller, rule, coll, row.key, row.value) : row.value;
+      if (seen !== null) children.push({ key: row.key, value: fromStored(seen) });
+    }
+    return { children };
+  }
+
+  private checkQuery(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+  ): { coll: string; child: string; value: string } {
+    const keys = parsePath(path);
+    if (typeof child !== 'string') throw new DbError('db/bad-request', 'child must be a text');
+    parsePath(child);
+    const value = indexValue(equalTo);
+    if (value === null) {
+      throw new DbError(
+        'db/invalid-value',
+        'a query compares with a text, a finite number or a boolean',
+      );
+    }
+    if (keys.length !== 1 || !findIndex(keys[0], child)) {
+      throw new DbError(
+        'db/no-index',
+        `no index on "${child}" of "${keys.join('/')}"; queries run on declared indexes only`,
+      );
+    }
+    if (!caller.operator && (caller.uid === null || !childRuleOf(keys[0]))) {
+      throw denied(`no read access to "${keys[0]}"`);
+    }
+    return { coll: keys[0], child, value };
+  }
+
+  /** Applies one write as one commit. */
+  async write(caller: Caller, req: WriteRequest): Promise<WriteResult> {
+    const write = checkWriteId(req.write);
+    const keys = parsePath(req.path);
+    let ops: Op[] = [];
+    switch (req.t) {
+      case 'set':
+        if (req.value === undefined) throw new DbError('db/invalid-value', 'set needs a value');
+        ops = [{ keys, value: toStored(req.value, keys.length) }];
+        break;
+      case 'remove':
+        if (!caller.operator) throw denied('nodes are removed by operators only');
+        ops = [{ keys, value: null }];
+        break;
+      case 'update':
+        ops = this.updateOps(keys, req.value);
+        break;
+      case 'cas':
+        if (!Number.isSafeInteger(req.base) || req.base < 0) {
+          throw new DbError('db/bad-request', 'base must be a version: a whole number, 0 or more');
+        }
+        if (req.value === undefined) throw new DbError('db/invalid-value', 'cas needs a value');
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no transaction at the root');
+        ops = [{ keys, value: toStored(req.value, keys.length) }];
+        break;
+      case 'increment':
+        if (typeof req.delta !== 'number' || !Number.isFinite(req.delta)) {
+          throw new DbError('db/invalid-value', 'delta must be a finite number');
+        }
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no increment at the root');
+        break;
+      default:
+        throw new DbError('db/bad-request', 'not a write');
+    }
+    const units = caller.operator
+      ? []
+      : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
+    const who = caller.uid ?? '';
+    let changes: Change[] = [];
+    return this.store.commit<WriteResult>(
+      async (tx) => {
+        if (write) {
+          const prior = await tx.findWrite(who, write);
+          if (prior) return { commit: false, result: JSON.parse(prior) as WriteResult };
+        }
+        const ws = new WorkingSet(tx);
+        if (req.t === 'cas') {
+          const version = await ws.versionAt(keys);
+          if (version !== req.base) {
+            const current = await ws.valueAt(keys);
+            const seen = viewFor(caller, keys, current);
+            if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+            return {
+              commit: false,
+              result: { committed: false, value: fromStored(seen), version },
+            };
+          }
+        }
+        if (req.t === 'increment') {
+          const current = await ws.valueAt(keys);
+          if (current !== null && typeof current !== 'number') {
+            throw new DbError('db/invalid-value', `"${keys.join('/')}" does not hold a number`);
+          }
+          const next = (current ?? 0) + req.delta;
+          if (!Number.isFinite(next))
+            throw new DbError('db/invalid-value', 'the sum is not finite');
+          ops = [{ keys, value: next }];
+        }
+        const befores = [];
+        for (const unit of units) befores.push(await ws.valueAt(unit.unit));
+        for (const op of ops) await ws.put(op.keys, op.value);
+        for (let i = 0; i < units.length; i++) {
+          const unit = units[i];
+          const why = unit.rule.write({
+            caller,
+            vars: unit.vars,
+            before: befores[i],
+            after: await ws.valueAt(unit.unit),
+          });
+          if (why !== null) throw denied(`${unit.unit.join('/')}: ${why}`);
+        }
+        changes = await ws.flush(tx.seq);
+        let result: WriteResult;
+        if (req.t === 'cas') {
+          result = { committed: true, value: fromStored(ops[0].value), version: tx.seq };
+        } else if (req.t === 'increment') {
+          result = { value: ops[0].value as number, seq: tx.seq };
+        } else {
+          result = { seq: tx.seq };
+        }
+        if (write) await tx.recordWrite(who, write, JSON.stringify(result), this.now());
+        return { commit: true, result };
+      },
+      (seq) => this.committed(seq, changes),
+    );
+  }
+
+  /** The merge's fields as writes: each key is a path below `keys`. */
+  private updateOps(keys: string[], value: unknown): Op[] {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new DbError('db/invalid-value', 'a merge takes an object of fields');
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new DbError('db/invalid-value', 'a merge takes an object of fields');
+    }
+    const ops: Op[] = [];
+    for (const [field, v] of Object.entries(value as Record<string, unknown>)) {
+      const rel = parsePath(field);
+      if (rel.length === 0) throw new DbError('db/invalid-path', 'a merge field names no node');
+      const full = [...keys, ...rel];
+      if (full.length > 32) throw new DbError('db/too-deep', 'path deeper than 32 keys');
+      if (v === undefined) throw new DbError('db/invalid-value', `no value for "${field}"`);
+      ops.push({ keys: full, value: toStored(v, full.length) });
+    }
+    for (const a of ops) {
+      for (const b of ops) {
+        if (a !== b && isPrefix(a.keys, b.keys)) {
+          throw new DbError(
+            'db/invalid-path',
+            `merge fields "${a.keys.join('/')}" and "${b.keys.join('/')}" overlap`,
+          );
+        }
+      }
+    }
+    return ops;
+  }
+
+  /** The units of the rule table a player's write touches; any path outside them is refused. */
+  private unitsOf(paths: readonly string[][]): UnitMatch[] {
+    const out = new Map<string, UnitMatch>();
+    for (const keys of paths) {
+      const match = matchUnit(keys);
+      if (!match) throw denied(`no write access to "${keys.join('/') || '/'}"`);
+      out.set(match.unit.join('/'), match);
+    }
+    return [...out.values()];
+  }
+
+  /**
+   * Adds a listener for children of `path` whose `child` equals `equalTo`. With `since`, the
+   * changes after it are replayed first (or the matching children as they are now, when the
+   * log no longer reaches back that far). `ready` runs before any later event is delivered.
+   */
+  async listen(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+    since: number | null,
+    make: (spec: Omit<ListenerSpec, 'caller' | 'deliver'>) => ListenerSpec,
+    ready?: (seq: number) => void,
+  ): Promise<{ seq: number; stop(): void }> {
+    const q = this.checkQuery(caller, path, child, equalTo);
+    const spec = make({ coll: q.coll, child: q.child, value: q.value });
+    return this.events.run(async () => {
+      const upTo = this.delivered;
+      if (since !== null && since < upTo) await this.replay(spec, since, upTo);
+      const key = listenerKey(spec.coll, spec.child, spec.value);
+      let set = this.listeners.get(key);
+      if (!set) {
+        set = new Set();
+        this.listeners.set(key, set);
+      }
+      set.add(spec);
+      const seq = Math.max(upTo, since ?? 0);
+      ready?.(seq);
+      return {
+        seq,
+        stop: () => {
+          const current = this.listeners.get(key);
+          if (!current) return;
+          current.delete(spec);
+          if (current.size === 0) this.listeners.delete(key);
+        },
+      };
+    });
+  }
+
+  private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
+    const reader = this.store.reader;
+    const rows = await reader.readLog(since, upTo, spec.coll);
+    // Read after the log: a prune that began meanwhile shows in the mark.
+    if ((await reader.prunedThrough()) > since) {
+      const docs = await reader.queryIndex(`${spec.coll}/${spec.child}`, spec.value);
+      const children = docs
+        .map((d) => ({ coll: spec.coll, key: d.path.slice(spec.coll.length + 1), value: d.value }))
+        .sort((a, b) => compareKeys(a.key, b.key));
+      this.deliverTo(spec, upTo, children);
+      return;
+    }
+    for (const { seq, changes } of commitsOf(rows)) {
+      this.deliverTo(
+        spec,
+        seq,
+        changes.filter((c) => recordIndexValue(c.value, spec.child) === spec.value),
+      );
+    }
+  }
+
+  private deliverTo(spec: ListenerSpec, seq: number, changes: readonly Change[]): void {
+    const caller = spec.caller();
+    const rule = childRuleOf(spec.coll);
+    const children: { key: string; value: Json }[] = [];
+    for (const c of changes) {
+      const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
+      if (seen !== null) children.push({ key: c.key, value: fromStored(seen) });
+    }
+    if (children.length === 0) return;
+    try {
+      spec.deliver(seq, children);
+    } catch (err) {
+      this.onError(err, 'listener delivery');
+    }
+  }
+
+  private committed(seq: number, changes: Change[]): void {
+    // Already delivered from the log when another commit's sequence arrived first.
+    if (seq <= this.delivered) return;
+    this.memory.set(seq, changes);
+    if (seq > this.target) this.target = seq;
+    this.drain();
+  }
+
+  private notified(seq: number): void {
+    if (seq > 0) {
+      if (seq > this.target) this.target = seq;
+      this.drain();
+      return;
+    }
+    // The watch (re)connected: whatever was committed meanwhile is found from the sequence.
+    this.store.reader.currentSeq().then(
+      (current) => this.notified(Math.max(current, 1)),
+      (err) => this.onError(err, 'reading the sequence'),
+    );
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void this.events
+      .run(async () => {
+        while (this.delivered < this.target) {
+          const next = this.delivered + 1;
+          const local = this.memory.get(next);
+          if (local) {
+            this.memory.delete(next);
+            this.fanOut(next, local);
+            this.delivered = next;
+            continue;
+          }
+          await this.catchUp(this.target);
+        }
+      })
+      .then(
+        () => {
+          this.draining = false;
+          if (this.delivered < this.target) this.drain();
+        },
+        (err) => {
+          this.draining = false;
+          this.onError(err, 'event delivery');
+          setTimeout(() => this.drain(), 100);
+        },
+      );
+  }
+
+  /** Delivers commits up to `upTo` that this gateway did not make, from the change log. */
+  private async catchUp(upTo: number): Promise<void> {
+    const rows = await this.store.reader.readLog(this.delivered, upTo);
+    for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
+    for (const seq of this.memory.keys()) if (seq <= upTo) this.memory.delete(seq);
+    this.delivered = upTo;
+  }
+
+  private fanOut(seq: number, changes: readonly Change[]): void {
+    if (this.listeners.size === 0) return;
+    // Each listener gets one frame per commit with every child of it that it matches.
+    const byListener = new Map<ListenerSpec, Change[]>();
+    for (const c of changes) {
+      if (c.coll === '') continue;
+      for (const index of indexesOf(c.coll)) {
+        const v = recordIndexValue(c.value, index.child);
+        if (v === null) continue;
+        const set = this.listeners.get(listenerKey(c.coll, index.child, v));
+        if (!set) continue;
+        for (const spec of set) {
+          let list = byListener.get(spec);
+          if (!list) {
+            list = [];
+            byListener.set(spec, list);
+          }
+          list.push(c);
+        }
+      }
+    }
+    for (const [spec, list] of byListener) this.deliverTo(spec, seq, list);
+  }
+
+  /**
+   * Drops change-log lines more than `keepCommits` commits old and write records older than
+   * `keepWritesMs`. Listeners that resume from before the cut get the fresh state instead.
+   */
+  async prune(keepCommits: number, keepWritesMs: number): Promise<void> {
+    const through = Math.max(0, this.delivered - keepCommits);
+    await this.store.prune(through, this.now() - keepWritesMs);
+  }
+
+  /** Waits until every commit made so far has reached the listeners. */
+  async settled(): Promise<void> {
+    const target = await this.store.reader.currentSeq();
+    if (target > this.target) this.notified(target);
+    while (this.delivered < target) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export type { Caller, QueryValue };
