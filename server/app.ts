@@ -7,6 +7,7 @@ import { HttpErrorCode } from '../sdk/protocol.ts';
 import { setupAds } from './ads/index.ts';
 import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
+import { setupDatabase } from './database/index.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { timeRoutes } from './time/time-routes.ts';
@@ -94,6 +95,7 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
+  await setupDatabase(app, { now: options.now });
   await setupAds(app);
 
   const servesApp = await registerStaticApp(app, config.staticDir);
