@@ -4,7 +4,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { HttpAuthClient } from '../../sdk/auth-client.ts';
 import { decodeQuotedPrintable } from '../../server/testing/smtp-sink.ts';
 
@@ -45,6 +52,48 @@ export async function accountElsewhere(email: string, password: string): Promise
   const auth = new HttpAuthClient({ baseUrl: serverURL });
   await auth.createUserWithEmailAndPassword(email, password);
   return auth;
+}
+
+/** A second phone: a browser context of its own, set up like the test's own. */
+export async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const use = testInfo.project.use;
+  const options: BrowserContextOptions = {
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    userAgent: use.userAgent,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    permissions: use.permissions,
+    geolocation: use.geolocation,
+  };
+  const context = await browser.newContext(options);
+  return context.newPage();
+}
+
+/** Signs up on the Sign-up screen with a free username and waits for the Map tab. */
+export async function signUpInApp(
+  page: Page,
+  account: { username: string; email: string; password: string },
+): Promise<void> {
+  await openApp(page);
+  await route(page, 'Start').getByRole('button', { name: 'SIGN UP' }).click();
+  const form = route(page, 'SignUp');
+  await fill(form, 'Username...', account.username);
+  await fill(form, 'Email...', account.email);
+  await fill(form, 'Password...', account.password);
+  await form.getByText('I Accept').click();
+  await form.getByRole('button', { name: 'SIGN UP', exact: true }).click();
+  await expectMapTab(page);
+}
+
+/** The logged-in set is shown at its Map tab. */
+export async function expectMapTab(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { selected: true })).toHaveText('MAP', { timeout: 15_000 });
+  await expect(route(page, 'Map')).toBeVisible();
+  await expect(page.locator('section[data-route="Start"]')).toHaveCount(0);
 }
 
 /** Opens the app and waits until the start-up check has chosen a screen set. */
