@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
-import { type Player, startWorld, type World } from './world.ts';
+import { credentialsKept, type Player, startWorld, type World } from './world.ts';
 
 let world: World;
 let names = 0;
@@ -29,8 +29,8 @@ describe('register', () => {
       Coins: 0,
     });
     expect(await player.signIn.getUsername()).toBe(name);
+    await credentialsKept(player, player.password);
     expect(await player.credentialStore.getItem('email')).toBe(player.email);
-    expect(await player.credentialStore.getItem('password')).toBe(player.password);
   });
 
   it('answers false for a taken name, logs it and writes nothing', async () => {
@@ -76,8 +76,10 @@ describe('authenticate', () => {
     const player = await world.player({ username: name });
     const phone = await world.secondPhone(player);
     await phone.service.authenticate(player.email, player.password);
+    // the username is issued before authenticate completes; the secrets follow it
     expect(await phone.signIn.getUsername()).toBe(name);
-    expect(await phone.credentialStore.getItem('password')).toBe(player.password);
+    await credentialsKept(phone, player.password);
+    expect(await phone.credentialStore.getItem('email')).toBe(player.email);
   });
 
   it('fails and keeps nothing for an account without a user record', async () => {

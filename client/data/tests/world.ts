@@ -178,7 +178,7 @@ export async function startWorld(): Promise<World> {
           throw new Error(`username ${options.username} is taken`);
         }
         // Registration hands the credentials on without waiting; let them land.
-        await player.signIn.getUsername();
+        await credentialsKept(player, password);
       }
       return player;
     },
@@ -212,6 +212,14 @@ function closeApp(app: unknown): void {
   } catch {
     // already closed
   }
+}
+
+/**
+ * Waits until the password is kept on the phone: the username, e-mail address and password are
+ * written one after another after the caller has moved on.
+ */
+export async function credentialsKept(phone: Phone, password: string): Promise<void> {
+  await eventually(async () => (await phone.credentialStore.getItem('password')) === password);
 }
 
 /** Waits until `check` holds, for writes that the services start without waiting. */
