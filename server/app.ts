@@ -9,6 +9,7 @@ import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { setupDatabase } from './database/index.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
+import { registerPeriodWork } from './period/period-plugin.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { timeRoutes } from './time/time-routes.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
@@ -96,6 +97,7 @@ export async function buildApp(
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
   await setupDatabase(app, { now: options.now });
+  registerPeriodWork(app, app.database);
   await setupAds(app);
 
   const servesApp = await registerStaticApp(app, config.staticDir);
