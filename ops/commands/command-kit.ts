@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { DatabaseErrorCode } from '../../sdk/protocol.ts';
 import type { DatabaseClient } from '../../sdk/types.ts';
+import { PeriodError } from '../../server/period/period-work.ts';
 
 export interface CommandIo {
   /** A line of the command's result. */
@@ -67,7 +68,8 @@ const refusedCodes = new Set<string>([DatabaseErrorCode.permissionDenied]);
 
 /** One line for any failure: ours as they stand, the backend's with their code. */
 export function describeFailure(err: unknown): string {
-  if (err instanceof CommandError) return err.message;
+  // Both are written for the operator already; a code would only repeat them.
+  if (err instanceof CommandError || err instanceof PeriodError) return err.message;
   const code = (err as { code?: unknown })?.code;
   const message = err instanceof Error ? err.message : String(err);
   if (typeof code === 'string' && refusedCodes.has(code)) {

@@ -127,22 +127,28 @@ describe.each(storages)('period work on $name', ({ pgUrl }) => {
     expect(await snapshot(db)).toEqual(clean);
   });
 
-  it('two ends at once award each medal once and end as one clean run does', async () => {
-    await endPeriod(db, { clock: endClock, batchSize: 2 });
-    const clean = await snapshot(db);
+  it.each([0, 3, 6, 9, 12, 15])(
+    'two ends at once, the second %i ms later, award each medal once and end as one clean run does',
+    async (lag) => {
+      await endPeriod(db, { clock: endClock, batchSize: 2 });
+      const clean = await snapshot(db);
 
-    await bed.reset();
-    const other = bed.secondOperator.database;
-    const runs = await Promise.allSettled([
-      endPeriod(db, { clock: endClock, batchSize: 2 }),
-      endPeriod(other, { clock: endClock, batchSize: 2 }),
-    ]);
-    expect(runs.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(0);
-    for (const run of runs) {
-      if (run.status === 'rejected') expect(run.reason.code).toBe('period/not-running');
-    }
-    expect(await snapshot(db)).toEqual(clean);
-  });
+      await bed.reset();
+      const other = bed.secondOperator.database;
+      const later = new Promise((resolve) => setTimeout(resolve, lag)).then(() =>
+        endPeriod(other, { clock: endClock, batchSize: 2 }),
+      );
+      const runs = await Promise.allSettled([
+        endPeriod(db, { clock: endClock, batchSize: 2 }),
+        later,
+      ]);
+      expect(runs.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(0);
+      for (const run of runs) {
+        if (run.status === 'rejected') expect(run.reason.code).toBe('period/not-running');
+      }
+      expect(await snapshot(db)).toEqual(clean);
+    },
+  );
 
   it('prints the ranking and medals in a dry run and changes nothing', async () => {
     const before = await snapshot(db);
