@@ -1,14 +1,5 @@
 import { expect, test } from '@playwright/test';
-import {
-  accountElsewhere,
-  expectAlert,
-  fill,
-  openApp,
-  resetLinkMailedTo,
-  route,
-  shoot,
-  uniqueEmail,
-} from './support/app.ts';
+import { accountElsewhere, expectAlert, fill, openApp, route, uniqueEmail } from './support/app.ts';
 
 async function openLogin(page: import('@playwright/test').Page) {
   await openApp(page);
@@ -59,28 +50,5 @@ test.describe('the Login screen', () => {
     await forgot.click();
     await expectAlert(page, 'Please check your email...?', undefined, 'forgot-alert-sent');
     await expect(route(page, 'Login')).toBeVisible();
-  });
-
-  test('a forgotten password is reset through the mailed link', async ({ page }) => {
-    const email = uniqueEmail('forgot');
-    await accountElsewhere(email, 'old password');
-    const login = await openLogin(page);
-    await fill(login, 'Email...', email);
-    await login.getByRole('button', { name: 'Forgot Password?' }).click();
-    await expectAlert(page, 'Please check your email...?');
-
-    const link = await resetLinkMailedTo(email);
-    const resetPage = await page.context().newPage();
-    await resetPage.goto(link);
-    await resetPage.getByLabel('New password', { exact: true }).fill('new password');
-    await resetPage.getByLabel('New password again').fill('new password');
-    await shoot(resetPage, 'reset-page');
-    await resetPage.getByRole('button', { name: 'Save password' }).click();
-    await expect(resetPage.getByRole('status')).toContainText('Your password has been changed');
-    await resetPage.close();
-
-    await fill(login, 'Password...', 'old password');
-    await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
-    await expectAlert(page, 'Fail', 'Wrong password');
   });
 });

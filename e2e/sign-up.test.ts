@@ -5,6 +5,7 @@ import {
   fill,
   openApp,
   route,
+  serverURL,
   shoot,
   uniqueEmail,
 } from './support/app.ts';
@@ -84,8 +85,15 @@ test.describe('the Sign-up screen', () => {
       await form.getByRole('button', { name: 'SIGN UP', exact: true }).click();
       await expectAlert(page, title, undefined, `sign-up-alert-${name.replace(/ /g, '-')}`);
     }
-    // None of them reached the authentication service: the address is still free.
-    await accountElsewhere(email, 'secret1');
+    // None of them reached the authentication service: no account has the address.
+    const signIn = await fetch(`${serverURL}/api/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    });
+    expect(((await signIn.json()) as { error: { code: string } }).error.code).toBe(
+      'auth/user-not-found',
+    );
   });
 
   test('shows the alert of each refused account creation', async ({ page }) => {

@@ -3,12 +3,15 @@ import { en } from '../client/texts/en.ts';
 import { sv } from '../client/texts/sv.ts';
 import {
   accountElsewhere,
+  anotherPhone,
   expectAlert,
   fill,
   openApp,
   route,
   shoot,
+  signUpInApp,
   uniqueEmail,
+  uniqueUsername,
 } from './support/app.ts';
 
 test.use({ locale: 'sv-SE' });
@@ -99,5 +102,48 @@ test.describe('with the browser in Swedish', () => {
     await fill(signUp, 'Email...', 'ingen-adress');
     await signUp.getByRole('button', { name: 'REGISTRERA', exact: true }).click();
     await expectAlert(page, 'Fel', 'Ogiltig e-postadress!');
+  });
+
+  test('the username overlay and the tab bar are in Swedish', async ({
+    page,
+    browser,
+  }, testInfo) => {
+    const taken = uniqueUsername('upptagen');
+    const other = await anotherPhone(browser, testInfo);
+    await signUpInApp(other, {
+      username: taken,
+      email: uniqueEmail('sv-first'),
+      password: 'hemligt1',
+    });
+    await other.context().close();
+
+    await openApp(page);
+    await route(page, 'Start').getByRole('button', { name: 'REGISTRERA' }).click();
+    const form = route(page, 'SignUp');
+    await fill(form, 'Användarnamn...', taken);
+    await fill(form, 'Email...', uniqueEmail('sv-second'));
+    await fill(form, 'Lösenord...', 'hemligt1');
+    await form.getByText('Jag accepterar').click();
+    await form.getByRole('button', { name: 'REGISTRERA', exact: true }).click();
+    const overlay = page.getByTestId('username-overlay');
+    await expect(overlay.getByRole('heading', { name: 'Välj nytt' })).toBeVisible();
+    await expectAlert(
+      page,
+      'Användarnamnet finns redan!',
+      'Testa ett annat',
+      'sv-sign-up-alert-taken',
+    );
+    await expect(overlay.getByPlaceholder('Användarnamn...')).toBeVisible();
+    await expectNoEnglish(overlay);
+    await shoot(page, 'sv-username-overlay');
+    await fill(overlay, 'Användarnamn...', '   ');
+    await overlay.getByRole('button', { name: 'Testa' }).click();
+    await expectAlert(page, 'Fyll i alla fält!');
+    await fill(overlay, 'Användarnamn...', uniqueUsername('ledig'));
+    await overlay.getByRole('button', { name: 'Testa' }).click();
+
+    await expect(page.getByRole('tab')).toHaveText(['KARTA', 'PROFIL', 'TOPPLISTA']);
+    await expect(page.getByRole('tab', { selected: true })).toHaveText('KARTA');
+    await shoot(page, 'sv-map-tab');
   });
 });
