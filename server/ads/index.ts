@@ -4,9 +4,9 @@
  * operators list, add and remove creatives. While none of a format is set, our own built-in
  * creative is served.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { AdsErrorCode, AdsRoute, creativeLimits } from '../../sdk/ads-protocol.ts';
-import { isOperatorRequest } from '../messaging/operator-request.ts';
+import { answerCodedErrors, isOperatorRequest } from '../messaging/route-kit.ts';
 import { builtinCreative, builtinImageSvg } from './builtin-creative.ts';
 import { AdsError, checkCreative, checkFormat } from './creative-check.ts';
 import { type CreativeStore, openCreativeStore } from './creative-store.ts';
@@ -27,13 +27,6 @@ const statusOf: Record<AdsErrorCode, number> = {
   [AdsErrorCode.notFound]: 404,
 };
 
-function sendError(reply: FastifyReply, err: AdsError) {
-  return reply
-    .status(statusOf[err.code])
-    .header('cache-control', 'no-store')
-    .send({ error: { code: err.code, message: err.message } });
-}
-
 export async function setupAds(
   app: FastifyInstance,
   options: AdsSetupOptions = {},
@@ -43,19 +36,11 @@ export async function setupAds(
   const now = options.now ?? Date.now;
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((err, request, reply) => {
-      if (err instanceof AdsError) return sendError(reply, err);
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) {
-        return sendError(
-          reply.status(status),
-          new AdsError(AdsErrorCode.invalidCreative, (err as Error).message),
-        );
-      }
-      request.log.error({ err }, 'ads request failed');
-      return reply
-        .status(500)
-        .send({ error: { code: 'http/internal-error', message: 'Internal error.' } });
+    answerCodedErrors(scope, {
+      isCoded: (err): err is AdsError => err instanceof AdsError,
+      statusOf: (err) => statusOf[err.code],
+      badRequestCode: AdsErrorCode.invalidCreative,
+      what: 'ads',
     });
 
     const operatorOnly = async (request: Parameters<typeof isOperatorRequest>[1]) => {

@@ -1,24 +1,34 @@
 /**
  * Puts push messaging on a Fastify instance: `app.messaging` for other services and the
  * operators' tool, the VAPID public key route the app subscribes with, and the operators'
- * send route. The VAPID pair is made at first start and kept in the data folder.
+ * send route. The VAPID pair is made at first start and kept in the data folder. The app's
+ * registrations are the `token` lists of the user records; foreground delivery goes over
+ * the tree database's sockets.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { MessagingErrorCode, MessagingRoute } from '../../sdk/messaging-protocol.ts';
-import { MessagingError, type MessagingService as Service } from './messaging-service.ts';
-import { MessagingService, type RegistrationStore, type SocketFanout } from './messaging-service.ts';
+import type { Json } from '../../sdk/types.ts';
+import type { ServerDatabase } from '../database/index.ts';
+import { checkKey } from '../database/tree-value.ts';
+import {
+  MessagingError,
+  MessagingService,
+  type RegistrationStore,
+  type SocketFanout,
+} from './messaging-service.ts';
+import { answerCodedErrors, isOperatorRequest } from './route-kit.ts';
 import { loadOrCreateVapidKeys, vapidSubject } from './vapid-keys.ts';
 import { WebPushSender } from './web-push-sender.ts';
 
 export interface MessagingSetupOptions {
   /** Where the app's tokens live; the tree's user records when omitted. */
   registrations?: RegistrationStore;
-  /** The socket layer's delivery; the tree database's when omitted. */
+  /** The socket layer's delivery; the tree database's when omitted, none when null. */
   sockets?: SocketFanout | null;
 }
 
 export interface Messaging {
-  readonly service: Service;
+  readonly service: MessagingService;
   readonly push: WebPushSender;
   readonly publicKey: string;
 }
@@ -30,31 +40,52 @@ const statusOf: Record<MessagingErrorCode, number> = {
   [MessagingErrorCode.unknownUser]: 404,
 };
 
-function bearer(request: FastifyRequest): string {
-  const match = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '');
-  return match?.[1] ?? '';
+function tokensIn(value: Json): string[] {
+  // The app stores a list holding its one token; a lone text is taken too.
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.filter((t): t is string => typeof t === 'string');
+  return [];
 }
 
-async function requireOperator(app: FastifyInstance, request: FastifyRequest): Promise<void> {
-  let operator = false;
+function userPath(uid: string): string {
   try {
-    operator = (await app.auth.verifyIdToken(bearer(request))).operator;
+    checkKey(uid);
   } catch {
-    operator = false;
+    throw new MessagingError(MessagingErrorCode.invalidMessage, `"${uid}" is not a user id`);
   }
-  if (!operator) {
-    throw new MessagingError(
-      MessagingErrorCode.permissionDenied,
-      'Sending messages needs an operator account',
-    );
-  }
+  return `Users/${uid}`;
 }
 
-function sendError(reply: FastifyReply, err: MessagingError) {
-  return reply
-    .status(statusOf[err.code])
-    .header('cache-control', 'no-store')
-    .send({ error: { code: err.code, message: err.message } });
+/** The registrations as the app's `updateFCMToken` keeps them: `Users/<uid>/token`. */
+export function treeRegistrations(database: ServerDatabase): RegistrationStore {
+  return {
+    async tokenOf(uid) {
+      const record = await database.get(userPath(uid));
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+        return undefined;
+      }
+      return tokensIn(record.token ?? null)[0] ?? null;
+    },
+    async allTokens() {
+      const users = await database.get('Users');
+      if (users === null || typeof users !== 'object' || Array.isArray(users)) return [];
+      const out: Array<{ uid: string; token: string }> = [];
+      for (const [uid, record] of Object.entries(users)) {
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+        for (const token of tokensIn(record.token ?? null)) out.push({ uid, token });
+      }
+      return out;
+    },
+    async dropToken(uid, token) {
+      // Only the dead token goes: a token the app stored meanwhile is kept.
+      await database.transaction(`${userPath(uid)}/token`, (current) => {
+        const tokens = tokensIn(current);
+        if (!tokens.includes(token)) return undefined;
+        const left = tokens.filter((t) => t !== token);
+        return left.length > 0 ? left : null;
+      });
+    },
+  };
 }
 
 export async function setupMessaging(
@@ -63,24 +94,18 @@ export async function setupMessaging(
 ): Promise<Messaging> {
   const vapid = loadOrCreateVapidKeys(app.config.dataDir);
   const push = new WebPushSender({ vapid, subject: vapidSubject(app.config.publicOrigin) });
-  const registrations = options.registrations ?? treeRegistrations(app);
-  const sockets = options.sockets !== undefined ? options.sockets : treeSockets(app);
+  const registrations = options.registrations ?? treeRegistrations(app.database);
+  const sockets = options.sockets !== undefined ? options.sockets : app.database;
   const service = new MessagingService({ registrations, sockets, push });
   const messaging: Messaging = { service, push, publicKey: vapid.publicKey };
   app.decorate('messaging', messaging);
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((err, request, reply) => {
-      if (err instanceof MessagingError) return sendError(reply, err);
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) {
-        return sendError(
-          reply.status(status),
-          new MessagingError(MessagingErrorCode.invalidMessage, (err as Error).message),
-        );
-      }
-      request.log.error({ err }, 'messaging request failed');
-      return reply.status(500).send({ error: { code: 'http/internal-error', message: 'Internal error.' } });
+    answerCodedErrors(scope, {
+      isCoded: (err): err is MessagingError => err instanceof MessagingError,
+      statusOf: (err) => statusOf[err.code],
+      badRequestCode: MessagingErrorCode.invalidMessage,
+      what: 'messaging',
     });
 
     scope.get(MessagingRoute.vapidPublicKey, async (_request, reply) => {
@@ -89,7 +114,12 @@ export async function setupMessaging(
     });
 
     scope.post(MessagingRoute.send, async (request, reply) => {
-      await requireOperator(app, request);
+      if (!(await isOperatorRequest(app, request))) {
+        throw new MessagingError(
+          MessagingErrorCode.permissionDenied,
+          'Sending messages needs an operator account',
+        );
+      }
       reply.header('cache-control', 'no-store');
       const answer = await service.send((request.body ?? {}) as never);
       request.log.info({ ...answer, uid: (request.body as { uid?: string })?.uid }, 'message sent');

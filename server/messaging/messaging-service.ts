@@ -46,7 +46,10 @@ export class MessagingError extends Error {
 
 function checkMessage(request: SendMessageRequest): PushMessage {
   if (typeof request?.title !== 'string' || typeof request.body !== 'string') {
-    throw new MessagingError(MessagingErrorCode.invalidMessage, 'A message needs a title and a body');
+    throw new MessagingError(
+      MessagingErrorCode.invalidMessage,
+      'A message needs a title and a body',
+    );
   }
   if (request.uid !== undefined && (typeof request.uid !== 'string' || request.uid === '')) {
     throw new MessagingError(MessagingErrorCode.invalidMessage, 'uid must be a user id');

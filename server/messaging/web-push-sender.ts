@@ -54,7 +54,8 @@ export function isPublicPushEndpoint(url: URL): boolean {
   const host = url.hostname.toLowerCase();
   if (literalAddress.test(host)) return false;
   if (!host.includes('.') || host === 'localhost' || host.endsWith('.localhost')) return false;
-  if (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.invalid')) return false;
+  if (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.invalid'))
+    return false;
   return true;
 }
 
