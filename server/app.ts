@@ -9,6 +9,7 @@ import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { setupDatabase } from './database/index.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
+import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { timeRoutes } from './time/time-routes.ts';
@@ -99,6 +100,7 @@ export async function buildApp(
   await setupDatabase(app, { now: options.now });
   registerPeriodWork(app, app.database);
   await setupAds(app);
+  await setupMessaging(app);
 
   const servesApp = await registerStaticApp(app, config.staticDir);
   app.setNotFoundHandler((request, reply) => {
