@@ -31,13 +31,12 @@ test.describe('the installable app', () => {
     context,
   }) => {
     await openApp(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Evaluated in the page, where the DOM's types are not known to this file.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     // The first visit is not yet controlled; a reload is.
     await page.reload();
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate('navigator.serviceWorker.controller !== null'))
       .toBe(true);
 
     await context.setOffline(true);
