@@ -3,6 +3,7 @@ import type { DatabaseClient, Json } from '../../../sdk/types.ts';
 import {
   type PeriodTestBed,
   periodId,
+  periodStorages,
   periodTestBed,
   snapshot,
 } from '../../../server/period/tests/period-fixture.ts';
@@ -40,12 +41,12 @@ async function everything(db: DatabaseClient): Promise<Record<string, Json>> {
   };
 }
 
-describe("the operators' commands", () => {
+describe.each(periodStorages())("the operators' commands on $name", ({ pgUrl }) => {
   let bed: PeriodTestBed;
   let operator: DatabaseClient;
 
   beforeAll(async () => {
-    bed = await periodTestBed();
+    bed = await periodTestBed({ pgUrl });
     operator = bed.operator.database;
   });
   afterAll(async () => bed?.close());
