@@ -140,9 +140,16 @@ export async function runTransaction(
     if (next === undefined) return { committed: false, value: snap.value };
     const r = await cas(snap.version, next);
     if (r.committed) return { committed: true, value: r.value };
-    snap = { value: r.value, version: r.version };
-    // Full jitter on a growing window spreads out clients that keep colliding.
-    await sleep(Math.random() * Math.min(500, 4 * 2 ** attempt));
+    if (attempt === 0) {
+      // The answer carries the value that won: one more try on it at once settles the usual
+      // case of two writers meeting.
+      snap = { value: r.value, version: r.version };
+      continue;
+    }
+    // Under heavier contention, wait a random part of a growing window, then read afresh: a
+    // value held through the wait would most likely be stale by its end.
+    await sleep(Math.random() * Math.min(1000, 8 * 2 ** attempt));
+    snap = await read();
   }
   throw databaseError(
     DatabaseErrorCode.maxRetries,

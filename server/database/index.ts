@@ -31,6 +31,8 @@ export interface DatabaseSetupOptions {
   keepWritesMs?: number;
   /** How often the log is pruned, in ms. @default 600000 */
   pruneEveryMs?: number;
+  /** How often sockets are pinged; one missed answer cuts the socket. @default 30000 */
+  heartbeatMs?: number;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -78,12 +80,17 @@ export async function setupDatabase(
       .catch((err) => app.log.warn({ err }, 'tree database: pruning failed'));
   }, options.pruneEveryMs ?? 600_000);
   pruner.unref();
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.heartbeat();
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
 
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
   });
   app.addHook('onClose', async () => {
     clearInterval(pruner);
+    clearInterval(heartbeat);
     await store.close();
   });
   await app.register(async (scope) => {

@@ -33,6 +33,7 @@ export class SocketConnection {
   private readonly listeners = new Map<number, { stop(): void }>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -50,8 +51,25 @@ export class SocketConnection {
           : Buffer.from(data as ArrayBuffer);
       this.queue = this.queue.then(() => this.handle(bytes, isBinary));
     });
+    socket.on('pong', () => {
+      this.alive = true;
+    });
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
+  }
+
+  /**
+   * Called at a fixed interval: a socket that has not answered the last ping is cut, so that a
+   * phone that vanished without closing stops holding listeners.
+   */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
   }
 
   get uid(): string | null {

@@ -228,6 +228,18 @@ export class TreeService {
       ? []
       : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
+    if (req.t === 'cas') {
+      // A base that is already stale is answered without waiting for a turn to commit: under
+      // contention the commit queue would only make the retry staler still.
+      const prior = write ? await this.store.reader.findWrite(who, write) : null;
+      if (prior) return JSON.parse(prior) as WriteResult;
+      const node = await readNode(this.store.reader, keys);
+      if (node.version !== req.base) {
+        const seen = viewFor(caller, keys, node.value);
+        if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+        return { committed: false, value: fromStored(seen), version: node.version };
+      }
+    }
     let changes: Change[] = [];
     return this.store.commit<WriteResult>(
       async (tx) => {
@@ -422,7 +434,9 @@ export class TreeService {
     }
     // The watch (re)connected: whatever was committed meanwhile is found from the sequence.
     this.store.reader.currentSeq().then(
-      (current) => this.notified(Math.max(current, 1)),
+      (current) => {
+        if (current > 0) this.notified(current);
+      },
       (err) => this.onError(err, 'reading the sequence'),
     );
   }

@@ -164,6 +164,24 @@ export class WorkingSet {
     return e;
   }
 
+  /** Reads in one go the documents of `paths` the commit has not seen yet. */
+  private async prefetch(paths: readonly string[]): Promise<void> {
+    const missing = paths.filter(
+      (p) => !this.entries.has(p) && !this.cleared.has(topOf(p)) && !this.loadedTops.has(topOf(p)),
+    );
+    if (missing.length < 2) return;
+    const rows = new Map((await this.tx.readDocs(missing)).map((r) => [r.path, r]));
+    for (const path of missing) {
+      const row = rows.get(path);
+      this.entries.set(
+        path,
+        row
+          ? { path, before: row.value, after: row.value, vers: row.vers }
+          : { path, before: null, after: null, vers: {} },
+      );
+    }
+  }
+
   private async loadTop(top: string): Promise<void> {
     if (this.loadedTops.has(top) || this.cleared.has(top)) return;
     for (const row of await this.tx.readDocsOfTop(top)) {
@@ -195,6 +213,7 @@ export class WorkingSet {
         this.entriesOfTop(keys[0]).map((e) => ({ path: e.path, value: e.after })),
       );
     }
+    await this.prefetch([keys[0], docPathOf(keys)]);
     const top = await this.entry(keys[0]);
     if (top.after !== null) return null;
     const e = await this.entry(docPathOf(keys));
@@ -231,6 +250,7 @@ export class WorkingSet {
       return;
     }
     // A top-level node that held a plain value becomes an object of documents.
+    await this.prefetch([keys[0], docPathOf(keys)]);
     const topRow = await this.entry(keys[0]);
     topRow.after = null;
     const e = await this.entry(docPathOf(keys));
@@ -322,8 +342,10 @@ export class WorkingSet {
       if (owner === null) await tx.uniqueInsert(claim.index, claim.value, claim.key);
     }
     const changedTops = new Set([...this.cleared, ...changed.map((e) => topOf(e.path))]);
+    const written = new Set(changed.filter((e) => e.after !== null).map((e) => topOf(e.path)));
     for (const top of changedTops) {
-      await tx.setTopVersion(top, (await tx.topExists(top)) ? seq : null);
+      const exists = written.has(top) || (await tx.topExists(top));
+      await tx.setTopVersion(top, exists ? seq : null);
     }
     return changes;
   }

@@ -36,6 +36,12 @@ function readerOn(q: Queryable): TreeReader {
       const r = await q.query('SELECT path, value, vers FROM tree_docs WHERE path = $1', [path]);
       return r.rows.length ? toDoc(r.rows[0]) : null;
     },
+    async readDocs(paths) {
+      const r = await q.query('SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)', [
+        paths,
+      ]);
+      return r.rows.map(toDoc);
+    },
     async readDocsOfTop(top) {
       const r = await q.query(
         'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
@@ -71,6 +77,13 @@ function readerOn(q: Queryable): TreeReader {
         [index, topOf(index), value],
       );
       return r.rows.map(toDoc);
+    },
+    async findWrite(uid, write) {
+      const r = await q.query('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [
+        uid,
+        write,
+      ]);
+      return r.rows.length ? (r.rows[0].answer as string) : null;
     },
     async readLog(after, upTo, coll) {
       const r = coll
@@ -157,10 +170,6 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
         value,
       ]);
     },
-    async findWrite(uid, write) {
-      const r = await q('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [uid, write]);
-      return r.rows.length ? (r.rows[0].answer as string) : null;
-    },
     async recordWrite(uid, write, answer, at) {
       await q('INSERT INTO tree_writes (uid, wid, answer, at) VALUES ($1, $2, $3, $4)', [
         uid,
@@ -223,18 +232,16 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
         let outcome: CommitOutcome<T>;
         let seq: number;
         try {
-          const r = await client.query(
-            'UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq',
-          );
-          seq = Number(r.rows[0].seq);
+          // One round trip opens the commit, takes the sequence row (the turn) and queues the
+          // wake-up for the other gateways, which a rollback drops and the COMMIT sends.
+          const r = (await client.query(
+            `BEGIN; UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq, pg_notify('${commitChannel}', seq::text)`,
+          )) as unknown as pg.QueryResult[];
+          seq = Number(r[1].rows[0].seq);
           outcome = await fn(txOn(client, seq));
-          if (outcome.commit) {
-            await client.query('SELECT pg_notify($1, $2)', [commitChannel, String(seq)]);
-          }
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;

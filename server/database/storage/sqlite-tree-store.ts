@@ -36,6 +36,7 @@ function readerOn(db: Database.Database): TreeReader {
     `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
      WHERE i.idx = @idx AND i.val = @val`,
   );
+  const writeStmt = db.prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?').pluck();
   const logAllStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE seq > ? AND seq <= ? ORDER BY seq, coll, key',
   );
@@ -45,6 +46,14 @@ function readerOn(db: Database.Database): TreeReader {
   return {
     async readDoc(path) {
       return toDoc(docStmt.get(path) as RawDoc | undefined);
+    },
+    async readDocs(paths) {
+      const out: DocRow[] = [];
+      for (const path of paths) {
+        const row = toDoc(docStmt.get(path) as RawDoc | undefined);
+        if (row) out.push(row);
+      }
+      return out;
     },
     async readDocsOfTop(top) {
       return (topStmt.all(top) as RawDoc[]).map((r) => toDoc(r)!);
@@ -68,6 +77,9 @@ function readerOn(db: Database.Database): TreeReader {
       // The index name's collection is the part before its first "/".
       const coll = topOf(index);
       return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
+    },
+    async findWrite(uid, write) {
+      return (writeStmt.get(uid, write) as string | undefined) ?? null;
     },
     async readLog(after, upTo, coll) {
       const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
@@ -125,7 +137,6 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     uniqueDelete: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
     uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
     log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
-    findWrite: db.prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?').pluck(),
     recordWrite: db.prepare('INSERT INTO tree_writes (uid, wid, answer, at) VALUES (?, ?, ?, ?)'),
     pruneLog: db.prepare('DELETE FROM tree_log WHERE seq <= ?'),
     prunedMark: db.prepare(
@@ -182,9 +193,6 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       },
       async logChange(coll, key, value) {
         s.log.run(seq, coll, key, value);
-      },
-      async findWrite(uid, write) {
-        return (s.findWrite.get(uid, write) as string | undefined) ?? null;
       },
       async recordWrite(uid, write, answer, at) {
         s.recordWrite.run(uid, write, answer, at);

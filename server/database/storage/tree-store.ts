@@ -28,6 +28,8 @@ export interface LogRow {
 /** Reads of committed data. */
 export interface TreeReader {
   readDoc(path: string): Promise<DocRow | null>;
+  /** The documents of these paths that exist, in any order. */
+  readDocs(paths: readonly string[]): Promise<DocRow[]>;
   /** Every document of one top-level node (its own row included), in path order. */
   readDocsOfTop(top: string): Promise<DocRow[]>;
   /** Every document. */
@@ -40,6 +42,8 @@ export interface TreeReader {
   prunedThrough(): Promise<number>;
   /** Documents whose index entry `index` holds `value`. */
   queryIndex(index: string, value: string): Promise<DocRow[]>;
+  /** The answer stored for a write id already applied, or null. */
+  findWrite(uid: string, write: string): Promise<string | null>;
   /** Log rows with after < seq <= upTo, of one collection or of all, in sequence order. */
   readLog(after: number, upTo: number, coll?: string): Promise<LogRow[]>;
 }
@@ -63,8 +67,6 @@ export interface TreeTx extends TreeReader {
   uniqueDelete(index: string, value: string): Promise<void>;
   uniqueClear(index: string): Promise<void>;
   logChange(coll: string, key: string, value: string): Promise<void>;
-  /** The answer stored for a write id already applied, or null. */
-  findWrite(uid: string, write: string): Promise<string | null>;
   recordWrite(uid: string, write: string, answer: string, at: number): Promise<void>;
 }
 

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngines } from '../../testing/engines.ts';
-import { TreeFixture } from './tree-fixture.ts';
+import { TreeFixture, engineKinds } from './tree-fixture.ts';
 
-describe.each(testEngines().filter((e) => e.available))('the client library against a server on $kind', (engine) => {
+describe.each(engineKinds)('the client library against a server on %s', (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start(engine.kind === 'postgres' ? process.env.FQ_TEST_PG_URL! : null);
+    fx = await TreeFixture.start(kind);
   });
   afterAll(() => fx.stop());
   it('reads, queries, merges, creates once, counts and hears the changes of one player', async () => {

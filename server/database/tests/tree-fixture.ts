@@ -3,8 +3,11 @@
  * client library signed in as fresh players or as an operator.
  */
 import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { DatabaseRoute, type ServerFrame } from '../../../sdk/database-protocol.ts';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
 import type { Json } from '../../../sdk/types.ts';
+import { pgTestUrl, testEngines } from '../../testing/engines.ts';
 import {
   type TestServer,
   type TestServerOptions,
@@ -22,7 +25,11 @@ export class TreeFixture {
 
   private constructor(readonly server: TestServer) {}
 
-  static async start(pgUrl: string | null, options: TestServerOptions = {}): Promise<TreeFixture> {
+  static async start(
+    kind: 'sqlite' | 'postgres',
+    options: TestServerOptions = {},
+  ): Promise<TreeFixture> {
+    const pgUrl = kind === 'postgres' ? pgTestUrl() : null;
     const server = await startTestServer({ ...options, ...(pgUrl ? { pgUrl } : {}) });
     return new TreeFixture(server);
   }
@@ -42,6 +49,16 @@ export class TreeFixture {
     return { app, uid: cred.user.uid, email };
   }
 
+  /** `count` fresh players, signed up a few at a time. */
+  async players(count: number): Promise<Player[]> {
+    const out: Player[] = [];
+    while (out.length < count) {
+      const batch = Math.min(10, count - out.length);
+      out.push(...(await Promise.all(Array.from({ length: batch }, () => this.player()))));
+    }
+    return out;
+  }
+
   /** A fresh operator, signed in. */
   async operator(): Promise<Player> {
     const app = this.anonymous();
@@ -49,6 +66,11 @@ export class TreeFixture {
     await this.server.makeOperator(email, 'secret123');
     const cred = await app.auth.signInWithEmailAndPassword(email, 'secret123');
     return { app, uid: cred.user.uid, email };
+  }
+
+  /** Cuts every open socket from the server's side, as a network failure would. */
+  dropSockets(): void {
+    for (const client of this.server.app.websocketServer.clients) client.terminate();
   }
 
   /** Writes with operator rights, in process. */
@@ -60,6 +82,16 @@ export class TreeFixture {
     for (const app of this.apps.splice(0)) await deleteApp(app).catch(() => {});
     await this.server.stop();
   }
+}
+
+/** The engines of this machine, for `describe.each`. */
+export const engineKinds = testEngines()
+  .filter((e) => e.available)
+  .map((e) => e.kind);
+
+/** The user record `register` makes for a new account. */
+export function userRecord(player: Player, username: string): Json {
+  return { Username: username, Email: player.email, Symbol: 1, Coins: 0 };
 }
 
 /** The protocol code a promise rejects with, or 'resolved'. */
@@ -79,4 +111,67 @@ export async function eventually(check: () => boolean, ms = 10_000): Promise<voi
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A socket speaking the protocol by hand, for frames the client library never sends. */
+export class RawSocket {
+  private readonly frames: ServerFrame[] = [];
+  private nextId = 1;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
+  }
+
+  static async open(server: TestServer, token: string | null = null): Promise<RawSocket> {
+    const url = `${server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const raw = new RawSocket(ws);
+    if (token !== null) {
+      const answer = await raw.request({ t: 'auth', token });
+      if (answer.t !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+    }
+    return raw;
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends text as it is. */
+  sendText(text: string | Buffer): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request with a fresh id and waits for its answer. */
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return this.next((f) => (f.t === 'ok' || f.t === 'error') && f.id === id);
+  }
+
+  /** The first frame received that `match` accepts (also one already received); it is consumed. */
+  async next(match: (f: ServerFrame) => boolean, ms = 5000): Promise<ServerFrame> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (Date.now() > until) throw new Error('no such frame arrived');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The ID token of a signed-in app. */
+export async function tokenOf(app: BackendApp): Promise<string> {
+  const token = await app.auth.getIdToken();
+  if (!token) throw new Error('not signed in');
+  return token;
 }

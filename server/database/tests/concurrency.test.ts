@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../../sdk/types.ts';
+import { type Player, TreeFixture, engineKinds } from './tree-fixture.ts';
+
+function zone(id: string, finder: string): Json {
+  return {
+    id,
+    found: true,
+    foundBy: finder,
+    region: 'r57.75_14',
+    coordinate: { latitude: 57.78, longitude: 14.18 },
+  };
+}
+
+describe.each(engineKinds)('many writers at once on %s', (kind) => {
+  let fx: TreeFixture;
+  let players: Player[];
+  beforeAll(async () => {
+    fx = await TreeFixture.start(kind);
+    players = await fx.players(100);
+  }, 120_000);
+  afterAll(() => fx.stop());
+
+  it('lets exactly one of 100 racing captures create a zone record, and the others see it', async () => {
+    const results = await Promise.all(
+      players.map((p) =>
+        p.app.database.transaction('Zones/z57_78000_14_18000', (current) =>
+          current === null ? zone('z57_78000_14_18000', p.uid) : undefined,
+        ),
+      ),
+    );
+    const winners = results.filter((r) => r.committed);
+    expect(winners).toHaveLength(1);
+    const record = await players[0].app.database.get('Zones/z57_78000_14_18000');
+    const finder = (record as { foundBy: string }).foundBy;
+    expect(players.map((p) => p.uid)).toContain(finder);
+    // Every loser was handed the winner's record, not a stale or empty one.
+    for (const r of results) expect(r.value).toEqual(zone('z57_78000_14_18000', finder));
+  });
+
+  it('counts exactly 1000 when 50 players each add 1 twenty times in transactions', async () => {
+    const adders = players.slice(0, 50);
+    await Promise.all(
+      adders.map(async (p) => {
+        for (let i = 0; i < 20; i++) {
+          const r = await p.app.database.transaction(
+            'regionCount/race/count',
+            (n) => ((n as number | null) ?? 0) + 1,
+          );
+          expect(r.committed).toBe(true);
+        }
+      }),
+    );
+    expect(await players[0].app.database.get('regionCount/race/count')).toBe(1000);
+  }, 120_000);
+
+  it('counts exactly 1000 when 50 players each increment twenty times on the server', async () => {
+    const adders = players.slice(50);
+    const seen = await Promise.all(
+      adders.map(async (p) => {
+        const values: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          values.push(await p.app.database.increment('regionCount/hot/count', 1));
+        }
+        return values;
+      }),
+    );
+    expect(await players[0].app.database.get('regionCount/hot/count')).toBe(1000);
+    // Each increment answered a value of its own: 1 to 1000, every one once.
+    expect(seen.flat().sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => i + 1),
+    );
+  });
+});
