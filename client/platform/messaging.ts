@@ -3,8 +3,11 @@
  * Web Push subscription, as JSON text) and the foreground handler. A message sent by the
  * server reaches an open app over its socket and, when the app is visible as the push
  * arrives, also from the service worker; each message carries an id so the two copies show
- * once. Background messages are handled in the service worker (`push-handler.ts`).
+ * once. Background messages are handled in the service worker (`push-handler.ts`); a message
+ * that reaches a hidden page over its socket is left to the worker, or, when this app has no
+ * push registration, handled as a background message by the page itself.
  */
+import { createStore, set } from 'idb-keyval';
 import type { Json, Unsubscribe } from '../../sdk/types.ts';
 
 /** A push message as the foreground handler receives it. */
@@ -57,6 +60,33 @@ export interface WebPushMessagingDeps {
   readyTimeoutMs?: number;
   /** @default console.log */
   log?: (...items: unknown[]) => void;
+  /** @default the document's visibility */
+  visibility?: { readonly hidden: boolean } | null;
+  /** A message that reached a hidden page without a push registration to bring it.
+   * @default sets the background flags and shows the notification when allowed */
+  onHiddenMessage?: (message: RemoteMessage) => void | Promise<void>;
+}
+
+/** Device-store keys a background message sets, in the store's own database and JSON form. */
+export const deviceStoreLocation = { databaseName: 'fieldquest', storeName: 'device-store' };
+export const zonesStaleKey = 'zonesStale';
+export const profileUpdateKey = 'profileUpdate';
+
+export type FlagWriter = (key: string, jsonText: string) => Promise<void>;
+
+/** Writes a device-store value the way the device store keeps it (JSON text). */
+export function idbFlagWriter(): FlagWriter {
+  let store: ReturnType<typeof createStore> | undefined;
+  return (key, jsonText) => {
+    store ??= createStore(deviceStoreLocation.databaseName, deviceStoreLocation.storeName);
+    return set(key, jsonText, store);
+  };
+}
+
+/** What a message in the background does for the whole app: the map reloads its zones on
+ * return and the profile its figures. */
+export async function setBackgroundFlags(writeFlag: FlagWriter): Promise<void> {
+  await Promise.all([writeFlag(zonesStaleKey, 'true'), writeFlag(profileUpdateKey, 'true')]);
 }
 
 export function isMessageEnvelope(value: unknown): value is MessageEnvelope {
@@ -93,6 +123,10 @@ export class WebPushMessaging implements MessagingService {
   private readonly seen: string[] = [];
   private readonly listeners = new Set<(message: RemoteMessage) => void>();
   private detach: Unsubscribe[] = [];
+  /** A push registration was made or found this run: the worker brings hidden messages. */
+  private registered = false;
+  private readonly visibility: { readonly hidden: boolean } | null;
+  private writeFlag: FlagWriter | null = null;
 
   constructor(private readonly deps: WebPushMessagingDeps) {
     this.serviceWorker =
@@ -109,6 +143,16 @@ export class WebPushMessaging implements MessagingService {
           : Notification;
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.log = deps.log ?? console.log;
+    this.visibility =
+      deps.visibility !== undefined
+        ? deps.visibility
+        : typeof document === 'undefined'
+          ? null
+          : {
+              get hidden() {
+                return document.visibilityState === 'hidden';
+              },
+            };
   }
 
   async requestPermission(): Promise<MessagingPermission> {
@@ -132,6 +176,7 @@ export class WebPushMessaging implements MessagingService {
       const key = base64UrlToBytes(await this.vapidPublicKey());
       const existing = await registration.pushManager.getSubscription();
       if (existing && sameKey(existing.options.applicationServerKey, key)) {
+        this.registered = true;
         return JSON.stringify(existing.toJSON());
       }
       // A subscription made for another server key cannot be used by this server.
@@ -140,6 +185,7 @@ export class WebPushMessaging implements MessagingService {
         userVisibleOnly: true,
         applicationServerKey: key,
       });
+      this.registered = true;
       return JSON.stringify(subscription.toJSON());
     } catch (error) {
       this.log('No push registration:', error instanceof Error ? error.message : error);
@@ -169,11 +215,35 @@ export class WebPushMessaging implements MessagingService {
     for (const listener of [...this.listeners]) listener(message);
   }
 
+  /** The socket is open also while the app is in the background; only a visible page shows
+   * the message as a foreground one. */
+  private fromSocket(message: RemoteMessage): void {
+    if (!this.visibility?.hidden) {
+      this.deliver(message);
+      return;
+    }
+    if (this.registered) return;
+    Promise.resolve(
+      this.deps.onHiddenMessage ? this.deps.onHiddenMessage(message) : this.handleHidden(message),
+    ).catch((error: unknown) => this.log('background message:', error));
+  }
+
+  private async handleHidden(message: RemoteMessage): Promise<void> {
+    this.writeFlag ??= idbFlagWriter();
+    await setBackgroundFlags(this.writeFlag);
+    if (this.notification?.permission !== 'granted' || !this.serviceWorker) return;
+    const registration = await this.ready(this.serviceWorker);
+    await registration?.showNotification(message.notification?.title ?? 'Fieldquest', {
+      body: message.notification?.body ?? '',
+      tag: message.messageId,
+    });
+  }
+
   private attach(): void {
     if (this.deps.onServerMessage) {
       this.detach.push(
         this.deps.onServerMessage((payload) => {
-          if (isMessageEnvelope(payload)) this.deliver(payload.message);
+          if (isMessageEnvelope(payload)) this.fromSocket(payload.message);
         }),
       );
     }

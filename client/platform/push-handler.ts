@@ -4,13 +4,14 @@
  * the notification is shown and the flags the map and the profile read on their return are
  * set in the device store: `zonesStale` and "profileUpdate", both true.
  */
-import { createStore, set } from 'idb-keyval';
-import { type MessageEnvelope, type RemoteMessage, messageEnvelopeType } from './messaging.ts';
-
-/** Device-store keys the worker writes, in the store's own database and JSON form. */
-export const deviceStoreLocation = { databaseName: 'fieldquest', storeName: 'device-store' };
-export const zonesStaleKey = 'zonesStale';
-export const profileUpdateKey = 'profileUpdate';
+import {
+  type FlagWriter,
+  type MessageEnvelope,
+  type RemoteMessage,
+  idbFlagWriter,
+  messageEnvelopeType,
+  setBackgroundFlags,
+} from './messaging.ts';
 
 /** What the handler needs of the worker's global scope (a stand-in in tests). */
 export interface PushWorkerScope {
@@ -49,8 +50,6 @@ export interface WindowClientLike {
   focus?(): Promise<unknown>;
 }
 
-export type FlagWriter = (key: string, jsonText: string) => Promise<void>;
-
 /** Reads a push's body as a message; a body that is not our JSON becomes the body text. */
 export function readPushMessage(data: PushEventLike['data']): RemoteMessage {
   if (!data) return {};
@@ -75,17 +74,12 @@ export async function handlePush(
     for (const w of visible) w.postMessage(envelope);
     return;
   }
-  await Promise.all([writeFlag(zonesStaleKey, 'true'), writeFlag(profileUpdateKey, 'true')]);
+  await setBackgroundFlags(writeFlag);
   await scope.registration.showNotification(message.notification?.title ?? 'Fieldquest', {
     body: message.notification?.body ?? '',
     tag: message.messageId,
     data: message.data ?? {},
   });
-}
-
-function idbFlagWriter(): FlagWriter {
-  const store = createStore(deviceStoreLocation.databaseName, deviceStoreLocation.storeName);
-  return (key, jsonText) => set(key, jsonText, store);
 }
 
 /** Registers the push and notification-click handlers on the worker. */
