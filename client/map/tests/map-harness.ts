@@ -1,13 +1,14 @@
 /**
- * A world for the map screen in tests: scripted positions through the real geolocation layer,
- * the real device store on an in-memory key-value backend, a clock the test moves, ads that
- * load and pay when told to, and recorders for alerts and log lines. The game data service
- * and the database are handed in by each test file (a small in-memory stand-in for the
- * screen's own rules, or the real ones against a real server).
+ * A world for the map screen in tests, on a real server: each phone is a signed-in player of
+ * the data tests' world (its own connection, device store on IndexedDB and game data
+ * service), with positions scripted through the real geolocation layer, foreground messages
+ * over the player's own socket, a device clock the test moves, ads that load and pay when
+ * told to, and recorders for alerts and log lines.
  */
-import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../../sdk/types.ts';
-import { DeviceStore, type KeyValueBackend } from '../../account/device-store.ts';
-import type { Zone } from '../../data/zone.ts';
+import type { Json, Unsubscribe } from '../../../sdk/types.ts';
+import { type Player, startWorld, type World } from '../../data/tests/world.ts';
+import { layOutZones, regionCell } from '../../data/region-grid.ts';
+import type { RegionParameters, Zone } from '../../data/zone.ts';
 import type {
   AdEvent,
   AdOptions,
@@ -17,23 +18,26 @@ import type {
 } from '../../platform/ads.ts';
 import type { AlertButton, AlertOptions } from '../../platform/alert.tsx';
 import type { AppStateStatus } from '../../platform/app-state.ts';
-import type { PermissionResult, PermissionsService } from '../../platform/permissions.ts';
-import type { MessagingService, RemoteMessage } from '../../platform/messaging.ts';
+import { type ServerMessageSource, WebPushMessaging } from '../../platform/messaging.ts';
+import { handlePush, type PushWorkerScope } from '../../platform/push-handler.ts';
+import { RecordingMapView } from '../../platform/testing/recording-map-view.ts';
 import { ScriptedGeolocation } from '../../platform/testing/scripted-geolocation.ts';
+import { ScriptedPermissions } from '../../platform/testing/scripted-permissions.ts';
+import { metres } from '../geodesy.ts';
 import { MapScreen } from '../map-screen.ts';
-import {
-  createMapShared,
-  type LatLng,
-  type MapGameData,
-  type MapRegion,
-  type MapServices,
-  type MapShared,
-} from '../map-services.ts';
+import { createMapShared, type LatLng, type MapServices, type MapShared } from '../map-services.ts';
 
 /** Earth radius of the geodesy library: offsets along a meridian come out exact. */
 const EARTH_RADIUS = 6378137;
 
+/** A position in the cell 145775 (south-west corner 57.75, 14). */
 export const BASE: LatLng = { latitude: 57.78, longitude: 14.18 };
+export const CELL = regionCell(BASE);
+
+/** The zones of the cell 145775 under these parameters, as every phone lays them out. */
+export function pattern(regions: RegionParameters): Zone[] {
+  return layOutZones(CELL.corners, regions.distance, regions.randVal, CELL.id);
+}
 
 /** The point `north` metres north (negative: south) of `from`. */
 export function north(metres: number, from: LatLng = BASE): LatLng {
@@ -43,34 +47,62 @@ export function north(metres: number, from: LatLng = BASE): LatLng {
   };
 }
 
-/** A unfound zone centred at `at`. Ids ending in 5 are purple. */
-export function zoneAt(id: string, at: LatLng, region = '145775'): Zone {
+/** A zone centred at `at`, for lists the test lays out itself. Ids ending in 5 are purple. */
+export function zoneAt(id: string, at: LatLng, region = CELL.id): Zone {
   return { coordinate: at, found: false, foundBy: '', id, region };
 }
 
-/** The database record of `zone` once `foundBy` has captured it, with the marker or without. */
-export function capturedRecord(zone: Zone, foundBy: string, marker = true): Json {
-  const { coordinate, id, region } = zone;
-  const record: Json = { coordinate: { ...coordinate }, found: true, foundBy, id, region };
-  if (marker) record.u = 1;
-  return record;
+/** Whether a zone lies inside the cell (the last column may fall just past its east edge). */
+export function insideCell(zone: Zone): boolean {
+  const { latitude, longitude } = zone.coordinate;
+  return longitude < CELL.west + 0.5 && latitude < CELL.south + 0.25;
+}
+
+/** Metres from `zone` to the nearest other zone of `zones`. */
+export function gapAround(zone: Zone, zones: readonly Zone[]): number {
+  let gap = Number.POSITIVE_INFINITY;
+  for (const other of zones) {
+    if (other !== zone) gap = Math.min(gap, metres(zone.coordinate, other.coordinate));
+  }
+  return gap;
+}
+
+/**
+ * The zones with no other zone within `gap` metres (and, to walk up from the south, nothing
+ * to the south either), farthest from their neighbours first; `which` narrows them down.
+ */
+export function isolatedZones(
+  zones: readonly Zone[],
+  gap: number,
+  which: (zone: Zone) => boolean = () => true,
+): Zone[] {
+  return zones
+    .filter((zone) => which(zone) && insideCell(zone) && gapAround(zone, zones) > gap)
+    .filter((zone) => zone.coordinate.latitude - CELL.south > 0.02)
+    .sort((a, b) => gapAround(b, zones) - gapAround(a, zones));
+}
+
+/** The 10 nearest of `zones` to `at`, nearest first, as an independent check of the list. */
+export function tenNearest(zones: readonly Zone[], at: LatLng): string[] {
+  return zones
+    .filter((zone) => !zone.found)
+    .map((zone, order) => ({ zone, order, d: metres(at, zone.coordinate) }))
+    .sort((a, b) => a.d - b.d || a.order - b.order)
+    .slice(0, 10)
+    .map((entry) => entry.zone.id);
 }
 
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
 
-export class MemoryBackend implements KeyValueBackend {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
+/** Waits until `check` holds, for what arrives over the socket or is written unwaited. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition') {
+  for (let i = 0; i < 250; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async del(key: string) {
-    this.values.delete(key);
-  }
+  throw new Error(`${what} not reached`);
 }
 
 export class FakeAd implements FullScreenAd {
@@ -150,33 +182,11 @@ export class FakeAds implements AdsProvider {
   }
 }
 
-export class FakeMessaging implements MessagingService {
+/** The app's messaging on the player's socket; a browser that cannot register gives no token. */
+class SocketMessaging extends WebPushMessaging {
   token: string | null = null;
-  readonly listeners = new Set<(message: RemoteMessage) => void>();
-  async requestPermission() {
-    return 'denied' as const;
-  }
-  async getToken() {
+  override async getToken(): Promise<string | null> {
     return this.token;
-  }
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  send(message: RemoteMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
-  }
-}
-
-class GrantingPermissions implements PermissionsService {
-  async requestLocation(): Promise<PermissionResult> {
-    return 'granted';
-  }
-  async checkNotifications() {
-    return true;
-  }
-  async requestNotifications(): Promise<PermissionResult> {
-    return 'granted';
   }
 }
 
@@ -198,54 +208,53 @@ export interface ShownAlertRecord {
   options?: AlertOptions;
 }
 
-export class RecordingCamera {
-  readonly moves: Array<{ region: MapRegion; durationMs: number }> = [];
-  animateToRegion(region: MapRegion, durationMs: number): void {
-    this.moves.push({ region, durationMs });
-  }
-}
-
-export interface WorldOptions {
-  gameData: MapGameData;
-  database: DatabaseClient;
-  uid: string | null;
-  deviceBackend?: MemoryBackend;
-  shared?: MapShared;
-}
-
-/** Everything one map screen is built with, kept so the test can drive and inspect it. */
+/** Everything one phone's map screens are built with, kept so the test can drive and inspect. */
 export class MapWorld {
   readonly geolocation = new ScriptedGeolocation();
+  readonly permissions = new ScriptedPermissions();
   readonly ads = new FakeAds();
-  readonly messaging = new FakeMessaging();
+  readonly messaging: SocketMessaging;
   readonly alerts: ShownAlertRecord[] = [];
   readonly logLines: unknown[][] = [];
   readonly appState = new Emitter<AppStateStatus>();
   readonly focus = new Emitter<void>();
-  readonly camera = new RecordingCamera();
-  readonly deviceBackend: MemoryBackend;
-  readonly deviceStore: DeviceStore;
-  readonly shared: MapShared;
+  readonly camera = new RecordingMapView();
+  readonly shared: MapShared = createMapShared();
   /** Device time in milliseconds. */
   now = Date.UTC(2026, 5, 1, 10, 0, 0);
   /** Each draw of the random source takes the next value; 0.5 when the script runs out. */
   randomValues: number[] = [];
+  /** The latest screen made on this phone. */
+  current: MapScreen | null = null;
 
-  constructor(readonly options: WorldOptions) {
-    this.deviceBackend = options.deviceBackend ?? new MemoryBackend();
-    this.deviceStore = new DeviceStore({ backend: this.deviceBackend, log: () => {} });
-    this.shared = options.shared ?? createMapShared();
+  constructor(
+    readonly game: MapGame,
+    readonly player: Player,
+  ) {
+    const database = player.connection.database as { onServerMessage?: ServerMessageSource };
+    this.messaging = new SocketMessaging({
+      serverUrl: game.world.server.url,
+      onServerMessage: database.onServerMessage?.bind(database),
+      serviceWorker: null,
+      notification: null,
+      log: () => {},
+    });
+  }
+
+  get uid(): string {
+    return this.player.uid;
   }
 
   services(): MapServices {
+    const { player } = this;
     return {
       geolocation: this.geolocation,
-      permissions: new GrantingPermissions(),
+      permissions: this.permissions,
       messaging: this.messaging,
-      deviceStore: this.deviceStore,
-      gameData: this.options.gameData,
-      database: this.options.database,
-      auth: { currentUser: this.options.uid === null ? null : { uid: this.options.uid } },
+      deviceStore: player.deviceStore,
+      gameData: player.service,
+      database: player.connection.database,
+      auth: player.connection.auth,
       ads: this.ads,
       adUnits: { rewarded: 'test-rewarded', interstitial: 'test-interstitial' },
       alert: (title, message, buttons, options) =>
@@ -264,201 +273,178 @@ export class MapWorld {
     };
   }
 
-  /** A screen on this world, with the camera attached as the view would attach it. */
+  /** A screen on this phone, with the camera attached as the view would attach it. */
   screen(): MapScreen {
     const screen = new MapScreen(this.services());
     screen.mapView = this.camera;
+    this.current = screen;
+    this.game.screens.push(screen);
     return screen;
   }
 
-  /** A fix at `at`, walking (speed 0) unless a speed is given. */
+  /** Waits until the latest screen has finished what it started. */
+  async idle(): Promise<void> {
+    await settle(2);
+    await this.current?.idle();
+  }
+
+  /** A fix at `at`, walking (speed 0) unless a speed is given; waits for its run. */
   async move(at: LatLng, speed: number | null = 0): Promise<void> {
     this.geolocation.moveTo({ ...at, speed });
-    await settle();
+    await this.idle();
+  }
+
+  /** Starts a screen and waits for its start-up, with a first fix at `at`. */
+  async start(at: LatLng = BASE): Promise<MapScreen> {
+    this.geolocation.answerOneShots({ ...at, speed: 0 });
+    const screen = this.screen();
+    screen.shown();
+    await this.idle();
+    await this.move(at);
+    return screen;
   }
 
   get watchCount(): number {
     return this.geolocation.scripted.watches.size;
   }
+
+  /** Zone loads made so far: each reads the current period once. */
+  get loads(): number {
+    return this.player.dbCalls.filter((call) => call === 'get CurrentPeriod').length;
+  }
+
+  /** The player's user record as the database holds it. */
+  async record(): Promise<Record<string, Json>> {
+    return ((await this.game.world.operator.get(`Users/${this.uid}`)) ?? {}) as Record<
+      string,
+      Json
+    >;
+  }
+
+  /** A message from the operators to this player, over the server's own delivery. */
+  async sendMessage(title: string, body: string): Promise<void> {
+    await this.game.sendMessage(this.uid, title, body);
+  }
+
+  /**
+   * A push that arrives while no page of the app is visible, handled by the app's service
+   * worker code, which writes its flags into this phone's device store.
+   */
+  async pushInBackground(title: string, body: string): Promise<void> {
+    const scope = {
+      clients: { matchAll: async () => [], openWindow: async () => null },
+      registration: { showNotification: async () => {}, scope: '/' },
+      addEventListener: () => {},
+    } as unknown as PushWorkerScope;
+    await handlePush(scope, { notification: { title, body } }, (key, text) =>
+      this.player.deviceBackend.set(key, text),
+    );
+  }
 }
 
-/** Starts a screen and waits for its start-up, with a first fix at `at`. */
-export async function startedScreen(world: MapWorld, at: LatLng = BASE): Promise<MapScreen> {
-  world.geolocation.answerOneShots({ ...at, speed: 0 });
-  const screen = world.screen();
-  screen.shown();
-  await settle();
-  await world.move(at);
-  return screen;
+interface ServerWithDelivery {
+  messaging?: { service: { send(request: Json): Promise<unknown> } };
+  database?: { sendToUid(uid: string, data: Json): number; settled(): Promise<void> };
+}
+
+/** The server of one test file, its operator, and the phones made on it. */
+export class MapGame {
+  readonly screens: MapScreen[] = [];
+  private periods = 0;
+  private seeds = 0;
+
+  constructor(readonly world: World) {}
+
+  private get server(): ServerWithDelivery {
+    return this.world.server.app as unknown as ServerWithDelivery;
+  }
+
+  /** A new registered player on a new phone. */
+  async phone(): Promise<MapWorld> {
+    const player = await this.world.player({
+      username: `m${Math.random().toString(36).slice(2, 9)}`,
+    });
+    return new MapWorld(this, player);
+  }
+
+  /** Another phone signed in to the same account. */
+  async secondPhone(of: MapWorld): Promise<MapWorld> {
+    return new MapWorld(this, await this.world.secondPhone(of.player));
+  }
+
+  /**
+   * Opens a new period with these parameters. Each period's pattern differs, so captures of
+   * earlier tests match none of its zones.
+   */
+  async period(regions: RegionParameters): Promise<Zone[]> {
+    this.periods += 1;
+    await this.world.startPeriod(`map-period-${this.periods}`, regions as unknown as Json);
+    return pattern(regions);
+  }
+
+  async endPeriod(): Promise<void> {
+    await this.world.operator.remove('CurrentPeriod');
+  }
+
+  /** Until every commit so far has reached every listener on the server's side. */
+  async settled(): Promise<void> {
+    await this.server.database?.settled();
+  }
+
+  async sendMessage(uid: string, title: string, body: string): Promise<void> {
+    const server = this.server;
+    if (server.messaging) {
+      await server.messaging.service.send({ uid, title, body });
+      return;
+    }
+    // The same envelope the messaging service sends over the sockets.
+    server.database?.sendToUid(uid, {
+      type: 'fieldquest.message',
+      message: { messageId: `m-${Date.now()}-${Math.random()}`, notification: { title, body } },
+    });
+  }
+
+  /**
+   * Parameters no earlier period of this game has used. The spacing moves too: zones whose
+   * offsets are clamped sit at the same places under every seed of one spacing.
+   */
+  nextRegions(): RegionParameters {
+    this.seeds += 1;
+    return { distance: 0.1 + this.seeds * 0.0001, randVal: 0.1 + ((this.seeds * 0.00731) % 0.8) };
+  }
+
+  /** Removes every screen made, as leaving the test does. */
+  removeScreens(): void {
+    for (const screen of this.screens.splice(0)) screen.removed();
+  }
+
+  async stop(): Promise<void> {
+    this.removeScreens();
+    await this.world.stop();
+  }
+}
+
+export async function startMapGame(): Promise<MapGame> {
+  return new MapGame(await startWorld());
 }
 
 /**
- * The game data the map calls, in memory: one region's zone list (copied at each load, as a
- * load builds a new list), captures that are first-come, and every counter call recorded.
- * The database it reports captures to is the in-memory tree below.
+ * A period whose pattern has what the test needs: tries seeds until `fits` answers a value
+ * for the pattern, then opens that period.
  */
-export class MemoryGameData implements MapGameData {
-  zones: Zone[] = [];
-  answer: 'list' | 'maintenance' | 'noLocation' = 'list';
-  inside: true | 'insideOther' = true;
-  readonly taken = new Set<string>();
-  readonly loads: LatLng[] = [];
-  readonly coins: number[] = [];
-  readonly distances: number[] = [];
-  thisWeek = 0;
-  symbol: Json | undefined = 1;
-  readonly tokens: string[] = [];
-  failLoads = false;
-
-  constructor(
-    private readonly database: MemoryDatabase,
-    private readonly uid: string,
-    private readonly deviceStore: () => DeviceStore,
-  ) {}
-
-  async getAllZonesFromDB(position: LatLng | undefined): Promise<Zone[] | string> {
-    if (position) this.loads.push(position);
-    if (this.failLoads) throw new Error('load failed');
-    if (this.answer !== 'list') return this.answer;
-    await this.deviceStore().storeRegion('145775');
-    return this.zones.map((z) => ({
-      ...z,
-      coordinate: { ...z.coordinate },
-      found: this.taken.has(z.id) || z.found,
-    }));
-  }
-  async checkIfInsideRegion(): Promise<true | string> {
-    return this.inside;
-  }
-  async zoneFoundToDB(id: string, coordinate: LatLng): Promise<boolean> {
-    if (this.taken.has(id)) return false;
-    this.taken.add(id);
-    const record = {
-      id,
-      coordinate: { ...coordinate },
-      found: true,
-      foundBy: this.uid,
-      region: '145775',
-    };
-    await this.database.set(`Zones/${id}`, record);
-    void this.database.update(`Zones/${id}`, { u: 1 });
-    return true;
-  }
-  async updateCoinsToDB(coins: number): Promise<void> {
-    this.coins.push(coins);
-  }
-  async updateZoneThisWeekToDB(): Promise<void> {
-    this.thisWeek += 1;
-  }
-  async updateDistance(metres: number): Promise<void> {
-    this.distances.push(metres);
-  }
-  async getUserSymbolFromDB(): Promise<Json | undefined> {
-    return this.symbol;
-  }
-  async updateFCMToken(token: string): Promise<void> {
-    this.tokens.push(token);
-  }
-}
-
-type Tree = { [key: string]: Json };
-
-/** The tree database in memory: reads, merges, transactions and zone change reports. */
-export class MemoryDatabase implements DatabaseClient {
-  root: Tree = {};
-  readonly listeners = new Set<{
-    path: string;
-    child: string;
-    equalTo: Json;
-    listener: (c: QueryChild) => void;
-  }>();
-
-  private node(path: string): Json {
-    let at: Json = this.root;
-    for (const part of path.split('/').filter(Boolean)) {
-      if (at === null || typeof at !== 'object' || Array.isArray(at)) return null;
-      at = (at as Tree)[part] ?? null;
-    }
-    return at;
-  }
-
-  private put(path: string, value: Json): void {
-    const parts = path.split('/').filter(Boolean);
-    let at = this.root;
-    for (const part of parts.slice(0, -1)) {
-      const next = at[part];
-      if (next === null || typeof next !== 'object' || Array.isArray(next)) at[part] = {};
-      at = at[part] as Tree;
-    }
-    const last = parts[parts.length - 1];
-    if (value === null) delete at[last];
-    else at[last] = value;
-    this.report(parts);
-  }
-
-  private report(parts: string[]): void {
-    for (const l of this.listeners) {
-      const base = l.path.split('/').filter(Boolean);
-      if (parts.length <= base.length || base.some((p, i) => p !== parts[i])) continue;
-      const key = parts[base.length];
-      const value = this.node([...base, key].join('/'));
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-        if ((value as Tree)[l.child] === l.equalTo) {
-          const copy = JSON.parse(JSON.stringify(value)) as Json;
-          queueMicrotask(() => l.listener({ key, value: copy }));
-        }
-      }
+export async function periodWith<T>(
+  game: MapGame,
+  fits: (zones: Zone[]) => T | undefined,
+): Promise<{ zones: Zone[]; found: T }> {
+  // Each period of the run takes seeds not tried before, so no two tests share a pattern.
+  for (let tries = 0; tries < 500; tries++) {
+    const regions = game.nextRegions();
+    const zones = pattern(regions);
+    const found = fits(zones);
+    if (found !== undefined) {
+      await game.period(regions);
+      return { zones, found };
     }
   }
-
-  async get(path: string): Promise<Json> {
-    const value = this.node(path);
-    return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
-  }
-  async query(): Promise<QueryChild[]> {
-    return [];
-  }
-  onChildChanged(
-    path: string,
-    child: string,
-    equalTo: string | number | boolean,
-    listener: (child: QueryChild) => void,
-  ): Unsubscribe {
-    const entry = { path, child, equalTo, listener };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-  async update(path: string, fields: Record<string, Json>): Promise<void> {
-    for (const [key, value] of Object.entries(fields)) this.put(`${path}/${key}`, value);
-  }
-  async set(path: string, value: Json): Promise<void> {
-    this.put(path, value);
-  }
-  async remove(path: string): Promise<void> {
-    this.put(path, null);
-  }
-  async transaction(path: string, update: (current: Json) => Json | undefined) {
-    const next = update(await this.get(path));
-    if (next === undefined) return { committed: false, value: await this.get(path) };
-    this.put(path, next);
-    return { committed: true, value: next };
-  }
-  async increment(path: string, delta: number): Promise<number> {
-    const current = this.node(path);
-    const next = (typeof current === 'number' ? current : 0) + delta;
-    this.put(path, next);
-    return next;
-  }
-}
-
-/** A world on the in-memory game data and database, for the screen's own rules. */
-export function memoryWorld(uid = 'player-a') {
-  const database = new MemoryDatabase();
-  let world: MapWorld | null = null;
-  const gameData = new MemoryGameData(database, uid, () => {
-    if (!world) throw new Error('no world yet');
-    return world.deviceStore;
-  });
-  world = new MapWorld({ gameData, database, uid });
-  return { world, gameData, database };
+  throw new Error('no pattern fits');
 }

@@ -1,31 +1,53 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Zone } from '../../data/zone.ts';
-import { COLOR_AWAY, COLOR_CLOSER, type MapScreen } from '../map-screen.ts';
+import { COLOR_AWAY, COLOR_CLOSER, isPurple, type MapScreen } from '../map-screen.ts';
 import {
   BASE,
-  capturedRecord,
+  CELL,
+  insideCell,
+  isolatedZones,
+  type MapGame,
   type MapWorld,
-  memoryWorld,
   north,
-  settle,
-  startedScreen,
+  periodWith,
+  startMapGame,
+  tenNearest,
+  until,
   zoneAt,
 } from './map-harness.ts';
 
-const ids = (zones: Zone[]) => zones.map((z) => z.id);
-const alertTitles = (world: MapWorld) => world.alerts.map((a) => a.title);
+let game: MapGame;
 
-/** A world whose region holds `zones`, with a screen started at `at`. */
-async function playing(zones: Zone[], at = BASE, uid = 'player-a') {
-  const { world, gameData, database } = memoryWorld(uid);
-  gameData.zones = zones;
-  const screen = await startedScreen(world, at);
-  return { world, gameData, database, screen };
+beforeAll(async () => {
+  game = await startMapGame();
+});
+afterEach(() => {
+  game.removeScreens();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+const ids = (zones: readonly Zone[]) => zones.map((z) => z.id);
+const alertTitles = (world: MapWorld) => world.alerts.map((a) => a.title);
+const GREEN = 'rgba(0,255,0,1)';
+const RED = 'rgba(255,0,0,1)';
+const YELLOW = 'rgba(255,255,0,1)';
+const PURPLE = 'rgba(255,0,255,1)';
+const strokeOf = (screen: MapScreen, id: string) =>
+  screen.zoneCircles().find((c) => c.id === id)?.strokeColor;
+
+/** A period with an isolated zone (none other within `gap` m) that `which` accepts. */
+async function periodWithTarget(gap = 1200, which: (zone: Zone) => boolean = (z) => !isPurple(z)) {
+  const { zones, found } = await periodWith(game, (zones) => isolatedZones(zones, gap, which)[0]);
+  return { zones, target: found };
 }
 
-async function captureAt(world: MapWorld, screen: MapScreen, zone: Zone) {
-  await world.move(zone.coordinate);
-  expect(screen.state.loading).toBe(true);
+/** A started phone `south` metres south of `target`. */
+async function phoneSouthOf(target: Zone, south: number): Promise<[MapWorld, MapScreen]> {
+  const world = await game.phone();
+  const screen = await world.start(north(-south, target.coordinate));
+  return [world, screen];
 }
 
 describe('closest list', () => {
@@ -45,10 +67,15 @@ describe('closest list', () => {
     ['L', 800],
     ['M', 850],
   ];
-  const zones = () => layout.map(([id, d]) => zoneAt(id, north(d)));
+  const laidOut = () => layout.map(([id, d]) => zoneAt(id, north(d)));
 
-  it('holds the 10 nearest unfound zones, ties in list order, none at exactly the tenth distance', async () => {
-    const { screen } = await playing(zones());
+  it('holds the 10 nearest, ties in list order, none at exactly the tenth distance', async () => {
+    const world = await game.phone();
+    const screen = world.screen();
+    const zones = laidOut();
+    zones[5].found = true; // F is found and left out
+    screen.setState({ zones, user: BASE });
+    await screen.saveClosestZones();
     expect(ids(screen.state.closestZones)).toEqual([
       'B',
       'G',
@@ -58,142 +85,184 @@ describe('closest list', () => {
       'I',
       'A',
       'J',
-      'F',
-      'K',
-    ]);
-    // The records are those of the zone list, not copies, and know their place in it.
-    const b = screen.state.closestZones[0];
-    expect(screen.state.zones[b.index ?? -1]).toBe(b);
-  });
-
-  it('skips found zones', async () => {
-    const list = zones();
-    list[1].found = true;
-    const { screen } = await playing(list);
-    expect(ids(screen.state.closestZones)).not.toContain('B');
-    expect(screen.state.closestZones).toHaveLength(10);
-  });
-
-  it('is kept within 200 m of where it was computed and computed anew beyond', async () => {
-    const { world, screen } = await playing(zones());
-    const first = screen.state.closestZones;
-    await world.move(north(150));
-    expect(screen.state.closestZones).toBe(first);
-    await world.move(north(201));
-    expect(screen.state.closestZones).not.toBe(first);
-    expect(screen.state.refreshPosition).toEqual(north(201));
-  });
-
-  it('does not capture a zone outside the list until the list is computed anew', async () => {
-    const { world, gameData, screen } = await playing(zones());
-    // A zone the list does not hold, 120 m away: standing on it captures nothing.
-    const outside = zoneAt('Z', north(-120));
-    screen.state.zones.push(outside);
-    await world.move(outside.coordinate);
-    expect(outside.found).toBe(false);
-    expect(gameData.taken.size).toBe(0);
-    // A reload computes the list anew at the next position.
-    gameData.zones.push(zoneAt('Z', north(-120)));
-    await screen.updateZones();
-    await world.move(north(-121.5));
-    expect(gameData.taken.has('Z')).toBe(true);
-  });
-
-  it('is not computed anew in vehicle mode while it holds records', async () => {
-    const { world, screen } = await playing(zones());
-    const first = screen.state.closestZones;
-    await world.move(north(5000), 30);
-    expect(screen.state.vehicle).toBe(true);
-    expect(screen.state.closestZones).toBe(first);
-    await world.move(north(5001), 1);
-    expect(screen.state.closestZones).not.toBe(first);
-  });
-
-  it('is computed anew after a zone of the list was found by someone else', async () => {
-    const { world, database, screen } = await playing(zones());
-    const first = screen.state.closestZones;
-    await database.set('Zones/B', capturedRecord(zoneAt('B', north(100)), 'player-b'));
-    await settle();
-    await world.move(north(2)); // skips B and notes that the list is out of date
-    expect(screen.state.closestZones).toBe(first);
-    expect(screen.state.refreshPosition).toBeNull();
-    await world.move(north(4));
-    expect(ids(screen.state.closestZones)).toEqual([
-      'G',
-      'D',
-      'E',
-      'C',
-      'I',
-      'A',
-      'J',
-      'F',
       'K',
       'L',
     ]);
+    // The records are those of the zone list, not copies, and know their place in it.
+    for (const zone of screen.state.closestZones) {
+      expect(screen.state.zones[zone.index ?? -1]).toBe(zone);
+    }
+  });
+
+  it('is the 10 nearest unfound zones of the loaded pattern', async () => {
+    const { zones } = await periodWithTarget();
+    const [, screen] = await phoneSouthOf(zones[17], 700);
+    expect(screen.state.zones).toHaveLength(zones.length);
+    expect(screen.state.refreshPosition).toEqual(north(-700, zones[17].coordinate));
+    expect(ids(screen.state.closestZones)).toEqual(
+      tenNearest(zones, north(-700, zones[17].coordinate)),
+    );
+  });
+
+  it('is kept within 200 m of where it was computed and computed anew beyond', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    const first = screen.state.closestZones;
+    await world.move(north(-850, target.coordinate));
+    expect(screen.state.closestZones).toBe(first);
+    await world.move(north(-799, target.coordinate));
+    expect(screen.state.closestZones).not.toBe(first);
+    expect(screen.state.refreshPosition).toEqual(north(-799, target.coordinate));
+  });
+
+  it('is not computed anew in vehicle mode while it holds records', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    const first = screen.state.closestZones;
+    await world.move(north(4000, target.coordinate), 30);
+    expect(screen.state.vehicle).toBe(true);
+    expect(screen.state.closestZones).toBe(first);
+    await world.move(north(4001, target.coordinate), 1);
+    expect(screen.state.closestZones).not.toBe(first);
+  });
+
+  it('leaves out a zone that another player finds, computing the list anew after the next fix', async () => {
+    const { zones, target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    const first = screen.state.closestZones;
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    expect(await other.player.service.zoneFoundToDB(target.id, target.coordinate)).toBe(true);
+    await until(() => screen.state.zones.some((z) => z.id === target.id && z.found), 'report');
+    await world.move(north(-998, target.coordinate)); // skips it and notes the list is stale
+    expect(screen.state.closestZones).toBe(first);
+    expect(screen.state.refreshPosition).toBeNull();
+    await world.move(north(-996, target.coordinate));
+    const at = north(-996, target.coordinate);
+    expect(ids(screen.state.closestZones)).toEqual(
+      tenNearest(
+        zones.filter((z) => z.id !== target.id),
+        at,
+      ),
+    );
+  });
+
+  it('does not capture a zone outside the list until the list is computed anew', async () => {
+    const { target } = await periodWithTarget(2000);
+    const [world, screen] = await phoneSouthOf(target, 300);
+    // A zone the list does not hold, 120 m away: standing on it captures nothing.
+    const outside = zoneAt(`${CELL.id}-outside`, north(-180, target.coordinate));
+    screen.state.zones.push(outside);
+    await world.move(outside.coordinate);
+    expect(outside.found).toBe(false);
+    expect(await game.world.operator.get(`Zones/${outside.id}`)).toBeNull();
+    // Another player finds a zone of the list: the list is stale, the next fix computes it
+    // anew and the zone underfoot is captured.
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    const listed = screen.state.closestZones[3];
+    await other.player.service.zoneFoundToDB(listed.id, listed.coordinate);
+    await until(() => listed.found, 'report');
+    await world.move(north(-181.5, target.coordinate));
+    await world.move(north(-180, target.coordinate));
+    expect(outside).toMatchObject({ found: true, foundBy: world.uid });
+    expect(await game.world.operator.get(`Zones/${outside.id}/foundBy`)).toBe(world.uid);
   });
 });
 
 describe('capture', () => {
   it('captures within 30 m: coins, counters, green zone, overlay, region count', async () => {
-    const target = zoneAt('57790001418000', north(29.9));
-    const { world, gameData, database, screen } = await playing(
-      [target, zoneAt('far', north(600))],
-      north(-300),
-    );
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    const countBefore = (await game.world.operator.get(`regionCount/${CELL.id}/count`)) as number;
     world.randomValues = [0.1, 0.7]; // lottery 1, coins 5
-    await world.move(BASE);
-    const zone = screen.state.zones[0];
-    expect(zone).toMatchObject({ found: true, foundBy: 'player-a' });
-    expect(gameData.coins).toEqual([5]);
-    expect(gameData.thisWeek).toBe(1);
-    expect(gameData.distances).toHaveLength(1);
+    await world.move(north(-150, target.coordinate));
+    await world.move(north(-29.9, target.coordinate));
+    const zone = screen.state.zones.find((z) => z.id === target.id);
+    expect(zone).toMatchObject({ found: true, foundBy: world.uid });
     expect(screen.state).toMatchObject({ coin: 5, loading: true, pause: true, distanceCounter: 0 });
     expect(screen.state.time).toEqual([world.now]);
-    expect(await database.get('regionCount/145775/count')).toBe(1);
-    expect(await world.deviceStore.getProfileUpdate()).toBe(true);
-    expect(screen.zoneCircles()).toContainEqual(
-      expect.objectContaining({ id: zone.id, strokeColor: 'rgba(0,255,0,1)' }),
+    expect(strokeOf(screen, target.id)).toBe(GREEN);
+    expect(await game.world.operator.get(`Zones/${target.id}`)).toMatchObject({
+      found: true,
+      foundBy: world.uid,
+      id: target.id,
+      region: CELL.id,
+      u: 1,
+    });
+    await until(async () => {
+      const record = await world.record();
+      return record.Coins === 5 && record.ThisWeek === 1 && record.TotalZones === 1;
+    }, 'counters');
+    await until(async () => (await world.record()).DistanceTotal !== undefined, 'distance');
+    // The step onto the zone is counted after the capture has handed the sum over.
+    expect((await world.record()).DistanceTotal).toBeCloseTo(150, 6);
+    await until(
+      async () =>
+        (await game.world.operator.get(`regionCount/${CELL.id}/count`)) === countBefore + 1,
+      'region count',
     );
-    // Positions while the overlay is up capture nothing more.
-    await world.move(north(2));
-    expect(gameData.taken.size).toBe(1);
+    expect(await world.player.deviceStore.getProfileUpdate()).toBe(true);
   });
 
   it('does not capture beyond 30 m', async () => {
-    const { world, gameData } = await playing([zoneAt('z', north(30.5))], north(-300));
-    await world.move(BASE);
-    expect(gameData.taken.size).toBe(0);
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    await world.move(north(-30.5, target.coordinate));
+    expect(screen.state.loading).toBe(false);
+    expect(await game.world.operator.get(`Zones/${target.id}`)).toBeNull();
   });
 
-  it('a zone someone else took shows taken once and leaves the counters untouched', async () => {
-    const target = zoneAt('z', north(10));
-    const { world, gameData, screen } = await playing(
-      [target, zoneAt('y', north(500))],
-      north(-300),
-    );
-    gameData.taken.add('z');
-    const loadsBefore = gameData.loads.length;
-    await world.move(BASE);
-    await world.move(north(3));
+  it('captures nothing and counts nothing while the overlay is up, then goes on after CONTINUE', async () => {
+    const { found } = await periodWith(game, (zones) => {
+      const [a, b] = isolatedZones(zones, 1200, (z) => !isPurple(z));
+      return a && b ? [a, b] : undefined;
+    });
+    const [first, second] = found;
+    const [world, screen] = await phoneSouthOf(first, 300);
+    await world.move(first.coordinate);
+    expect(screen.state.loading).toBe(true);
+    await world.move(second.coordinate);
+    await world.move(north(5, second.coordinate));
+    expect(screen.state).toMatchObject({ distance: null, distanceCounter: 0 });
+    expect(await game.world.operator.get(`Zones/${second.id}`)).toBeNull();
+    screen.clickOK();
+    await world.move(north(10, second.coordinate));
+    expect(await game.world.operator.get(`Zones/${second.id}/foundBy`)).toBe(world.uid);
+  });
+
+  it('a zone taken before its report arrived shows taken once and leaves the counters untouched', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    // The report of the other capture is still on its way: this phone hears nothing of it.
+    world.shared.regionSubscription?.();
+    world.shared.regionSubscription = null;
+    const [rival, rivalScreen] = await phoneSouthOf(target, 300);
+    await rival.move(target.coordinate);
+    expect(rivalScreen.state.loading).toBe(true);
+    await until(async () => (await rival.record()).TotalZones === 1, 'rival counters');
+    const loadsBefore = world.loads;
+    await world.move(north(-10, target.coordinate));
+    await world.move(north(-5, target.coordinate));
+    await world.move(north(-2, target.coordinate));
     expect(alertTitles(world)).toEqual(['This zone was just taken by someone else!']);
     expect(world.alerts[0].message).toBeUndefined();
-    expect(gameData.coins).toEqual([]);
-    expect(gameData.thisWeek).toBe(0);
-    expect(gameData.distances).toEqual([]);
-    expect(screen.state.time).toEqual([]);
-    expect(screen.state.loading).toBe(false);
-    expect(gameData.loads.length).toBe(loadsBefore + 1);
-    // The reload ended the pause: the next zone can be captured.
-    expect(screen.state.pause).toBe(false);
-    await world.move(north(500));
-    expect(gameData.taken.has('y')).toBe(true);
+    expect(world.loads).toBe(loadsBefore + 1);
+    expect(screen.state).toMatchObject({ loading: false, pause: false, time: [], coin: '' });
+    expect(strokeOf(screen, target.id)).toBe(RED);
+    const record = await world.record();
+    expect(record).toMatchObject({ Coins: 0 });
+    for (const field of ['ThisWeek', 'TotalZones', 'DistanceTotal', 'Active']) {
+      expect(record).not.toHaveProperty(field);
+    }
   });
 
   it('shows the interstitial at the lottery number 4 when one is loaded', async () => {
-    const { world, screen } = await playing([zoneAt('z', north(10))], north(-300));
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
     world.ads.lastInterstitial.finishLoading();
     world.randomValues = [0.99, 0];
-    await world.move(BASE);
+    await world.move(target.coordinate);
     expect(world.ads.lastInterstitial.shows).toBe(1);
     expect(screen.state.adInterstitial).toBe(false);
   });
@@ -206,34 +275,46 @@ describe('distance meter', () => {
     [30, 1],
     [130, 101],
   ])('closest %d m reads %d m', async (closest, shown) => {
-    const { world } = memoryWorld();
+    const world = await game.phone();
     const screen = world.screen();
     screen.setState({ closest });
     expect(screen.meter()).toEqual({ kind: 'distance', metres: shown, color: COLOR_AWAY });
   });
 
   it('colours the number by whether the nearest zone came closer', async () => {
-    const { screen } = await playing([zoneAt('z', north(1000))], north(-500));
+    const { target } = await periodWithTarget(2000);
+    const [, screen] = await phoneSouthOf(target, 500);
+    const at = (m: number) => north(-m, target.coordinate);
     // The first finite reading after +∞ is closer.
     expect(screen.state.color).toBe(COLOR_CLOSER);
-    await screen.userLocationUpdateListener(north(-520));
-    expect(screen.state.color).toBe(COLOR_AWAY);
-    await screen.userLocationUpdateListener(north(-520));
-    expect(screen.state.color).toBe(COLOR_AWAY);
-    await screen.userLocationUpdateListener(north(-400));
-    expect(screen.state.color).toBe(COLOR_CLOSER);
-    await screen.userLocationUpdateListener(north(-400));
-    expect(screen.state.color).toBe(COLOR_CLOSER);
+    const readings: Array<[number, string]> = [
+      [520, COLOR_AWAY],
+      [520, COLOR_AWAY],
+      [400, COLOR_CLOSER],
+      [400, COLOR_CLOSER],
+      [450, COLOR_AWAY],
+    ];
+    for (const [m, colour] of readings) {
+      await screen.userLocationUpdateListener(at(m));
+      expect(screen.state.color).toBe(colour);
+      expect(screen.meter()).toMatchObject({ kind: 'distance', metres: Math.round(m - 29) });
+    }
   });
 
-  it('gives way to the status panel when no unfound zone is in the list', async () => {
-    const { world, screen } = await playing([zoneAt('z', north(10))], north(-300));
-    await world.move(BASE);
-    screen.clickOK();
-    await world.move(north(2));
-    await world.move(north(4));
+  it('gives way to the status panel once every zone of the list is found, until it is computed anew', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    for (const zone of screen.state.closestZones) {
+      await other.player.service.zoneFoundToDB(zone.id, zone.coordinate);
+    }
+    await until(() => screen.state.closestZones.every((z) => z.found), 'reports');
+    await world.move(north(-998, target.coordinate));
     expect(screen.state.closest).toBe(Number.POSITIVE_INFINITY);
     expect(screen.meter()).toEqual({ kind: 'status', maintenance: false });
+    await world.move(north(-996, target.coordinate));
+    expect(screen.meter()).toMatchObject({ kind: 'distance' });
   });
 });
 
@@ -242,8 +323,8 @@ describe('walked distance', () => {
     [199, false, 199],
     [200, false, 0],
     [10, true, 0],
-  ])('a step of %d m (vehicle %s) leaves %d m counted', (step, vehicle, counted) => {
-    const { world } = memoryWorld();
+  ])('a step of %d m (vehicle %s) leaves %d m counted', async (step, vehicle, counted) => {
+    const world = await game.phone();
     const screen = world.screen();
     screen.setState({ distance: 1000, closest: 1000 - step, vehicle, distanceCounter: 0 });
     screen.countWalkedDistance();
@@ -252,21 +333,25 @@ describe('walked distance', () => {
   });
 
   it('is the change of the distance to the nearest zone, handed over at the next capture', async () => {
-    const target = zoneAt('z', north(1000));
-    const { world, gameData, screen } = await playing([target], BASE);
-    await world.move(north(150));
-    await world.move(north(300));
-    await world.move(north(200)); // walking away counts too
-    expect(screen.state.distanceCounter).toBeCloseTo(400, 6);
-    await world.move(north(990)); // a step of 790 m is left out
-    expect(gameData.distances[0]).toBeCloseTo(400, 6);
+    const { target } = await periodWithTarget(2500);
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    await world.move(north(-850, target.coordinate));
+    await world.move(north(-651, target.coordinate)); // 199 m: counted
+    await world.move(north(-901, target.coordinate)); // 250 m at once: not walked
+    await world.move(north(-850, target.coordinate)); // walking away counts too
+    expect(screen.state.distanceCounter).toBeCloseTo(150 + 199 + 51, 6);
+    await world.move(north(-10, target.coordinate)); // a step of 790 m is left out
+    expect(screen.state.loading).toBe(true);
+    await until(async () => (await world.record()).DistanceTotal !== undefined, 'distance');
+    expect((await world.record()).DistanceTotal).toBeCloseTo(400, 6);
   });
 
   it('a fix in vehicle mode throws away what was walked since the last capture', async () => {
-    const { world, screen } = await playing([zoneAt('z', north(1000))], BASE);
-    await world.move(north(150));
+    const { target } = await periodWithTarget(2500);
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    await world.move(north(-850, target.coordinate));
     expect(screen.state.distanceCounter).toBeGreaterThan(0);
-    await world.move(north(160), 10);
+    await world.move(north(-840, target.coordinate), 10);
     expect(screen.state.distanceCounter).toBe(0);
   });
 });
@@ -276,52 +361,53 @@ describe('vehicle mode', () => {
     [25 / 3.6, false],
     [25 / 3.6 + 0.001, true],
   ])('a fix at %d m/s sets vehicle %s', async (speed, vehicle) => {
-    const { world, screen } = await playing([zoneAt('z', north(1000))], BASE);
-    await world.move(north(10), 30);
-    world.geolocation.moveTo({ ...north(20), speed, timestamp: world.geolocation.scripted.clock });
-    await settle();
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    await world.move(north(-990, target.coordinate), 30);
+    await world.move(north(-980, target.coordinate), speed);
     expect(screen.state.vehicle).toBe(vehicle);
   });
 
-  it('a fix that reports no speed turns it off', () => {
-    const { world } = memoryWorld();
+  it('a fix that reports no speed turns it off', async () => {
+    const world = await game.phone();
     const screen = world.screen();
     screen.applyVehicleRule(30);
     screen.applyVehicleRule(null);
     expect(screen.state.vehicle).toBe(false);
   });
 
-  it('captures nothing and shows VEHICLE MODE and the car', async () => {
-    const { world, gameData, screen } = await playing(
-      [zoneAt('z', north(10)), zoneAt('y', north(900))],
-      north(-300),
-    );
-    await world.move(BASE, 8);
-    expect(gameData.taken.size).toBe(0);
+  it('captures nothing and shows VEHICLE MODE', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    await world.move(target.coordinate, 8);
+    expect(await game.world.operator.get(`Zones/${target.id}`)).toBeNull();
     expect(screen.meter()).toEqual({ kind: 'vehicle' });
   });
 });
 
 describe('ban', () => {
-  function withTimes(screen: MapScreen, world: MapWorld, gaps: number[]) {
-    return (async () => {
-      for (const gap of gaps) {
-        world.now += gap;
-        await screen.addTimeToList();
-        await screen.checkCheating();
-      }
-    })();
+  async function withTimes(screen: MapScreen, world: MapWorld, gaps: number[]) {
+    for (const gap of gaps) {
+      world.now += gap;
+      await screen.addTimeToList();
+      await screen.checkCheating();
+    }
+  }
+
+  async function screenWithUid() {
+    const world = await game.phone();
+    const screen = world.screen();
+    screen.setState({ uid: world.uid });
+    return { world, screen };
   }
 
   it('14 captures in a minute do not ban; a 15th within 10 minutes does', async () => {
-    const { world, database } = memoryWorld();
-    const screen = world.screen();
-    screen.setState({ uid: 'player-a' });
+    const { world, screen } = await screenWithUid();
     await withTimes(screen, world, Array(14).fill(4000));
     expect(screen.state.ban).toBeNull();
     await withTimes(screen, world, [600_000 - 13 * 4000 - 1]);
     expect(screen.state.ban).toBe(1);
-    expect(await database.get('Users/player-a/Ban')).toBe(1);
+    expect((await world.record()).Ban).toBe(1);
     expect(world.alerts).toEqual([
       expect.objectContaining({
         title: 'YOU ARE BANNED!',
@@ -331,41 +417,43 @@ describe('ban', () => {
   });
 
   it('15 captures over exactly 10 minutes do not ban; then each is compared with the one 14 before', async () => {
-    const { world } = memoryWorld();
-    const screen = world.screen();
-    screen.setState({ uid: 'player-a' });
-    // Gaps after the first: 1 s, then 13 more, the 15th exactly 10 minutes after the first.
-    await withTimes(screen, world, [0, 1000, ...Array(12).fill(1000), 600_000 - 13 * 1000]);
+    const { world, screen } = await screenWithUid();
+    // The 15th exactly 10 minutes after the first.
+    await withTimes(screen, world, [0, ...Array(13).fill(1000), 600_000 - 13 * 1000]);
     expect(screen.state.time).toHaveLength(15);
     expect(screen.state.ban).toBeNull();
+    expect((await world.record()).Ban).toBeUndefined();
     await withTimes(screen, world, [1]);
     expect(screen.state.time).toHaveLength(15);
     expect(screen.state.ban).toBe(1);
   });
 
   it('15 real captures in quick succession ban the player', async () => {
-    const zones = Array.from({ length: 15 }, (_, i) => zoneAt(`z${i}`, north(300 * (i + 1))));
-    const { world, gameData, screen } = await playing(zones, BASE);
-    for (const zone of zones) {
+    const { target, zones } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    const fifteen = [target, ...zones.filter((z) => z !== target && insideCell(z)).slice(0, 14)];
+    for (const zone of fifteen) {
       world.now += 2000;
-      await captureAt(world, screen, zone);
+      await world.move(zone.coordinate);
+      expect(screen.state.loading).toBe(true);
       screen.clickOK();
     }
-    expect(gameData.taken.size).toBe(15);
+    await until(async () => (await world.record()).TotalZones === 15, 'captures');
     expect(screen.state.ban).toBe(1);
+    expect((await world.record()).Ban).toBe(1);
     expect(alertTitles(world)).toEqual(['YOU ARE BANNED!']);
   });
 
-  it('a stored ban shows BANNED and blocks capture; the vehicle text wins', async () => {
-    const { world, gameData, database } = memoryWorld();
-    await database.set('Users/player-a/Ban', 1);
-    gameData.zones = [zoneAt('z', north(10)), zoneAt('y', north(800))];
-    const screen = await startedScreen(world, north(-200));
+  it('a stored ban shows BANNED from the first position and blocks capture; the vehicle text wins', async () => {
+    const { target } = await periodWithTarget();
+    const world = await game.phone();
+    await world.player.connection.database.update(`Users/${world.uid}`, { Ban: 1 });
+    const screen = await world.start(north(-200, target.coordinate));
     expect(screen.meter()).toEqual({ kind: 'banned' });
-    await world.move(BASE);
-    expect(gameData.taken.size).toBe(0);
-    expect(screen.state.reallyCloseZone).toBe('z');
-    await world.move(north(5), 20);
+    await world.move(north(-10, target.coordinate));
+    expect(await game.world.operator.get(`Zones/${target.id}`)).toBeNull();
+    expect(screen.state.reallyCloseZone).toBe(target.id);
+    await world.move(north(-5, target.coordinate), 20);
     expect(screen.meter()).toEqual({ kind: 'vehicle' });
   });
 });
@@ -377,59 +465,62 @@ describe('reveal and long range vision', () => {
     [10, 119.9, true],
     [10, 120.1, false],
   ])('level %d at %d m from the centre reveals: %s', async (level, away, revealed) => {
-    const { world, gameData } = memoryWorld();
-    gameData.symbol = level;
-    gameData.zones = [zoneAt('z', BASE), zoneAt('far', north(2000))];
-    const screen = await startedScreen(world, north(-1000));
-    await world.move(north(-away));
-    expect(screen.state.reallyCloseZone).toBe(revealed ? 'z' : null);
-    const circle = screen.zoneCircles().find((c) => c.id === 'z');
-    expect(circle?.strokeColor).toBe(revealed ? 'rgba(255,255,0,1)' : undefined);
+    const { target } = await periodWithTarget(1500);
+    const world = await game.phone();
+    await game.world.operator.update(`Users/${world.uid}`, { Symbol: level });
+    const screen = await world.start(north(-1000, target.coordinate));
+    expect(screen.state.symbol).toBe(level);
+    await world.move(north(-away, target.coordinate));
+    expect(screen.state.reallyCloseZone).toBe(revealed ? target.id : null);
+    expect(strokeOf(screen, target.id)).toBe(revealed ? YELLOW : undefined);
   });
 
-  it('a level read from the device store at focus counts as its number', async () => {
-    const { world, screen } = await playing([zoneAt('z', BASE)], north(-1000));
-    await world.deviceStore.storeSymbol(7);
+  it('a level read from the device store at focus counts as its number; none stored keeps the one read', async () => {
+    const { target } = await periodWithTarget();
+    const world = await game.phone();
+    await game.world.operator.update(`Users/${world.uid}`, { Symbol: 4 });
+    const screen = await world.start(north(-1000, target.coordinate));
     world.focus.emit();
-    await settle();
-    expect(screen.state.symbol).toBe(7);
+    await world.idle();
+    expect(screen.state.symbol).toBe(4);
+    await world.player.deviceStore.storeSymbol(7);
+    world.focus.emit();
+    await until(() => screen.state.symbol === 7, 'level from the device');
   });
 
   it('a revealed purple zone is purple; once another player has it, red', async () => {
-    const { world, database, screen } = await playing([zoneAt('zone5', north(40))], BASE);
+    const { target } = await periodWithTarget(1200, isPurple);
+    const [, screen] = await phoneSouthOf(target, 40);
     expect(screen.zoneCircles()).toEqual([
-      expect.objectContaining({ id: 'zone5', strokeColor: 'rgba(255,0,255,1)' }),
+      expect.objectContaining({ id: target.id, strokeColor: PURPLE }),
     ]);
-    await database.set('Zones/zone5', capturedRecord(zoneAt('zone5', north(40)), 'player-b'));
-    await settle();
-    expect(screen.zoneCircles()).toEqual([
-      expect.objectContaining({ id: 'zone5', strokeColor: 'rgba(255,0,0,1)' }),
-    ]);
-    void world;
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    await other.player.service.zoneFoundToDB(target.id, target.coordinate);
+    await until(() => strokeOf(screen, target.id) === RED, 'red');
+    expect(screen.zoneCircles()).toHaveLength(1);
   });
 
   it('a purple capture gives 3 minutes of vision over the unfound zones of the list', async () => {
-    const zones = [
-      zoneAt('purple5', north(10)),
-      ...Array.from({ length: 12 }, (_, i) => zoneAt(`z${i}`, north(400 + 50 * i))),
-    ];
-    const { world, screen } = await playing(zones, north(-300));
-    await world.move(BASE);
-    expect(screen.state.purpleFound).toBe(true);
-    expect(screen.state.purple).not.toBeNull();
+    const { target } = await periodWithTarget(1200, isPurple);
+    const [world, screen] = await phoneSouthOf(target, 300);
+    await world.move(target.coordinate);
+    expect(screen.state).toMatchObject({ loading: true, purpleFound: true });
+    expect(screen.state.purple).toBe(world.now + 3_600_000);
     screen.clickOK();
     expect(screen.state.purpleFound).toBe(false);
-    await world.move(north(2));
-    await world.move(north(4));
-    const unfoundColours = ['rgba(255,255,0,1)', 'rgba(255,0,255,1)'];
+    await world.move(north(2, target.coordinate));
+    await world.move(north(4, target.coordinate));
+    const unfoundColours = [YELLOW, PURPLE];
     const visible = () =>
       screen.zoneCircles().filter((c) => unfoundColours.includes(c.strokeColor));
     expect(visible()).toHaveLength(10);
+    expect(ids(screen.state.closestZones)).not.toContain(target.id);
     world.now += 180_000;
-    await world.move(north(6));
+    await world.move(north(6, target.coordinate));
     expect(visible()).toHaveLength(10);
     world.now += 1000;
-    await world.move(north(8));
+    await world.move(north(8, target.coordinate));
     expect(screen.state.purple).toBeNull();
     expect(visible()).toHaveLength(0);
   });
@@ -437,10 +528,12 @@ describe('reveal and long range vision', () => {
 
 describe('rewards', () => {
   async function captured() {
-    const game = await playing([zoneAt('z', north(10)), zoneAt('y', north(900))], north(-300));
-    game.world.randomValues = [0, 2 / 4]; // lottery 1, coins 5
-    await game.world.move(BASE);
-    return game;
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 300);
+    world.randomValues = [0, 2 / 4]; // lottery 1, coins 5
+    await world.move(target.coordinate);
+    await until(async () => (await world.record()).Coins === 5, 'coins');
+    return { world, screen };
   }
 
   it('CONTINUE without a loaded video closes the overlay and opens nothing', async () => {
@@ -450,23 +543,23 @@ describe('rewards', () => {
   });
 
   it('CONTINUE with a loaded video offers the extra coins; the video pays coin once', async () => {
-    const { world, gameData, screen } = await captured();
+    const { world, screen } = await captured();
     world.ads.lastRewarded.finishLoading();
     screen.clickOK();
     expect(screen.state.modalVisible).toBe(true);
-    await world.deviceStore.storeProfileUpdate(false);
+    await world.player.deviceStore.storeProfileUpdate(false);
     screen.watchVideo();
-    await settle();
     expect(screen.state).toMatchObject({ modalVisible: false, adLoaded: false });
-    expect(gameData.coins).toEqual([5, 5]);
-    expect(await world.deviceStore.getProfileUpdate()).toBe(true);
+    await until(async () => (await world.record()).Coins === 10, 'reward');
+    await until(async () => (await world.player.deviceStore.getProfileUpdate()) === true, 'flag');
+    // A second report of the same reward pays nothing more.
     world.ads.lastRewarded.emit('earned_reward');
-    await settle();
-    expect(gameData.coins).toEqual([5, 5]);
+    await settle500();
+    expect((await world.record()).Coins).toBe(10);
   });
 
   it('NO THANKS and a video closed early pay nothing', async () => {
-    const { world, gameData, screen } = await captured();
+    const { world, screen } = await captured();
     world.ads.lastRewarded.finishLoading();
     screen.clickOK();
     screen.closeExtraCoins();
@@ -475,169 +568,236 @@ describe('rewards', () => {
     world.ads.lastRewarded.watchToEnd = false;
     screen.setState({ modalVisible: true });
     screen.watchVideo();
-    await settle();
-    expect(gameData.coins).toEqual([5]);
+    await settle500();
+    expect((await world.record()).Coins).toBe(5);
   });
 
   it('asks for new ads at every position until they have loaded', async () => {
-    const { world } = await playing([zoneAt('z', north(900))], BASE);
+    const { target } = await periodWithTarget();
+    const [world] = await phoneSouthOf(target, 1000);
     const loadsBefore = world.ads.lastRewarded.loads;
     world.ads.lastRewarded.finishLoading();
-    await world.move(north(5));
+    await world.move(north(-990, target.coordinate));
     expect(world.ads.lastRewarded.loads).toBe(loadsBefore);
     expect(world.ads.lastInterstitial.loads).toBeGreaterThan(loadsBefore);
   });
 
   it('consent: a required form is shown, personalised ads only when chosen', async () => {
-    const { world } = memoryWorld();
+    await periodWithTarget();
+    const world = await game.phone();
     world.ads.consent = 'REQUIRED';
     world.ads.personalised = true;
-    await startedScreen(world);
+    await world.start();
     expect(world.ads.formsShown).toBe(1);
     expect(world.ads.lastRewarded.options.requestNonPersonalizedAdsOnly).toBe(false);
   });
 });
 
+async function settle500() {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
 describe('start-up, messages and tear-down', () => {
   it('shows the info dialog on the first start on a device only', async () => {
-    const { world } = memoryWorld();
-    const first = await startedScreen(world);
+    await periodWithTarget();
+    const world = await game.phone();
+    const first = await world.start();
     expect(first.state.modalVisible2).toBe(true);
     first.closeInfo();
     first.removed();
-    const second = await startedScreen(world);
+    const second = await world.start();
     expect(second.state.modalVisible2).toBe(false);
   });
 
   it('moves the camera to the player: at once on the first fix, in 1000 ms on the first answer', async () => {
-    const { world } = await playing([zoneAt('z', north(900))], BASE);
+    await periodWithTarget();
+    const world = await game.phone();
+    await world.start(BASE);
     const expected = { ...BASE, latitudeDelta: 0.01, longitudeDelta: 0.01 };
     expect(world.camera.moves).toContainEqual({ region: expected, durationMs: 1000 });
     expect(world.camera.moves).toContainEqual({ region: expected, durationMs: 0 });
   });
 
-  it('a maintenance answer empties the list and shows the maintenance panel', async () => {
-    const { world, gameData } = memoryWorld();
-    gameData.answer = 'maintenance';
-    const screen = await startedScreen(world);
-    expect(screen.state.zones).toEqual([]);
-    expect(screen.meter()).toEqual({ kind: 'status', maintenance: true });
-  });
-
-  it('an empty reload keeps the earlier zone subscription', async () => {
-    const { world, gameData, database, screen } = await playing([zoneAt('z', north(900))]);
+  it('with no period: no zones, the maintenance panel, and the earlier subscription kept', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    const screen = await world.start();
     const subscription = world.shared.regionSubscription;
-    gameData.answer = 'noLocation';
+    expect(subscription).not.toBeNull();
+    await game.endPeriod();
     await screen.updateZones();
+    expect(screen.state).toMatchObject({ zones: [], maintenance: true });
+    // The list drawn from the old zones goes at the next position.
+    await world.move(north(5));
+    expect(screen.meter()).toEqual({ kind: 'status', maintenance: true });
     expect(world.shared.regionSubscription).toBe(subscription);
-    expect(database.listeners.size).toBe(1);
+    // A new map in the pause between periods shows the maintenance texts from the start.
+    const later = await game.phone();
+    const fresh = await later.start();
+    expect(fresh.state).toMatchObject({ zones: [], maintenance: true });
   });
 
-  it('another player capture turns the zone red and keeps the stored list and count current', async () => {
-    const { world, database, screen } = await playing([zoneAt('z', north(900))]);
-    await world.deviceStore.storeRegionCount(['145775', 4]);
-    await database.set('Zones/z', capturedRecord(zoneAt('z', north(900)), 'player-b', false));
-    await database.update('Zones/z', { u: 1 });
-    await settle();
-    expect(screen.state.zones[0]).toMatchObject({ found: true, foundBy: 'player-b' });
-    expect(await world.deviceStore.getRegionCount()).toEqual(['145775', 5]);
-    expect((await world.deviceStore.getZones())?.[0].found).toBe(true);
+  it("another player's capture turns the zone red and keeps the stored list and count current", async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
+    const [region, count] = (await world.player.deviceStore.getRegionCount()) ?? ['', -1];
+    expect(region).toBe(CELL.id);
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    await other.player.service.zoneFoundToDB(target.id, target.coordinate);
+    await until(() => strokeOf(screen, target.id) === RED, 'red');
+    await until(
+      async () => (await world.player.deviceStore.getRegionCount())?.[1] === count + 1,
+      'stored count',
+    );
+    expect(world.logLines.filter((line) => line[0] === 'update')).toHaveLength(1);
+    const stored = await world.player.deviceStore.getZones();
+    expect(stored?.find((z) => z.id === target.id)).toMatchObject({
+      found: true,
+      foundBy: other.uid,
+    });
     // A report of a zone that is not in the list still counts.
-    await database.set('Zones/other', capturedRecord(zoneAt('other', north(5)), 'player-b'));
-    await settle();
-    expect(await world.deviceStore.getRegionCount()).toEqual(['145775', 6]);
+    await other.player.service.zoneFoundToDB(`${CELL.id}-elsewhere`, BASE);
+    await until(
+      async () => (await world.player.deviceStore.getRegionCount())?.[1] === count + 2,
+      'stored count of an unknown zone',
+    );
   });
 
   it('a foreground message shows its title and body, reloads and flags the profile', async () => {
-    const { world, gameData } = await playing([zoneAt('z', north(900))]);
-    const loads = gameData.loads.length;
-    world.messaging.send({ notification: { title: 'New week', body: 'Zones are back' } });
-    await settle();
+    await periodWithTarget();
+    const world = await game.phone();
+    await world.start();
+    await world.player.deviceStore.storeProfileUpdate(false);
+    const loads = world.loads;
+    await world.sendMessage('New week', 'Zones are back');
+    await until(() => world.alerts.length === 1, 'alert');
     expect(world.alerts).toEqual([
       expect.objectContaining({ title: 'New week', message: 'Zones are back' }),
     ]);
-    expect(gameData.loads.length).toBe(loads + 1);
-    expect(await world.deviceStore.getProfileUpdate()).toBe(true);
+    await until(async () => (await world.player.deviceStore.getProfileUpdate()) === true, 'flag');
+    expect(world.loads).toBe(loads + 1);
   });
 
   it('a background message makes the first position after the return reload the zones', async () => {
-    const { world, gameData, screen } = await playing([zoneAt('z', north(900))]);
+    await periodWithTarget();
+    const world = await game.phone();
+    const screen = await world.start();
     world.appState.emit('background');
     expect(world.watchCount).toBe(0);
     expect(screen.state.firstLocation).toBe(true);
     world.appState.emit('active');
+    const loads = world.loads;
     await world.move(north(3));
-    const loads = gameData.loads.length;
     // Not stale: the return reloads nothing.
+    expect(world.loads).toBe(loads);
     world.appState.emit('background');
-    await world.deviceStore.storeZonesStale(true); // as the service worker does
+    await world.player.deviceStore.storeProfileUpdate(false);
+    await world.pushInBackground('Hello', 'from the worker');
+    expect(await world.player.deviceStore.getProfileUpdate()).toBe(true);
     world.appState.emit('active');
     expect(world.watchCount).toBe(1);
     await world.move(north(6));
-    expect(gameData.loads.length).toBe(loads + 1);
-    expect(await world.deviceStore.getZonesStale()).toBe(false);
+    expect(world.loads).toBe(loads + 1);
+    expect(await world.player.deviceStore.getZonesStale()).toBe(false);
+    expect(world.alerts).toEqual([]);
   });
 
   it('tells a failing position watch once, until the alert is closed', async () => {
-    const { world } = memoryWorld();
+    const world = await game.phone();
     const screen = world.screen();
     screen.shown();
-    await settle();
+    await world.idle();
     world.geolocation.fail(1);
     world.geolocation.fail(1);
     expect(alertTitles(world)).toEqual(['Turn on GPS and restart the Application!']);
     world.alerts[0].buttons?.[0].onPress?.();
     world.geolocation.fail(1);
     expect(world.alerts).toHaveLength(2);
+    // The watch of a return to the foreground only logs.
+    world.alerts[1].options?.onDismiss?.();
+    world.appState.emit('background');
+    world.appState.emit('active');
+    world.geolocation.fail(1);
+    expect(world.alerts).toHaveLength(2);
   });
 
-  it('tear-down ends every watch, listener and subscription; a second map alerts once per message', async () => {
-    const { world, database, screen } = await playing([zoneAt('z', north(900))]);
+  it('tear-down ends every subscription; a second map after sign-out and sign-in shows one alert per message', async () => {
+    const { target } = await periodWithTarget();
+    const [world, screen] = await phoneSouthOf(target, 1000);
     screen.removed();
     expect(world.logLines).toContainEqual(['App exit']);
     expect(world.watchCount).toBe(0);
     expect(world.shared.regionSubscription).toBeNull();
-    expect(database.listeners.size).toBe(0);
-    expect(world.messaging.listeners.size).toBe(0);
     expect(world.appState.listeners.size).toBe(0);
     expect(world.focus.listeners.size).toBe(0);
     expect(world.ads.lastRewarded.listenerCount + world.ads.lastInterstitial.listenerCount).toBe(0);
-    await startedScreen(world);
-    world.messaging.send({ notification: { title: 'Hello', body: 'there' } });
-    await settle();
+    // Nothing hears a message or a capture any more.
+    await world.sendMessage('Nobody', 'listens');
+    const other = await game.phone();
+    await other.player.service.getAllZonesFromDB(BASE);
+    await other.player.service.zoneFoundToDB(target.id, target.coordinate);
+    await game.settled();
+    await settle500();
+    expect(world.alerts).toEqual([]);
+    expect(screen.state.zones.find((z) => z.id === target.id)?.found).toBe(false);
+
+    const { auth } = world.player.connection;
+    await auth.signOut();
+    await auth.signInWithEmailAndPassword(world.player.email, world.player.password);
+    await world.start(north(-1000, target.coordinate));
+    await world.sendMessage('Hello', 'there');
+    await until(() => world.alerts.length > 0, 'alert');
+    await settle500();
     expect(alertTitles(world)).toEqual(['Hello']);
   });
 
   it('a screen removed during its start-up starts nothing afterwards', async () => {
-    const { world } = memoryWorld();
+    const world = await game.phone();
     const screen = world.screen();
     screen.shown();
     screen.removed();
-    await settle();
+    await world.idle();
     expect(world.watchCount).toBe(0);
-    expect(world.messaging.listeners.size).toBe(0);
     expect(world.focus.listeners.size).toBe(0);
+    expect(world.appState.listeners.size).toBe(0);
   });
 
   it('writes LatestUse and hands the push token on', async () => {
-    const { world, gameData, database } = memoryWorld();
+    await periodWithTarget();
+    const world = await game.phone();
     world.messaging.token = '{"endpoint":"https://push.example/1"}';
-    await startedScreen(world);
-    expect(await database.get('Users/player-a/LatestUse')).toBe(world.now);
-    expect(gameData.tokens).toEqual(['{"endpoint":"https://push.example/1"}']);
+    await world.start();
+    await until(async () => (await world.record()).LatestUse === world.now, 'LatestUse');
+    expect((await world.record()).token).toEqual(['{"endpoint":"https://push.example/1"}']);
   });
 
-  it('opens the sponsor only for a web address', async () => {
-    const cases: Array<[string | null, string | null, string | null]> = [
-      ['https://img.example/s.png', 'https://sponsor.example', 'https://sponsor.example'],
-      ['https://img.example/s.png', 'javascript:alert(1)', null],
-      [null, 'https://sponsor.example', null],
-    ];
-    for (const [sponsor, sponsorWeb, link] of cases) {
-      const { world } = memoryWorld();
-      const screen = world.screen();
-      screen.setState({ sponsor, sponsorWeb });
-      expect(screen.sponsorLink()).toBe(link);
-    }
+  it('asks the location permission with its rationale, then the notification permission', async () => {
+    const world = await game.phone();
+    world.permissions.location = 'denied';
+    await world.start();
+    expect(world.permissions.rationales).toEqual([
+      {
+        title: 'Fieldquest Geolocation Permission',
+        message: 'Fieldquest needs access to your current location so you can see yourself',
+      },
+    ]);
+    expect(world.permissions.notificationRequests).toBe(1);
+    expect(world.logLines).toContainEqual(['Geolocation permission denied']);
+  });
+
+  it.each([
+    ['https://img.example/s.png', 'https://sponsor.example/', 'https://sponsor.example/'],
+    ['https://img.example/s.png', 'HTTP://sponsor.example/', 'HTTP://sponsor.example/'],
+    ['https://img.example/s.png', 'javascript:alert(1)', null],
+    ['https://img.example/s.png', 'intent://sponsor', null],
+    [null, 'https://sponsor.example/', null],
+    ['https://img.example/s.png', null, null],
+  ])('sponsor %s with address %s opens %s', async (sponsor, sponsorWeb, link) => {
+    await game.world.operator.update('', { sponsor, sponsorWeb });
+    const world = await game.phone();
+    const screen = await world.start();
+    expect(screen.state.sponsor).toBe(sponsor);
+    expect(screen.sponsorLink()).toBe(link);
   });
 });
