@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, QueryChild } from '../../../sdk/types.ts';
+import {
+  type Player,
+  RawSocket,
+  TreeFixture,
+  engineKinds,
+  eventually,
+  tokenOf,
+} from './tree-fixture.ts';
+
+function zone(id: string, finder: string, region: string): Json {
+  return {
+    id,
+    found: true,
+    foundBy: finder,
+    region,
+    coordinate: { latitude: 57.7, longitude: 14.1 },
+  };
+}
+
+/** Captures a zone as the app does: create if absent, then merge the marker. */
+async function capture(p: Player, id: string, region: string): Promise<boolean> {
+  const r = await p.app.database.transaction(`Zones/${id}`, (cur) =>
+    cur === null ? zone(id, p.uid, region) : undefined,
+  );
+  if (r.committed) await p.app.database.update(`Zones/${id}`, { u: 1 });
+  return r.committed;
+}
+
+describe.each(engineKinds)('listeners on %s', (kind) => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start(kind);
+  });
+  afterAll(() => fx.stop());
+
+  it('get every change of matching children in commit order, once each, and nothing else', async () => {
+    const [a, b] = await fx.players(2);
+    const writers = await fx.players(8);
+    const seenA: QueryChild[] = [];
+    const seenB: QueryChild[] = [];
+    const seenServer: QueryChild[] = [];
+    a.app.database.onChildChanged('Zones', 'region', 'north', (c) => seenA.push(c));
+    b.app.database.onChildChanged('Zones', 'region', 'south', (c) => seenB.push(c));
+    fx.server.app.database.onChildChanged('Zones', 'region', 'north', (c) => seenServer.push(c));
+    // The listeners are in place once their own first change reaches them.
+    await capture(a, 'n-start', 'north');
+    await capture(b, 's-start', 'south');
+    await eventually(() => seenA.length === 2 && seenB.length === 2);
+    const from = fx.server.app.database.service.seq;
+
+    await Promise.all(
+      writers.map(async (w, i) => {
+        for (let j = 0; j < 5; j++) {
+          await capture(w, `n-${i}-${j}`, 'north');
+          await capture(w, `s-${i}-${j}`, 'south');
+          // Everybody goes for the same zone; only its one creation and marker are events.
+          await capture(w, `n-shared-${j}`, 'north');
+        }
+      }),
+    );
+    await fx.server.app.database.settled();
+    const expected = async (region: string) => {
+      const log = await fx.server.app.database.service.store.reader.readLog(from, 1e12, 'Zones');
+      return log
+        .map((row) => ({ key: row.key, value: JSON.parse(row.value) as { region: string } }))
+        .filter((c) => c.value.region === region);
+    };
+    const north = await expected('north');
+    const south = await expected('south');
+    expect(north).toHaveLength(8 * 5 * 2 + 5 * 2);
+    await eventually(() => seenA.length === 2 + north.length && seenB.length === 2 + south.length);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seenA.slice(2)).toEqual(north);
+    expect(seenServer.slice(2)).toEqual(north);
+    expect(seenB.slice(2)).toEqual(south);
+  });
+
+  it('stop hearing changes once unsubscribed', async () => {
+    const p = await fx.player();
+    const seen: QueryChild[] = [];
+    const stop = p.app.database.onChildChanged('Zones', 'region', 'quiet', (c) => seen.push(c));
+    await capture(p, 'q-1', 'quiet');
+    await eventually(() => seen.length === 2);
+    stop();
+    await capture(p, 'q-2', 'quiet');
+    await fx.server.app.database.settled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.map((c) => c.key)).toEqual(['q-1', 'q-1']);
+  });
+
+  it('miss nothing and hear nothing twice while the sockets are cut again and again', async () => {
+    const [listener, writer] = await fx.players(2);
+    const seen: QueryChild[] = [];
+    listener.app.database.onChildChanged('Zones', 'region', 'cut', (c) => seen.push(c));
+    await capture(listener, 'cut-0', 'cut');
+    await eventually(() => seen.length === 2);
+    let writing = true;
+    const cutter = (async () => {
+      while (writing) {
+        await new Promise((r) => setTimeout(r, 150));
+        fx.dropSockets();
+      }
+    })();
+    const results: boolean[] = [];
+    for (let i = 1; i <= 30; i++) {
+      results.push(await capture(writer, `cut-${i}`, 'cut'));
+      await writer.app.database.increment('regionCount/cut/count', 1);
+    }
+    writing = false;
+    await cutter;
+    expect(results.every(Boolean)).toBe(true);
+    // A write resent after a cut is applied once: each increment counted exactly once.
+    expect(await writer.app.database.get('regionCount/cut/count')).toBe(30);
+    const keys = Array.from({ length: 31 }, (_, i) => `cut-${i}`).flatMap((k) => [k, k]);
+    await eventually(() => seen.length >= keys.length, 20_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen.map((c) => c.key)).toEqual(keys);
+    expect(seen.at(-1)?.value).toMatchObject({ id: 'cut-30', u: 1 });
+  }, 60_000);
+
+  it('get the children as they are now when the log was pruned while they were away', async () => {
+    const p = await fx.player();
+    const seen: QueryChild[] = [];
+    p.app.database.onChildChanged('Zones', 'region', 'away', (c) => seen.push(c));
+    await capture(p, 'away-1', 'away');
+    await eventually(() => seen.length === 2);
+    fx.dropSockets();
+    await eventually(() => fx.server.app.database.socketCount === 0);
+    // While the app is away (it waits about a second before it comes back).
+    await fx.server.app.database.set('Zones/away-2', zone('away-2', p.uid, 'away'));
+    await fx.server.app.database.update('Zones/away-1', { u: 7 });
+    await fx.server.app.database.service.prune(0, 0);
+    await eventually(() => seen.length >= 4, 10_000);
+    expect(seen.slice(2)).toEqual([
+      { key: 'away-1', value: { ...(zone('away-1', p.uid, 'away') as object), u: 7 } },
+      { key: 'away-2', value: zone('away-2', p.uid, 'away') },
+    ]);
+  });
+
+  it('apply a resent write once and answer it as the first time', async () => {
+    const p = await fx.player();
+    const token = await tokenOf(p.app);
+    const first = await RawSocket.open(fx.server, token);
+    const frame = { t: 'increment', write: 'resent-1', path: 'regionCount/resend/count', delta: 1 };
+    const a1 = await first.request(frame);
+    first.close();
+    const second = await RawSocket.open(fx.server, token);
+    const a2 = await second.request(frame);
+    expect(a1).toMatchObject({ t: 'ok', result: { value: 1 } });
+    expect(a2).toMatchObject({ t: 'ok', result: (a1 as { result: unknown }).result });
+    // Write ids are each user's own: another player's write under the same id is applied.
+    const other = await fx.player();
+    const third = await RawSocket.open(fx.server, await tokenOf(other.app));
+    expect(await third.request(frame)).toMatchObject({ t: 'ok', result: { value: 2 } });
+    expect(await p.app.database.get('regionCount/resend/count')).toBe(2);
+    second.close();
+    third.close();
+  });
+});
