@@ -6,12 +6,10 @@
 import type { DatabaseClient, Json, Unsubscribe } from '../../sdk/types.ts';
 import type { Zone } from '../data/zone.ts';
 import type { AdsProvider, FullScreenAd } from '../platform/ads.ts';
-import type { ShowAlert } from '../platform/alert.tsx';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import type { GeolocationService } from '../platform/geolocation.ts';
 import type { LatLng, MapViewHandle } from '../platform/map-view.ts';
 import type { MessagingService } from '../platform/messaging.ts';
-import type { PermissionsService } from '../platform/permissions.ts';
 
 export type { LatLng, MapRegion } from '../platform/map-view.ts';
 export type { RemoteMessage } from '../platform/messaging.ts';
@@ -44,10 +42,37 @@ export interface MapGameData {
   updateFCMToken(token: string): Promise<void>;
 }
 
+/**
+ * The runtime permissions the map asks for, as the app's permissions layer answers them
+ * ('granted', 'denied' or 'unavailable'); the map only logs the answers.
+ */
+export interface MapPermissions {
+  requestLocation(rationale: { title: string; message: string }): Promise<string>;
+  checkNotifications(): Promise<boolean>;
+  requestNotifications(): Promise<string>;
+}
+
 /** The signed-in account. */
 export interface MapAuth {
   readonly currentUser: { uid: string } | null;
 }
+
+/** A button of an alert; pressing any button closes the alert. */
+export interface MapAlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+/**
+ * An alert with a title, an optional message and buttons, as the app's alert layer shows
+ * it; `onDismiss` runs when it is closed without a button.
+ */
+export type MapAlert = (
+  title: string,
+  message?: string,
+  buttons?: MapAlertButton[],
+  options?: { onDismiss?: () => void },
+) => void;
 
 export interface DebugLog {
   log(...values: unknown[]): void;
@@ -78,7 +103,7 @@ export function createMapShared(): MapShared {
 
 export interface MapServices {
   geolocation: GeolocationService;
-  permissions: PermissionsService;
+  permissions: MapPermissions;
   messaging: MessagingService;
   deviceStore: MapDeviceStore;
   gameData: MapGameData;
@@ -86,7 +111,7 @@ export interface MapServices {
   auth: MapAuth;
   ads: AdsProvider;
   adUnits: { rewarded: string; interstitial: string };
-  alert: ShowAlert;
+  alert: MapAlert;
   /** Device time, milliseconds since the epoch. */
   now(): number;
   /** The Stockholm wall-clock value of an instant, read back as local milliseconds. */

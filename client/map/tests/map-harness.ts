@@ -16,16 +16,21 @@ import type {
   ConsentStatus,
   FullScreenAd,
 } from '../../platform/ads.ts';
-import type { AlertButton, AlertOptions } from '../../platform/alert.tsx';
 import type { AppStateStatus } from '../../platform/app-state.ts';
 import { type ServerMessageSource, WebPushMessaging } from '../../platform/messaging.ts';
 import { handlePush, type PushWorkerScope } from '../../platform/push-handler.ts';
 import { RecordingMapView } from '../../platform/testing/recording-map-view.ts';
 import { ScriptedGeolocation } from '../../platform/testing/scripted-geolocation.ts';
-import { ScriptedPermissions } from '../../platform/testing/scripted-permissions.ts';
 import { metres } from '../geodesy.ts';
 import { MapScreen } from '../map-screen.ts';
-import { createMapShared, type LatLng, type MapServices, type MapShared } from '../map-services.ts';
+import {
+  createMapShared,
+  type LatLng,
+  type MapAlert,
+  type MapPermissions,
+  type MapServices,
+  type MapShared,
+} from '../map-services.ts';
 
 /** Earth radius of the geodesy library: offsets along a meridian come out exact. */
 const EARTH_RADIUS = 6378137;
@@ -190,6 +195,25 @@ class SocketMessaging extends WebPushMessaging {
   }
 }
 
+/** Permissions with the answers the test sets, every request recorded. */
+class ScriptedPermissions implements MapPermissions {
+  location = 'granted';
+  notificationsGranted = false;
+  readonly rationales: Array<{ title: string; message: string }> = [];
+  notificationRequests = 0;
+  async requestLocation(rationale: { title: string; message: string }) {
+    this.rationales.push(rationale);
+    return this.location;
+  }
+  async checkNotifications() {
+    return this.notificationsGranted;
+  }
+  async requestNotifications() {
+    this.notificationRequests += 1;
+    return 'denied';
+  }
+}
+
 class Emitter<T> {
   readonly listeners = new Set<(value: T) => void>();
   add(listener: (value: T) => void): Unsubscribe {
@@ -204,8 +228,8 @@ class Emitter<T> {
 export interface ShownAlertRecord {
   title: string;
   message?: string;
-  buttons?: AlertButton[];
-  options?: AlertOptions;
+  buttons?: Parameters<MapAlert>[2];
+  options?: Parameters<MapAlert>[3];
 }
 
 /** Everything one phone's map screens are built with, kept so the test can drive and inspect. */
