@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { accountElsewhere, expectAlert, fill, openApp, route, uniqueEmail } from './support/app.ts';
+import {
+  accountElsewhere,
+  expectAlert,
+  fill,
+  openApp,
+  route,
+  shoot,
+  uniqueEmail,
+} from './support/app.ts';
 
 async function openLogin(page: import('@playwright/test').Page) {
   await openApp(page);
@@ -30,6 +38,35 @@ test.describe('the Login screen', () => {
       await expect(login.getByRole('button', { name: 'LOGIN', exact: true })).toBeEnabled();
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     }
+  });
+
+  test('is busy while the service answers: buttons disabled under the overlay', async ({
+    page,
+  }) => {
+    const login = await openLogin(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/signIn', async (request) => {
+      await held;
+      await request.continue();
+    });
+    await fill(login, 'Email...', uniqueEmail('busy'));
+    await fill(login, 'Password...', 'secret1');
+    await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    const overlay = page.getByTestId('loading-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(overlay.getByRole('progressbar')).toHaveCSS(
+      'border-left-color',
+      'rgb(251, 91, 90)',
+    );
+    await expect(login.getByRole('button', { name: 'LOGIN', exact: true })).toBeDisabled();
+    await expect(login.getByRole('button', { name: 'Forgot Password?' })).toBeDisabled();
+    await shoot(page, 'login-busy');
+    release();
+    await expectAlert(page, 'Fail', 'The user was not found');
+    await expect(overlay).toHaveCount(0);
   });
 
   test('shows each alert of the password reset', async ({ page }) => {
