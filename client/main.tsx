@@ -4,13 +4,13 @@ import { AppRootView } from './app/app-root-view.tsx';
 import { chooseTabLabels } from './app/main-tabs.tsx';
 import { installMapTab } from './map/map-tab.tsx';
 import { setAdsProvider } from './platform/ads.ts';
-import { noAdsProvider } from './platform/no-ads.ts';
+import { createHouseAds } from './platform/ads-player.tsx';
 import { AppRegistry } from './platform/app-registry.ts';
-import { appManifest } from './platform/settings.ts';
+import { appManifest, connectionSettings, privacyPolicyURL } from './platform/settings.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 
-// Until the map installs the house ads, nothing is shown and every request quietly succeeds.
-setAdsProvider(noAdsProvider);
+// House ads from our own server, with our consent form.
+setAdsProvider(createHouseAds({ serverUrl: connectionSettings.databaseURL, privacyPolicyURL }));
 
 installMapTab();
 
