@@ -27,7 +27,7 @@ export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> 
                                     the ended period's spacing unless --distance is given
   status                            the running period, its parameters, captures and players
 
-An end cut short is finished by running it again; no medal is awarded twice.
+An end or start cut short is finished by running it again; no medal is awarded twice.
 
 Examples:
   fieldquest period start --distance 0.005
@@ -42,8 +42,9 @@ function printProgress(io: CommandIo): (p: PeriodProgress) => void {
 }
 
 function printStarted(io: CommandIo, started: StartResult): void {
+  const note = started.resumed ? ' (a start cut short earlier, with its own parameters)' : '';
   io.out(
-    `period ${started.period} started: distance ${started.distance}, randVal ${started.randVal}`,
+    `period ${started.period} started: distance ${started.distance}, randVal ${started.randVal}${note}`,
   );
 }
 

@@ -7,7 +7,8 @@
  * Every step can be run again after a crash part-way. What the work has decided and done is
  * kept in two operator-only nodes:
  *   periodState/ending        the identifier of the period whose end is under way
- *   periodState/lastStarted   the last period this database opened (a fresh one has none)
+ *   periodState/start         the last start: its period and parameters, and whether it was
+ *                             opened (a fresh database has none)
  *   periodLog/<key>           one record per period: when it started, with its parameters
  *   periodLog/<key>/end       the frozen ranking, the medals and which of them are awarded
  */
@@ -27,7 +28,7 @@ export const distanceRange = { min: 0.001, max: 0.25 } as const;
 export const periodLogPath = 'periodLog';
 export const periodStatePath = 'periodState';
 const endingPath = `${periodStatePath}/ending`;
-const lastStartedPath = `${periodStatePath}/lastStarted`;
+const startPath = `${periodStatePath}/start`;
 
 function logPathOf(period: string): string {
   return `${periodLogPath}/${periodLogKey(period)}`;
@@ -123,6 +124,8 @@ export interface StartResult {
   distance: number;
   randVal: number;
   startedAt: string;
+  /** True when this run finished a start that an earlier run had claimed and not opened. */
+  resumed: boolean;
 }
 
 export interface EndOptions {
@@ -232,7 +235,25 @@ export interface PeriodState {
   distance: number | null;
   randVal: number | null;
   startedAt: string | null;
-  lastStarted: string | null;
+  /** The last start, opened or cut short before it opened. */
+  lastStart: StartRecord | null;
+}
+
+/** A start as it is claimed, before `CurrentPeriod` is written, and then marked opened. */
+interface StartRecord {
+  period: string;
+  distance: number;
+  randVal: number;
+  startedAt: string;
+  opened: boolean;
+}
+
+function readStart(value: Json): StartRecord | null {
+  if (!isObject(value)) return null;
+  const { period, distance, randVal, startedAt, opened } = value;
+  if (typeof period !== 'string' || typeof distance !== 'number') return null;
+  if (typeof randVal !== 'number' || typeof startedAt !== 'string') return null;
+  return { period, distance, randVal, startedAt, opened: opened === true };
 }
 
 export async function readPeriodState(db: DatabaseClient): Promise<PeriodState> {
@@ -252,7 +273,7 @@ export async function readPeriodState(db: DatabaseClient): Promise<PeriodState> 
     distance: period ? field('distance') : null,
     randVal: period ? field('randVal') : null,
     startedAt: typeof started === 'string' ? started : null,
-    lastStarted: stateField('lastStarted'),
+    lastStart: isObject(state) ? readStart(state.start ?? null) : null,
   };
 }
 
@@ -285,13 +306,18 @@ export async function periodStatus(db: DatabaseClient): Promise<PeriodStatus> {
 /** True when this database has never opened a period, by this work or by hand. */
 export async function neverHadPeriod(db: DatabaseClient): Promise<boolean> {
   const state = await readPeriodState(db);
-  return state.period === null && state.ending === null && state.lastStarted === null;
+  return state.period === null && state.ending === null && state.lastStart === null;
 }
 
 /**
  * Opens a new period: `Regions` and `CurrentPeriod` in one atomic merge, so no phone can see
  * the new identifier with the old parameters. Refuses while a period runs or an end is
  * unfinished.
+ *
+ * Two starts at once must not both open a period, and the merge cannot be made conditional, so
+ * the start is first claimed in `periodState/start` by a transaction that succeeds only if no
+ * other start was claimed since this one looked. A start cut short between its claim and its
+ * merge is finished by the next start, with the parameters it was claimed with.
  */
 export async function startPeriod(
   db: DatabaseClient,
@@ -299,33 +325,67 @@ export async function startPeriod(
 ): Promise<StartResult> {
   const distance = checkDistance(options.distance ?? defaultDistance);
   const randVal = checkSeed(options.seed ?? randomSeed());
-  const { period: running, ending: unfinished } = await readPeriodState(db);
-  if (running !== null) {
+  const state = await readPeriodState(db);
+  if (state.period !== null) {
     throw new PeriodError(
       'period/running',
-      `period ${running} is running; end it first (period end) or use period rollover`,
+      `period ${state.period} is running; end it first (period end) or use period rollover`,
     );
   }
-  if (unfinished !== null) {
+  if (state.ending !== null) {
     throw new PeriodError(
       'period/end-under-way',
-      `the end of period ${unfinished} is unfinished; run period end to finish it first`,
+      `the end of period ${state.ending} is unfinished; run period end to finish it first`,
     );
   }
+  const seen = state.lastStart;
+  if (seen !== null && !seen.opened) return openStart(db, seen, true, options.onProgress);
+
   const at = (options.clock ?? systemClock).now();
-  const period = newPeriodId(at);
-  const startedAt = at.toISOString();
+  const planned: StartRecord = {
+    period: newPeriodId(at),
+    distance,
+    randVal,
+    startedAt: at.toISOString(),
+    opened: false,
+  };
+  const claim = await db.transaction(startPath, (current) =>
+    (readStart(current)?.period ?? null) === (seen?.period ?? null) ? { ...planned } : undefined,
+  );
+  if (!claim.committed) {
+    const other = readStart(claim.value);
+    throw new PeriodError(
+      'period/running',
+      `period ${other?.period ?? '?'} was started by another run at the same moment`,
+    );
+  }
+  options.onProgress?.({
+    step: 'start',
+    done: 0,
+    total: 1,
+    message: `opening period ${planned.period}`,
+  });
+  return openStart(db, planned, false, options.onProgress);
+}
+
+async function openStart(
+  db: DatabaseClient,
+  start: StartRecord,
+  resumed: boolean,
+  onProgress: ProgressListener | undefined,
+): Promise<StartResult> {
+  const { period, distance, randVal, startedAt } = start;
   const log = logPathOf(period);
   await db.update('', {
     Regions: { distance, randVal },
     CurrentPeriod: period,
-    [lastStartedPath]: period,
+    [`${startPath}/opened`]: true,
     [`${log}/startedAt`]: startedAt,
     [`${log}/distance`]: distance,
     [`${log}/randVal`]: randVal,
   });
-  options.onProgress?.({ step: 'start', done: 1, total: 1, message: `period ${period} started` });
-  return { period, distance, randVal, startedAt };
+  onProgress?.({ step: 'start', done: 1, total: 1, message: `period ${period} started` });
+  return { period, distance, randVal, startedAt, resumed };
 }
 
 /** Ranks the captures as the toplist does and plans the medals of the first three places. */

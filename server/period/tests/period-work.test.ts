@@ -175,6 +175,46 @@ describe.each(storages)('period work on $name', ({ pgUrl }) => {
     expect(status).toMatchObject({ period: started.period, captures: 0, finders: 0, players: 6 });
   });
 
+  it.each([0, 2, 4, 8])(
+    'two starts at once, the second %i ms later, open one period',
+    async (lag) => {
+      await endPeriod(db, { clock: endClock });
+      const other = bed.secondOperator.database;
+      const later = new Promise((resolve) => setTimeout(resolve, lag)).then(() =>
+        startPeriod(other, { seed: 0.2 }),
+      );
+      const runs = await Promise.allSettled([startPeriod(db, { seed: 0.1 }), later]);
+      const opened = runs.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      expect(opened.length).toBeGreaterThan(0);
+      for (const run of runs) {
+        if (run.status === 'rejected') expect(run.reason.code).toBe('period/running');
+      }
+      // A run that found the other's claim half done finishes that same start.
+      expect(new Set(opened.map((o) => o.period)).size).toBe(1);
+      expect(await db.get('CurrentPeriod')).toBe(opened[0].period);
+      expect(await db.get('Regions')).toEqual({
+        distance: defaultDistance,
+        randVal: opened[0].randVal,
+      });
+      const log = (await db.get('periodLog')) as Record<string, Json>;
+      expect(Object.keys(log).filter((k) => k !== periodId)).toEqual([opened[0].period]);
+    },
+  );
+
+  it('a start cut short before it opened is finished by the next, with its own parameters', async () => {
+    await endPeriod(db, { clock: endClock });
+    await expect(
+      startPeriod(db, { seed: 0.3, distance: 0.004, onProgress: crashAt('start') }),
+    ).rejects.toBeInstanceOf(SimulatedCrash);
+    // Claimed, not yet visible to any phone.
+    expect(await db.get('CurrentPeriod')).toBeNull();
+    const finished = await startPeriod(db, { seed: 0.9 });
+    expect(finished).toMatchObject({ resumed: true, distance: 0.004, randVal: 0.3 });
+    expect(await db.get('CurrentPeriod')).toBe(finished.period);
+    expect(await db.get('Regions')).toEqual({ distance: 0.004, randVal: 0.3 });
+    await expect(startPeriod(db)).rejects.toMatchObject({ code: 'period/running' });
+  });
+
   it('a rollover keeps the spacing of the period it ends unless given another', async () => {
     await db.update('', { Regions: { distance: 0.003, randVal: 0.25 } });
     const kept = await rolloverPeriod(db, { clock: endClock });
