@@ -105,7 +105,17 @@ async function fullBesideCached(
   // The full loads merge the count without waiting; let the last one land.
   await new Promise((resolve) => setTimeout(resolve, 200));
   await player.service.getAllZonesFromDB(IN_145775);
+  const storedText = await player.deviceBackend.get('zones');
+  if (storedText === undefined) throw new Error('no list stored');
   const cachedRounds = rounds * 2;
+  // A list whose text changed since the store last read it (a capture marked by the map, or the
+  // first load after a start) is parsed; the same text is taken from the store's parsed copy.
+  let variant = 0;
+  const parsed = await time(
+    cachedRounds,
+    () => player.service.getAllZonesFromDB(IN_145775),
+    () => player.deviceBackend.set('zones', storedText + ' '.repeat(1 + (variant++ % 2))),
+  );
   player.dbCalls.length = 0;
   const cached = await time(cachedRounds, () => player.service.getAllZonesFromDB(IN_145775));
   const queries = player.dbCalls.filter((call) => call.startsWith('query')).length;
@@ -118,12 +128,13 @@ async function fullBesideCached(
   console.log(
     `   cell 145775, distance ${pattern.distance}: ${generated} zones, ${captures} captures in the cell`,
   );
-  console.log(`   full load (baseline)    ${ms(full)}`);
+  console.log(`   full load (baseline)               ${ms(full)}`);
+  console.log(`   cached load, list parsed           ${ms(parsed)}`);
   console.log(
-    `   cached load             ${ms(cached)}  (${player.dbCalls.length / cachedRounds} requests each, ${queries} queries in all)`,
+    `   cached load, list as last read     ${ms(cached)}  (${player.dbCalls.length / cachedRounds} requests each, ${queries} queries in all)`,
   );
   console.log(
-    `   cached / full = ${(cached.median / full.median).toFixed(3)} (goal: at most 0.100)`,
+    `   cached / full = ${(parsed.median / full.median).toFixed(3)} parsed, ${(cached.median / full.median).toFixed(3)} as last read (goal: at most 0.100)`,
   );
 }
 

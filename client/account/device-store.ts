@@ -70,6 +70,8 @@ export class DeviceStore {
   private readonly backend: KeyValueBackend;
   private readonly log: DebugLog;
   private readonly queue = new OrderedQueue();
+  /** Per JSON key, the last text this store parsed and the value it gave. */
+  private readonly parsed = new Map<string, { text: string; value: Json }>();
 
   constructor(options: DeviceStoreOptions = {}) {
     this.backend = options.backend ?? indexedDbBackend();
@@ -227,14 +229,44 @@ export class DeviceStore {
   private async getJson<T>(key: string): Promise<T | undefined> {
     const text = await this.getPlain(key);
     if (text === undefined) return undefined;
+    const known = this.parsed.get(key);
+    // The stored text decides: the same text parses to the same value, and copying that value
+    // costs a fraction of parsing a long zone list again. Every get gets its own copy, since
+    // callers change what they are given.
+    if (known !== undefined && known.text === text) {
+      return (copyParsed(known.value) ?? undefined) as T | undefined;
+    }
+    let value: Json;
     try {
-      const value = JSON.parse(text) as T | null;
-      return value ?? undefined;
+      value = JSON.parse(text) as Json;
     } catch (error) {
       this.log(`Device store: "${key}" does not hold valid JSON`, error);
       return undefined;
     }
+    this.parsed.set(key, { text, value: copyParsed(value) });
+    return (value ?? undefined) as T | undefined;
   }
+}
+
+/** A copy of a value made by `JSON.parse`: plain objects, lists and JSON's own primitives. */
+function copyParsed(value: Json): Json {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = value.slice();
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      if (typeof element === 'object' && element !== null) list[i] = copyParsed(element);
+    }
+    return list;
+  }
+  const object = { ...value };
+  for (const key of Object.keys(object)) {
+    const field = object[key];
+    // The spread made every field an own field, so this sets the field even when it is named
+    // "__proto__", and never the prototype.
+    if (typeof field === 'object' && field !== null) object[key] = copyParsed(field);
+  }
+  return object;
 }
 
 /** The text a period value is kept and compared as. */

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { KeyValueBackend } from '../device-store.ts';
 import { DEVICE_KEYS, DeviceStore, indexedDbBackend } from '../device-store.ts';
@@ -131,6 +132,69 @@ describe('DeviceStore ordering', () => {
     void store.storeSymbol(4);
     expect(await store.getSymbol()).toBe('4');
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('DeviceStore reads of JSON keys', () => {
+  it('gives back what parsing the stored text gives, for any value, also when read again', async () => {
+    const { store, raw } = freshStore();
+    await fc.assert(
+      fc.asyncProperty(fc.anything({ withDate: true, withNullPrototype: true }), async (value) => {
+        const text = JSON.stringify(value);
+        fc.pre(text !== undefined);
+        const expected = JSON.parse(text) ?? undefined;
+        void store.storeRegionData(value as never);
+        expect(await store.getRegionData()).toStrictEqual(expected);
+        expect(await store.getRegionData()).toStrictEqual(expected);
+        await raw.set('regionData', text);
+        expect(await store.getRegionData()).toStrictEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  class Stamp {
+    toJSON() {
+      return 'stamped';
+    }
+  }
+  const nullPrototype = Object.assign(Object.create(null) as object, { a: 1 });
+  it.each<[string, unknown]>([
+    ['-0, NaN and the infinities', [-0, { z: -0 }, Number.NaN, Number.POSITIVE_INFINITY]],
+    ['fields JSON leaves out', { a: undefined, b: () => 1, c: Symbol('s'), d: 1 }],
+    ['list elements JSON writes as null', [undefined, () => 1, 2]],
+    ['a "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}')],
+    ['a date and a class with toJSON', { when: new Date(0), stamp: new Stamp() }],
+    ['an own toJSON', { own: { toJSON: () => 'own' } }],
+    ['an object without prototype', { inner: nullPrototype }],
+    ['null', null],
+  ])('reads %s back as parsing its JSON text gives', async (_case, value) => {
+    const { store } = freshStore();
+    const expected = JSON.parse(JSON.stringify(value)) ?? undefined;
+    await store.storeRegionData(value as never);
+    for (let read = 0; read < 2; read++) {
+      const got = await store.getRegionData();
+      expect(got).toStrictEqual(expected);
+      // the same fields as own fields, and no prototype taken from the data
+      expect(JSON.stringify(got)).toBe(JSON.stringify(expected));
+      if (typeof got === 'object' && got !== null && !Array.isArray(got)) {
+        expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+      }
+    }
+  });
+
+  it('gives every get its own copy, and sees a text written behind its back', async () => {
+    const { store, raw } = freshStore();
+    await store.storeZones([zone]);
+    const first = await store.getZones();
+    if (!first) throw new Error('no zones');
+    first[0].found = true;
+    first.push(zone);
+    expect(await store.getZones()).toEqual([zone]);
+
+    const other = { ...zone, id: '57752901401160' };
+    await raw.set(DEVICE_KEYS.zones, JSON.stringify([other]));
+    expect(await store.getZones()).toEqual([other]);
   });
 });
 
