@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type MessageEnvelope, messageEnvelopeType } from '../../../sdk/messaging-protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
+import type { RealtimeDatabaseClient } from '../../../sdk/database-client.ts';
+import { deleteApp, initializeApp } from '../../../sdk/index.ts';
 import { type TestServer, startTestServer } from '../../../server/testing/test-server.ts';
 import { type RemoteMessage, WebPushMessaging, base64UrlToBytes } from '../messaging.ts';
 import {
@@ -153,6 +155,39 @@ describe('messaging in the app', () => {
   ])('gives no token %s, and the app goes on', async (_what, arrange) => {
     arrange();
     expect(await messaging().getToken()).toBeNull();
+  });
+
+  it("brings an operator's message from the server over the player's socket to the map", async () => {
+    const phone = initializeApp(server.settings, 'messaging-phone');
+    try {
+      const { user } = await phone.auth.createUserWithEmailAndPassword('m@example.com', 'pass-123');
+      const database = phone.database as RealtimeDatabaseClient;
+      const m = new WebPushMessaging({
+        serverUrl: server.url,
+        serviceWorker: null,
+        notification: null,
+        onServerMessage: (listener) => database.onServerMessage(listener),
+        visibility: { hidden: false },
+      });
+      const got: RemoteMessage[] = [];
+      m.onMessage((message) => got.push(message));
+      await database.update(`Users/${user.uid}`, { Username: 'm' });
+
+      const answer = await server.app.messaging.service.send({
+        title: 'Hello',
+        body: 'Zones are back',
+        uid: user.uid,
+      });
+
+      expect(answer.sockets).toBe(1);
+      await expect
+        .poll(() => got)
+        .toEqual([
+          { messageId: answer.messageId, notification: { title: 'Hello', body: 'Zones are back' } },
+        ]);
+    } finally {
+      await deleteApp(phone);
+    }
   });
 
   it('shows a message that comes over the socket and from the worker once', async () => {
