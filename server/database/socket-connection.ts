@@ -203,8 +203,9 @@ export class SocketConnection {
       (spec) => ({
         ...spec,
         caller: () => this.caller,
-        deliver: (seq, children) => {
-          this.send({ t: 'changed', listener: lid, seq, children });
+        deliver: (seq, _children, json) => {
+          if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+          this.socket.send(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
         },
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.

@@ -48,7 +48,13 @@ export interface ListenerSpec {
   value: string;
   /** Who listens, asked at each event: a socket may sign in as someone else. */
   caller(): Caller;
-  deliver(seq: number, children: { key: string; value: Json }[]): void;
+  /** `json()` is the JSON text of `children`, made once for every listener that shares it. */
+  deliver(seq: number, children: { key: string; value: Json }[], json: () => string): void;
+}
+
+interface SharedChildren {
+  children: { key: string; value: Json }[];
+  json: () => string;
 }
 
 export interface TreeServiceOptions {
@@ -402,17 +408,41 @@ export class TreeService {
     }
   }
 
-  private deliverTo(spec: ListenerSpec, seq: number, changes: readonly Change[]): void {
+  private deliverTo(
+    spec: ListenerSpec,
+    seq: number,
+    changes: readonly Change[],
+    shared?: Map<readonly Change[], SharedChildren>,
+  ): void {
     const caller = spec.caller();
     const rule = childRuleOf(spec.coll);
     const children: { key: string; value: Json }[] = [];
+    let whole = true;
     for (const c of changes) {
       const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
-      if (seen !== null) children.push({ key: c.key, value: fromStored(seen) });
+      if (seen !== c.value) whole = false;
+      if (seen !== null) children.push({ key: c.key, value: seen as Json });
     }
     if (children.length === 0) return;
+    // Listeners that see the children whole share one JSON form of them: a commit that
+    // reaches a thousand sockets is turned into JSON once.
+    let out: SharedChildren;
+    const cached = whole ? shared?.get(changes) : undefined;
+    if (cached) out = cached;
+    else {
+      const values = children.map((c) => ({ key: c.key, value: fromStored(c.value as Stored) }));
+      let text: string | null = null;
+      out = {
+        children: values,
+        json: () => {
+          text ??= JSON.stringify(values);
+          return text;
+        },
+      };
+      if (whole) shared?.set(changes, out);
+    }
     try {
-      spec.deliver(seq, children);
+      spec.deliver(seq, out.children, out.json);
     } catch (err) {
       this.onError(err, 'listener delivery');
     }
@@ -481,8 +511,9 @@ export class TreeService {
 
   private fanOut(seq: number, changes: readonly Change[]): void {
     if (this.listeners.size === 0) return;
-    // Each listener gets one frame per commit with every child of it that it matches.
-    const byListener = new Map<ListenerSpec, Change[]>();
+    // Each listener gets one frame per commit with every child of it that it matches; the
+    // listeners of one query share the list.
+    const byQuery = new Map<Set<ListenerSpec>, Change[]>();
     for (const c of changes) {
       if (c.coll === '') continue;
       for (const index of indexesOf(c.coll)) {
@@ -490,17 +521,18 @@ export class TreeService {
         if (v === null) continue;
         const set = this.listeners.get(listenerKey(c.coll, index.child, v));
         if (!set) continue;
-        for (const spec of set) {
-          let list = byListener.get(spec);
-          if (!list) {
-            list = [];
-            byListener.set(spec, list);
-          }
-          list.push(c);
+        let list = byQuery.get(set);
+        if (!list) {
+          list = [];
+          byQuery.set(set, list);
         }
+        list.push(c);
       }
     }
-    for (const [spec, list] of byListener) this.deliverTo(spec, seq, list);
+    const shared = new Map<readonly Change[], SharedChildren>();
+    for (const [set, list] of byQuery) {
+      for (const spec of [...set]) this.deliverTo(spec, seq, list, shared);
+    }
   }
 
   /**
