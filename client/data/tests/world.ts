@@ -2,9 +2,12 @@
  * Test support for the app's services against a real server: an operator who runs the game
  * period, and simulated players, each on a phone of their own (a connection, a device store
  * and a credential store on fresh IndexedDB databases, and the services on them). Every
- * request a player's services make on the database is written down, so tests can count them.
+ * request a player's services make on the database is written down, so tests can count them,
+ * and so is every request that goes out on the phone's connection.
  */
 import 'fake-indexeddb/auto';
+import WebSocket from 'ws';
+import { createDatabaseClient, type RealtimeDatabaseClient } from '../../../sdk/database-client.ts';
 import { initializeApp } from '../../../sdk/index.ts';
 import type { AuthClient, DatabaseClient, Json } from '../../../sdk/types.ts';
 import { startTestServer } from '../../../server/testing/test-server.ts';
@@ -57,10 +60,26 @@ export function recording<T extends object>(
   });
 }
 
+/**
+ * A WebSocket that writes down each request frame it sends: its kind and path (e.g.
+ * "get CurrentPeriod"); sign-in frames are left out.
+ */
+function countingSocket(frames: CallLog) {
+  return class CountingSocket extends WebSocket {
+    override send(data: unknown, ...rest: unknown[]): void {
+      const frame = JSON.parse(String(data)) as { t?: string; path?: string };
+      if (frame.t !== 'auth') frames.push(`${frame.t} ${frame.path ?? ''}`.trimEnd());
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  };
+}
+
 export interface Phone {
   connection: Connection;
   /** Requests the services made on the database, in order. */
   dbCalls: CallLog;
+  /** Request frames sent on the phone's database connection, in order. */
+  frames: CallLog;
   /** Operations the device store made on IndexedDB, in order. */
   deviceCalls: CallLog;
   /** Set `match` to a call's start (e.g. "query Zones") to make that call fail once. */
@@ -105,10 +124,19 @@ export interface World {
 export async function startWorld(): Promise<World> {
   const server = await startTestServer();
   const apps: unknown[] = [];
-  const connect = async (): Promise<Connection> => {
+  const sockets: RealtimeDatabaseClient[] = [];
+  const connect = async (frames?: CallLog): Promise<Connection> => {
     const app = await initializeApp(server.settings, `test-phone-${++phones}`);
     apps.push(app);
-    return app;
+    if (!frames) return app;
+    const database = createDatabaseClient({
+      url: server.url,
+      getIdToken: () => app.auth.getIdToken(),
+      onAuthStateChanged: (cb) => app.auth.onAuthStateChanged((user) => cb(user?.uid ?? null)),
+      WebSocket: countingSocket(frames),
+    });
+    sockets.push(database);
+    return { auth: app.auth, database };
   };
 
   const operatorEmail = `operator-${++accounts}@example.org`;
@@ -117,7 +145,8 @@ export async function startWorld(): Promise<World> {
   await operatorApp.auth.signInWithEmailAndPassword(operatorEmail, 'operator-password');
 
   const phone: World['phone'] = async (options = {}) => {
-    const connection = await connect();
+    const frames: CallLog = [];
+    const connection = await connect(frames);
     const dbCalls: CallLog = [];
     const deviceCalls: CallLog = [];
     const failNext: { match?: string } = {};
@@ -147,6 +176,7 @@ export async function startWorld(): Promise<World> {
     return {
       connection,
       dbCalls,
+      frames,
       deviceCalls,
       failNext,
       deviceBackend,
@@ -191,6 +221,7 @@ export async function startWorld(): Promise<World> {
       await operatorApp.database.update('', { CurrentPeriod: period, Regions: regions });
     },
     async stop() {
+      for (const database of sockets) database.close();
       for (const app of apps) closeApp(app);
       await server.stop();
     },

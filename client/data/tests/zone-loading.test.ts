@@ -122,11 +122,13 @@ describe('getAllZonesFromDB', () => {
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 0);
     player.dbCalls.length = 0;
     player.deviceCalls.length = 0;
+    player.frames.length = 0;
 
     const second = await player.service.getAllZonesFromDB(IN_145775);
     expect(second).toEqual(first);
     // the period check's reads, then the count: no query and no generation
     expect(player.dbCalls).toEqual(['get CurrentPeriod', 'get regionCount/145775/count']);
+    expect(player.frames).toEqual(['get CurrentPeriod', 'get regionCount/145775/count']);
     expect(reads(player.deviceCalls)).toEqual([
       'get currentPeriod',
       'get regionData',
@@ -161,9 +163,11 @@ describe('getAllZonesFromDB', () => {
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 0);
     await change(player);
     player.dbCalls.length = 0;
+    player.frames.length = 0;
 
     expect(await player.service.getAllZonesFromDB(IN_145775)).toEqual(examplePattern());
-    expect(player.dbCalls).toContain('query Zones');
+    // the region's captures and the player's own
+    expect(player.frames.filter((frame) => frame === 'query Zones')).toHaveLength(2);
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 0);
     player.dbCalls.length = 0;
     await player.service.getAllZonesFromDB(IN_145775);
