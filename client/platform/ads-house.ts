@@ -53,6 +53,9 @@ export interface AdSession {
 /** Shows a session until the player closes it. */
 export type PresentAd = (session: AdSession) => Promise<void>;
 
+/** How long a failed load keeps later loads from asking the server again. */
+export const loadRetryMs = 30_000;
+
 type Listeners = Map<AdEvent, Set<() => void>>;
 
 function emit(listeners: Listeners, event: AdEvent): void {
@@ -112,6 +115,11 @@ export class HouseAdsProvider implements AdsProvider {
     return new HouseFullScreenAd('interstitial', unitId, options, this);
   }
 
+  /** @internal the provider's clock */
+  clock(): number {
+    return this.now();
+  }
+
   /** One creative of a format from the server, addresses made absolute. */
   async fetchCreative(format: AdFormat): Promise<Creative> {
     const response = await this.fetchFn(
@@ -141,6 +149,7 @@ export class HouseFullScreenAd implements FullScreenAd {
   private creative: Creative | null = null;
   private loading = false;
   private showing = false;
+  private failedAt: number | null = null;
 
   constructor(
     readonly format: 'rewarded' | 'interstitial',
@@ -155,15 +164,19 @@ export class HouseFullScreenAd implements FullScreenAd {
 
   load(): void {
     if (this.loading || this.creative || this.showing) return;
+    // The map asks again at every position; a server that failed is left alone for a while.
+    if (this.failedAt !== null && this.provider.clock() - this.failedAt < loadRetryMs) return;
     this.loading = true;
     this.provider.fetchCreative(this.format).then(
       (creative) => {
         this.loading = false;
+        this.failedAt = null;
         this.creative = creative;
         emit(this.listeners, 'loaded');
       },
       () => {
         this.loading = false;
+        this.failedAt = this.provider.clock();
         emit(this.listeners, 'error');
       },
     );

@@ -81,6 +81,12 @@ export function AdPlayer({
       else meter.pause();
     };
     sync();
+    // Sound needs the player's tap; without one the video plays muted rather than not at all.
+    const element = videoRef.current;
+    element?.play().catch(() => {
+      element.muted = true;
+      void element.play().catch(() => {});
+    });
     const offVisibility = visibility.onChange(() => {
       sync();
       const element = videoRef.current;
@@ -109,7 +115,10 @@ export function AdPlayer({
   const onVideoEvent = () => {
     const element = videoRef.current;
     if (!element) return;
-    if (Number.isFinite(element.duration)) meter.setRequired(element.duration * 1000);
+    // A rewarded video pays for all of it; an interstitial may be closed after its seconds.
+    if (format === 'rewarded' && Number.isFinite(element.duration)) {
+      meter.setRequired(element.duration * 1000);
+    }
     if (!visibility.hidden && !element.paused && !element.ended) meter.resume();
     else meter.pause();
   };

@@ -179,17 +179,31 @@ describe('house ads provider', () => {
     expect(events).toEqual(['closed']);
   });
 
-  it('reports an error when the server gives no creative', async () => {
+  it('reports an error when the server gives no creative, and asks again only after 30 s', async () => {
+    let requests = 0;
     const broken = new HouseAdsProvider({
       serverUrl: `${server.url}/nowhere`,
       privacyPolicyURL: '',
       consent: new ConsentStore(memory()),
       askConsent: async () => false,
       present: async () => {},
+      fetch: (input, init) => {
+        requests += 1;
+        return fetch(input, init);
+      },
+      now: () => clock.ms,
     });
     const ad = broken.createRewarded('house-rewarded', { requestNonPersonalizedAdsOnly: true });
     await expect(loaded(ad)).rejects.toThrow(/failed to load/);
     expect(ad.loaded).toBe(false);
+    // Every position asks for a load; none of them reaches the server for 30 s.
+    clock.ms += 29_000;
+    ad.load();
+    ad.load();
+    expect(requests).toBe(1);
+    clock.ms += 1_000;
+    await expect(loaded(ad)).rejects.toThrow(/failed to load/);
+    expect(requests).toBe(2);
   });
 
   it.each([
