@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TreeFixture, engineKinds } from './tree-fixture.ts';
+import { TreeFixture, codeOf, engineKinds } from './tree-fixture.ts';
 
 describe.each(engineKinds)('the client library against a server on %s', (kind) => {
   let fx: TreeFixture;
@@ -35,5 +35,79 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
     expect(c).toEqual({ committed: true, value: 5 });
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.length).toBe(2);
+  });
+
+  it('keeps lists as lists, drops nulls and empty objects, and reads a missing node as null', async () => {
+    const db = fx.server.app.database;
+    await db.set('shapes', {
+      medals: [
+        [4, '2026/3/9'],
+        [10, '2026/3/10'],
+      ],
+      gone: null,
+      empty: {},
+      nested: { a: { b: {} } },
+      n: 0,
+      f: false,
+    });
+    expect(await db.get('shapes')).toEqual({
+      medals: [
+        [4, '2026/3/9'],
+        [10, '2026/3/10'],
+      ],
+      n: 0,
+      f: false,
+    });
+    expect(await db.get('shapes/medals/1/0')).toBe(10);
+    expect(await db.get('shapes/nothing/here')).toBeNull();
+    expect(await db.get('nothing')).toBeNull();
+    // A transaction that appends to a list, as medals are added.
+    await db.transaction('shapes/medals', (list) => [...((list as unknown[]) ?? []), [5, 'x']]);
+    expect(await db.get('shapes/medals/2')).toEqual([5, 'x']);
+    // A plain value at the top becomes an object when a child is written under it, and back.
+    await db.set('CurrentPeriod', 'w1');
+    await db.update('', { 'CurrentPeriod/x': 1 });
+    expect(await db.get('CurrentPeriod')).toEqual({ x: 1 });
+    await db.set('CurrentPeriod', 'w2');
+    expect(await db.get('CurrentPeriod')).toBe('w2');
+    expect(await db.get('CurrentPeriod/x')).toBeNull();
+  });
+
+  it('lets an operator clear whole collections in one root merge, indexes and counts with them', async () => {
+    const p = await fx.player();
+    const db = fx.server.app.database;
+    const zone = (id: string) => ({
+      id,
+      found: true,
+      foundBy: p.uid,
+      region: 'clear',
+      coordinate: { latitude: 1, longitude: 2 },
+    });
+    await db.update('', {
+      'Zones/c1': zone('c1'),
+      'Zones/c2': zone('c2'),
+      'regionCount/clear/count': 2,
+    });
+    await p.app.database.set(`Users/${p.uid}`, { Username: 'clearing', Symbol: 1 });
+    await db.update('', { Zones: null, regionCount: null, [`Users/${p.uid}/ThisWeek`]: 0 });
+    expect(await db.get('Zones')).toBeNull();
+    expect(await db.query('Zones', 'region', 'clear')).toEqual([]);
+    expect(await db.get('regionCount')).toBeNull();
+    // Captures start again on the emptied collection.
+    const again = await p.app.database.transaction('Zones/c1', (cur) =>
+      cur === null ? zone('c1') : undefined,
+    );
+    expect(again.committed).toBe(true);
+    expect((await db.query('Zones', 'region', 'clear')).map((c) => c.key)).toEqual(['c1']);
+    // Replacing the whole tree keeps the unique names right.
+    const users = (await db.get('Users')) as Record<string, unknown>;
+    await db.set('', { Users: users, CurrentPeriod: 'w3' });
+    expect(await db.get('Zones')).toBeNull();
+    const other = await fx.player();
+    expect(
+      await codeOf(
+        other.app.database.set(`Users/${other.uid}`, { Username: 'clearing', Symbol: 1 }),
+      ),
+    ).toBe('db/username-taken');
   });
 });
