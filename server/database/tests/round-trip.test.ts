@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../../sdk/types.ts';
 import { TreeFixture, codeOf, engineKinds } from './tree-fixture.ts';
 
 describe.each(engineKinds)('the client library against a server on %s', (kind) => {
@@ -62,7 +63,7 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
     expect(await db.get('shapes/nothing/here')).toBeNull();
     expect(await db.get('nothing')).toBeNull();
     // A transaction that appends to a list, as medals are added.
-    await db.transaction('shapes/medals', (list) => [...((list as unknown[]) ?? []), [5, 'x']]);
+    await db.transaction('shapes/medals', (list) => [...((list as Json[]) ?? []), [5, 'x']]);
     expect(await db.get('shapes/medals/2')).toEqual([5, 'x']);
     // A plain value at the top becomes an object when a child is written under it, and back.
     await db.set('CurrentPeriod', 'w1');
@@ -100,7 +101,7 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
     expect(again.committed).toBe(true);
     expect((await db.query('Zones', 'region', 'clear')).map((c) => c.key)).toEqual(['c1']);
     // Replacing the whole tree keeps the unique names right.
-    const users = (await db.get('Users')) as Record<string, unknown>;
+    const users = await db.get('Users');
     await db.set('', { Users: users, CurrentPeriod: 'w3' });
     expect(await db.get('Zones')).toBeNull();
     const other = await fx.player();
