@@ -121,8 +121,15 @@ export interface World {
   stop(): Promise<void>;
 }
 
+/**
+ * A server with its operator. On SQLite unless FQ_WORLD_ENGINE is "postgres", which runs the
+ * same suites on a fresh database of the cluster at FQ_TEST_PG_URL.
+ */
 export async function startWorld(): Promise<World> {
-  const server = await startTestServer();
+  const onPostgres = process.env.FQ_WORLD_ENGINE === 'postgres';
+  const pgUrl = onPostgres ? process.env.FQ_TEST_PG_URL : undefined;
+  if (onPostgres && !pgUrl) throw new Error('FQ_WORLD_ENGINE=postgres needs FQ_TEST_PG_URL');
+  const server = await startTestServer({ pgUrl });
   const apps: unknown[] = [];
   const sockets: RealtimeDatabaseClient[] = [];
   const connect = async (frames?: CallLog): Promise<Connection> => {
