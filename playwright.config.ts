@@ -39,7 +39,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  // Both can be moved, so that two runs in one working tree do not clear each other's files.
+  outputDir: process.env.FQ_E2E_OUTPUT_DIR || 'test-results',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
@@ -59,7 +60,7 @@ export default defineConfig({
       FQ_PORT: String(port),
       FQ_HOST: '127.0.0.1',
       FQ_DATA_DIR: dataDir,
-      FQ_STATIC_DIR: path.resolve('dist'),
+      FQ_STATIC_DIR: path.resolve(process.env.FQ_E2E_STATIC_DIR || 'dist'),
       FQ_LOG_LEVEL: 'warn',
     },
   },

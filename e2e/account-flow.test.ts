@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import {
   accountElsewhere,
   anotherPhone,
+  declinePersonalisedAds,
   expectAlert,
   expectMapTab,
   fill,
@@ -48,10 +49,25 @@ test.describe('signing up and signing in', () => {
     await expect(page.getByRole('tab')).toHaveText(['MAP', 'PROFILE', 'TOPLIST']);
     await shoot(page, 'map-tab-after-sign-up');
 
+    // Hold the start's sign-in back so the small busy indicator can be seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/signIn', async (request) => {
+      await held;
+      await request.continue();
+    });
     await page.reload();
+    const starting = page.getByTestId('app-starting');
+    await expect(starting.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await shoot(page, 'app-starting');
+    release();
     await openApp(page);
     await expectMapTab(page);
     await shoot(page, 'map-tab-after-reload');
+    await declinePersonalisedAds(page);
     for (const tab of ['PROFILE', 'TOPLIST', 'MAP']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('tab', { selected: true })).toHaveText(tab);

@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openApp, route, shoot } from './support/app.ts';
 
-test('a first start shows the busy indicator, then the Start screen', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('app-starting').or(route(page, 'Start'))).toBeVisible();
+test('a first start shows the Start screen, without a header or a tab bar', async ({ page }) => {
   await openApp(page);
   const start = route(page, 'Start');
   await expect(start.getByRole('heading', { name: 'Fieldquest' })).toBeVisible();

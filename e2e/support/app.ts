@@ -89,6 +89,20 @@ export async function signUpInApp(
   await expectMapTab(page);
 }
 
+/**
+ * Answers the ads consent form each time it comes up in front of an action of the test, as a
+ * player who wants no personalised ads; for tests that are about something else.
+ */
+export async function declinePersonalisedAds(page: Page): Promise<void> {
+  await page.addLocatorHandler(
+    page.getByRole('dialog', { name: /^(Ads in Fieldquest|Annonser i Fieldquest)$/ }),
+    (dialog) =>
+      dialog
+        .getByRole('button', { name: /^(Non-personalised ads|Icke anpassade annonser)$/ })
+        .click(),
+  );
+}
+
 /** The logged-in set is shown at its Map tab. */
 export async function expectMapTab(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { selected: true })).toHaveText('MAP', { timeout: 15_000 });
