@@ -26,6 +26,8 @@ export function currentLanguage(): LanguageTag {
 function install(tag: LanguageTag): void {
   currentTag = tag;
   installed = tables[tag];
+  // Screen readers and the browser's own widgets follow the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = tag;
 }
 
 /**

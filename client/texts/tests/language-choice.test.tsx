@@ -49,6 +49,7 @@ describe('the language of a screen', () => {
     const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
     expect(tabNames()).toEqual(['KARTA', 'PROFIL', 'TOPPLISTA']);
     expect(screen.getByRole('button', { name: 'LOGGA IN' })).toBeTruthy();
+    expect(document.documentElement.lang).toBe('sv');
 
     act(() => setPreferredLanguages(['en-GB'], true));
 
@@ -56,6 +57,7 @@ describe('the language of a screen', () => {
     expect(screen.queryByRole('button', { name: 'LOGGA IN' })).toBeNull();
     expect(tabNames()).toEqual(['KARTA', 'PROFIL', 'TOPPLISTA']);
     expect(currentLanguage()).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
   });
 });
 
