@@ -5,40 +5,16 @@
  */
 import type { LoginServices } from '../account/login-screen.ts';
 import type { SignUpServices } from '../account/sign-up-screen.ts';
-import { CredentialStore } from '../account/credential-store.ts';
-import { DeviceStore } from '../account/device-store.ts';
-import { SignInService } from '../account/sign-in-service.ts';
-import { GameDataService } from '../data/game-data-service.ts';
+import { deviceStore } from '../account/device-store.ts';
+import { signInService } from '../account/sign-in-service.ts';
+import { gameData } from '../data/game-data.ts';
 import { Alert } from '../platform/alert.tsx';
 import { backend } from '../platform/backend.ts';
 
-let device: DeviceStore | null = null;
-let signIn: SignInService | null = null;
-let gameData: GameDataService | null = null;
-
-export function deviceStore(): DeviceStore {
-  device ??= new DeviceStore();
-  return device;
-}
-
-export function signInService(): SignInService {
-  signIn ??= new SignInService({
-    auth: backend().auth,
-    deviceStore: deviceStore(),
-    credentialStore: new CredentialStore(),
-  });
-  return signIn;
-}
-
-export function gameDataService(): GameDataService {
-  gameData ??= new GameDataService({
-    auth: backend().auth,
-    database: backend().database,
-    deviceStore: deviceStore(),
-    signIn: signInService(),
-  });
-  return gameData;
-}
+// Every screen must share one instance of each: two device stores on one IndexedDB would lose
+// the order of writes between them, and the game data service keeps the current region.
+export { deviceStore, signInService };
+export const gameDataService = gameData;
 
 export function accountServices(): LoginServices & SignUpServices {
   return {
