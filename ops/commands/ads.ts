@@ -14,8 +14,8 @@ export const adsHelp = `Usage: fieldquest ads <list|add|remove>
   list                          every creative, one a line: id, format, seconds, headline
   add <format> --headline H     add a creative; <format> is banner, interstitial or rewarded
       [--text T]                  a line under the headline
-      [--image URL]               a picture (http: or https:)
-      [--video URL]               a video for interstitial and rewarded (http: or https:)
+      [--image URL]               a picture (https:)
+      [--video URL]               a video for interstitial and rewarded (https:)
       [--link URL]                where a tap takes the player
       [--seconds N]               how long a full-screen ad without a video stays up and a
                                   rewarded one must be watched (5 to 60; 15 rewarded,

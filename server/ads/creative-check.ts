@@ -46,7 +46,11 @@ function text(value: unknown, name: string, max: number, required: boolean): str
   return trimmed;
 }
 
-function address(value: unknown, name: string): string | null {
+/**
+ * Pictures and videos must come over https: the app's content policy loads no media over
+ * plain http, and a phone on https would refuse it as mixed content anyway.
+ */
+function address(value: unknown, name: string, httpsOnly = false): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > creativeLimits.url) {
     invalid(`${name} must be a web address of at most ${creativeLimits.url} characters`);
@@ -56,6 +60,9 @@ function address(value: unknown, name: string): string | null {
     url = new URL(value);
   } catch {
     invalid(`${name} "${value}" is not a web address`);
+  }
+  if (httpsOnly && url.protocol !== 'https:') {
+    invalid(`${name} must start with https:, not "${url.protocol}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     invalid(`${name} must start with http: or https:, not "${url.protocol}"`);
@@ -74,8 +81,8 @@ export function checkCreative(input: unknown): Omit<Creative, 'id' | 'createdAt'
     format,
     headline: text(v.headline, 'headline', creativeLimits.headline, true),
     text: text(v.text, 'text', creativeLimits.text, false),
-    imageUrl: address(v.imageUrl, 'imageUrl'),
-    videoUrl: address(v.videoUrl, 'videoUrl'),
+    imageUrl: address(v.imageUrl, 'imageUrl', true),
+    videoUrl: address(v.videoUrl, 'videoUrl', true),
     linkUrl: address(v.linkUrl, 'linkUrl'),
     seconds: defaultSeconds[format],
   };

@@ -121,6 +121,11 @@ describe.each(engines)('house ads on $kind', (engine) => {
       /linkUrl must start with http: or https:/,
     ],
     [
+      { format: 'banner', headline: 'X', imageUrl: 'http://a.example/b.png' },
+      AdsErrorCode.invalidCreative,
+      /imageUrl must start with https:/,
+    ],
+    [
       { format: 'banner', headline: 'X', videoUrl: 'https://a.example/v.mp4' },
       AdsErrorCode.invalidCreative,
       /banner cannot carry a video/,
