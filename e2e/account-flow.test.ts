@@ -47,6 +47,12 @@ test.describe('signing up and signing in', () => {
       password: 'secret1',
     });
     await expect(page.getByRole('tab')).toHaveText(['MAP', 'PROFILE', 'TOPLIST']);
+    // The selected tab is near white, the others in the accent colour, on the dark blue bar.
+    const tints = ['rgb(240, 237, 246)', 'rgb(251, 91, 90)', 'rgb(251, 91, 90)'];
+    for (const [index, tint] of tints.entries()) {
+      await expect(page.getByRole('tab').nth(index)).toHaveCSS('color', tint);
+    }
+    await expect(page.getByRole('tablist')).toHaveCSS('background-color', 'rgb(0, 63, 92)');
     await shoot(page, 'map-tab-after-sign-up');
 
     // Hold the start's sign-in back so the small busy indicator can be seen.

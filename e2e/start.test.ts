@@ -6,6 +6,22 @@ test('a first start shows the Start screen, without a header or a tab bar', asyn
   const start = route(page, 'Start');
   await expect(start.getByRole('heading', { name: 'Fieldquest' })).toBeVisible();
   await expect(start.getByRole('button')).toHaveText(['LOGIN', 'SIGN UP']);
+  await expect(start.getByRole('heading', { name: 'Fieldquest' })).toHaveCSS(
+    'color',
+    'rgb(251, 91, 90)',
+  );
+  await expect(start.getByRole('button', { name: 'LOGIN' })).toHaveCSS(
+    'background-color',
+    'rgb(72, 138, 89)',
+  );
+  await expect(start.getByRole('button', { name: 'SIGN UP' })).toHaveCSS(
+    'background-color',
+    'rgb(251, 91, 90)',
+  );
+  await expect(page.locator('.fq-screen').first()).toHaveCSS('background-color', 'rgb(0, 63, 92)');
+  const logo = start.locator('img');
+  await expect(logo).toHaveJSProperty('width', 200);
+  await expect(logo).toHaveJSProperty('height', 200);
   await expect(page.locator('.fq-header')).toHaveCount(0);
   await expect(page.getByRole('tablist')).toHaveCount(0);
   await shoot(page, 'start');
