@@ -148,7 +148,7 @@ export async function runTransaction(
     }
     // Under heavier contention, wait a random part of a growing window, then read afresh: a
     // value held through the wait would most likely be stale by its end.
-    await sleep(Math.random() * Math.min(1000, 8 * 2 ** attempt));
+    await sleep(Math.random() * Math.min(2000, 8 * 2 ** attempt));
     snap = await read();
   }
   throw databaseError(
