@@ -6,6 +6,7 @@ import {
   expectAlert,
   expectMapTab,
   fill,
+  holdRequests,
   openApp,
   resetLinkMailedTo,
   route,
@@ -56,14 +57,7 @@ test.describe('signing up and signing in', () => {
     await shoot(page, 'map-tab-after-sign-up');
 
     // Hold the start's sign-in back so the small busy indicator can be seen.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/signIn', async (request) => {
-      await held;
-      await request.continue();
-    });
+    const release = await holdRequests(page, '**/api/auth/signIn');
     await page.reload();
     const starting = page.getByTestId('app-starting');
     await expect(starting.getByRole('progressbar')).toBeVisible();

@@ -3,6 +3,7 @@ import {
   accountElsewhere,
   expectAlert,
   fill,
+  holdRequests,
   openApp,
   route,
   shoot,
@@ -44,14 +45,7 @@ test.describe('the Login screen', () => {
     page,
   }) => {
     const login = await openLogin(page);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/signIn', async (request) => {
-      await held;
-      await request.continue();
-    });
+    const release = await holdRequests(page, '**/api/auth/signIn');
     await fill(login, 'Email...', uniqueEmail('busy'));
     await fill(login, 'Password...', 'secret1');
     await login.getByRole('button', { name: 'LOGIN', exact: true }).click();

@@ -110,6 +110,19 @@ export async function expectMapTab(page: Page): Promise<void> {
   await expect(page.locator('section[data-route="Start"]')).toHaveCount(0);
 }
 
+/** Holds back every request to `url` until the returned function is called. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (request) => {
+    await held;
+    await request.continue();
+  });
+  return release;
+}
+
 /** Opens the app and waits until the start-up check has chosen a screen set. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
