@@ -66,6 +66,10 @@ describe('the text tables', () => {
     expect(Object.keys(sv)).toEqual(Object.keys(en));
   });
 
+  it.each(['info', 'email', 'distance', 'top10'] as const)('read %s the same in both', (key) => {
+    expect(sv[key]).toBe(en[key]);
+  });
+
   it('keep a looked-up text in the memo until the screen chooses again', () => {
     setPreferredLanguages(['sv']);
     const texts = new ScreenTexts();
