@@ -4,7 +4,7 @@
  * messages pushed to open sockets). Also keeps the change log and write records pruned.
  */
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { runTransaction } from '../../sdk/database-client.ts';
 import {
   type CasAnswer,
@@ -69,7 +69,7 @@ export async function setupDatabase(
   await service.start();
 
   const connections = new Set<SocketConnection>();
-  const database = serverDatabase(service, connections);
+  const database = serverDatabase(service, connections, app.log);
   app.decorate<ServerDatabase>('database', database);
 
   const keepCommits = options.keepCommits ?? 100_000;
@@ -109,7 +109,11 @@ export async function setupDatabase(
   return database;
 }
 
-function serverDatabase(service: TreeService, connections: Set<SocketConnection>): ServerDatabase {
+function serverDatabase(
+  service: TreeService,
+  connections: Set<SocketConnection>,
+  log: FastifyBaseLogger,
+): ServerDatabase {
   const op = operatorCaller;
   function sendToUser(uid: string, data: Json): number {
     let n = 0;
@@ -135,10 +139,13 @@ function serverDatabase(service: TreeService, connections: Set<SocketConnection>
             for (const c of children) listener(c);
           },
         }))
-        .then((h) => {
-          if (stopped) h.stop();
-          else stop = h.stop;
-        });
+        .then(
+          (h) => {
+            if (stopped) h.stop();
+            else stop = h.stop;
+          },
+          (err) => log.error({ err }, 'tree database: a listener of the server was refused'),
+        );
       const unsubscribe: Unsubscribe = () => {
         stopped = true;
         stop?.();

@@ -101,6 +101,9 @@ export class Mutex {
   }
 }
 
+/** Most commits made durable by one sync. */
+const maxBatch = 64;
+
 export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const db = engine.db;
   const readDb = new Database(db.name, { readonly: true, fileMustExist: true });
@@ -200,6 +203,66 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     };
   }
 
+  interface Job {
+    fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
+    afterCommit?: (seq: number, result: unknown) => void;
+    resolve(result: unknown): void;
+    reject(err: unknown): void;
+  }
+  const waiting: Job[] = [];
+
+  /**
+   * Group commit: the commits that queued up while the last one was being made durable run
+   * one after another, each in a savepoint of its own with its own sequence, inside one SQLite
+   * transaction, so that one sync to disk serves them all. None is answered before that sync.
+   */
+  async function runBatches(): Promise<void> {
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, maxBatch);
+      const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+      try {
+        db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        for (const job of batch) job.reject(err);
+        continue;
+      }
+      for (const job of batch) {
+        db.exec('SAVEPOINT tree_commit');
+        try {
+          const seq = s.bump.get() as number;
+          const outcome = await job.fn(txOn(seq));
+          if (outcome.commit) {
+            db.exec('RELEASE tree_commit');
+            done.push({ job, seq, result: outcome.result });
+          } else {
+            db.exec('ROLLBACK TO tree_commit');
+            db.exec('RELEASE tree_commit');
+            done.push({ job, seq: null, result: outcome.result });
+          }
+        } catch (err) {
+          db.exec('ROLLBACK TO tree_commit');
+          db.exec('RELEASE tree_commit');
+          done.push({ job, seq: null, err });
+        }
+      }
+      try {
+        db.exec('COMMIT');
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        for (const d of done) d.job.reject(d.err ?? err);
+        continue;
+      }
+      for (const d of done) {
+        if (d.err !== undefined) {
+          d.job.reject(d.err);
+          continue;
+        }
+        if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+        d.job.resolve(d.result);
+      }
+    }
+  }
+
   return {
     kind: 'sqlite',
     reader,
@@ -217,24 +280,14 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
       afterCommit?: (seq: number, result: T) => void,
     ) {
-      return commits.run(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        let outcome: CommitOutcome<T>;
-        let seq: number;
-        try {
-          seq = s.bump.get() as number;
-          outcome = await fn(txOn(seq));
-        } catch (err) {
-          db.exec('ROLLBACK');
-          throw err;
-        }
-        if (!outcome.commit) {
-          db.exec('ROLLBACK');
-          return outcome.result;
-        }
-        db.exec('COMMIT');
-        afterCommit?.(seq, outcome.result);
-        return outcome.result;
+      return new Promise<T>((resolve, reject) => {
+        waiting.push({
+          fn: fn as Job['fn'],
+          afterCommit: afterCommit as Job['afterCommit'],
+          resolve: resolve as Job['resolve'],
+          reject,
+        });
+        if (waiting.length === 1) void commits.run(runBatches);
       });
     },
     async prune(throughSeq, writesBefore) {
