@@ -127,6 +127,8 @@ export class WebPushMessaging implements MessagingService {
   private registered = false;
   private readonly visibility: { readonly hidden: boolean } | null;
   private writeFlag: FlagWriter | null = null;
+  /** The notification permission request under way, if any. */
+  private asking: Promise<MessagingPermission> | null = null;
 
   constructor(private readonly deps: WebPushMessagingDeps) {
     this.serviceWorker =
@@ -159,15 +161,26 @@ export class WebPushMessaging implements MessagingService {
     const notification = this.notification;
     if (!notification) return 'denied';
     if (notification.permission === 'granted') return 'authorized';
+    const asking = (async (): Promise<MessagingPermission> => {
+      try {
+        return (await notification.requestPermission()) === 'granted' ? 'authorized' : 'denied';
+      } catch {
+        return 'denied';
+      }
+    })();
+    this.asking = asking;
     try {
-      return (await notification.requestPermission()) === 'granted' ? 'authorized' : 'denied';
-    } catch {
-      return 'denied';
+      return await asking;
+    } finally {
+      if (this.asking === asking) this.asking = null;
     }
   }
 
   async getToken(): Promise<string | null> {
     try {
+      // The map asks for the token right after the permission, without waiting for the
+      // answer: a token asked for while the player decides waits for that answer.
+      if (this.asking) await this.asking;
       if (this.notification?.permission !== 'granted') return null;
       const container = this.serviceWorker;
       if (!container) return null;

@@ -129,6 +129,34 @@ describe('messaging in the app', () => {
     expect(pushManager.subscribes).toBe(1);
   });
 
+  it('gives a token asked for while the player answers the permission prompt', async () => {
+    permission = 'default';
+    let answer: (value: NotificationPermission) => void = () => {};
+    const m = new WebPushMessaging({
+      serverUrl: server.url,
+      serviceWorker: {
+        ready: Promise.resolve({ pushManager }),
+      } as unknown as ServiceWorkerContainer,
+      notification: {
+        get permission() {
+          return permission;
+        },
+        requestPermission: () =>
+          new Promise<NotificationPermission>((resolve) => {
+            answer = (value) => {
+              permission = value;
+              resolve(value);
+            };
+          }),
+      } as unknown as typeof Notification,
+    });
+    const asked = m.requestPermission();
+    const token = m.getToken();
+    answer('granted');
+    expect(await asked).toBe('authorized');
+    expect(JSON.parse((await token) ?? 'null').endpoint).toBe('https://push.example/1');
+  });
+
   it('replaces a subscription made for another server key', async () => {
     pushManager.subscription = {
       key: new Uint8Array(65).fill(4),
