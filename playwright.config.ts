@@ -62,6 +62,8 @@ export default defineConfig({
       FQ_DATA_DIR: dataDir,
       FQ_STATIC_DIR: path.resolve(process.env.FQ_E2E_STATIC_DIR || 'dist'),
       FQ_LOG_LEVEL: 'warn',
+      // Every browser test signs up from 127.0.0.1.
+      FQ_SIGNUPS_PER_HOUR: '10000',
     },
   },
   projects: [

@@ -93,7 +93,7 @@ export async function buildApp(
   await setupAuth(app, {
     mailer,
     now: options.now,
-    limits: options.authLimits,
+    limits: { signUpsPerAddressPerHour: config.signUpsPerHour, ...options.authLimits },
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.

@@ -25,6 +25,8 @@ export interface Config {
   openFirstPeriod: boolean;
   /** Trust X-Forwarded-* from a TLS proxy in front. @default false */
   trustProxy: boolean;
+  /** Accounts one client address may create per hour. @default 20 */
+  signUpsPerHour: number;
   /** pino log level. @default 'info' */
   logLevel: string;
   /** Folder of the built app to serve. @default './dist' */
@@ -49,6 +51,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (rollover !== 'off' && rollover !== 'auto') {
     throw new ConfigError(`FQ_ROLLOVER must be "off" or "auto", not "${rollover}"`);
   }
+  const signUpsPerHour = env.FQ_SIGNUPS_PER_HOUR ? Number(env.FQ_SIGNUPS_PER_HOUR) : 20;
+  if (!Number.isInteger(signUpsPerHour) || signUpsPerHour < 1) {
+    throw new ConfigError(
+      `FQ_SIGNUPS_PER_HOUR must be a whole number of at least 1, not "${env.FQ_SIGNUPS_PER_HOUR}"`,
+    );
+  }
   const publicOrigin = (env.FQ_PUBLIC_ORIGIN || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   try {
     const url = new URL(publicOrigin);
@@ -67,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),
     trustProxy: flag(env.FQ_TRUST_PROXY, 'FQ_TRUST_PROXY', false),
+    signUpsPerHour,
     logLevel: env.FQ_LOG_LEVEL || 'info',
     staticDir: path.resolve(env.FQ_STATIC_DIR || './dist'),
   };
