@@ -258,6 +258,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     ws.onerror = () => {};
     ws.onclose = () => {
       if (socket !== ws) return;
+      // A sign-in that was never answered will not be: the next socket signs in afresh.
+      authWaiters.clear();
       socket = null;
       live = 0;
       scheduleReconnect(false);
