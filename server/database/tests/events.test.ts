@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp } from '../../../sdk/index.ts';
 import type { Json, QueryChild } from '../../../sdk/types.ts';
 import {
   type Player,
   RawSocket,
   TreeFixture,
+  codeOf,
   engineKinds,
   eventually,
   tokenOf,
@@ -157,5 +159,15 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     expect(await p.app.database.get('regionCount/resend/count')).toBe(2);
     second.close();
     third.close();
+  });
+
+  it('reports a write in flight when the client is closed as of unknown outcome', async () => {
+    const p = await fx.player();
+    await p.app.database.get(`Users/${p.uid}`);
+    const db = p.app.database;
+    const pending = codeOf(db.increment('regionCount/closing/count', 1));
+    await deleteApp(p.app);
+    expect(await pending).toBe('db/outcome-unknown');
+    expect(await codeOf(db.get('toplist'))).toBe('db/client-closed');
   });
 });
