@@ -1,0 +1,172 @@
+/**
+ * Fan-out: how long a commit takes to reach the last of N listeners (N = 100 and 1000), beside
+ * a bare `ws` broadcast of the same payload to N sockets, measured in the same run.
+ * - Stack: a server on SQLite in this process; N client library connections (one player's
+ *   session, a socket each, as N phones would hold) listening for `Zones` whose `region` is
+ *   one region. Each round the server's own database client creates one zone record of that
+ *   region; the time runs from issuing the write (so it includes the durable commit) to the
+ *   moment the last connection's listener is called.
+ * - Baseline: a `ws` server in this process sending the event frame's JSON to N `ws` client
+ *   sockets; the time runs from the first send to the last client's parsed message.
+ * Both sides share this one process and its event loop, so they pay the same for the
+ * receiving end. Goal: p99 at most 2x the baseline's, and under 100 ms at N = 1000.
+ */
+import os from 'node:os';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type RealtimeDatabaseClient, createDatabaseClient } from '../sdk/database-client.ts';
+import type { Json } from '../sdk/types.ts';
+import { startTestServer } from '../server/testing/test-server.ts';
+import { closeAll, fmt, percentile, players } from './db-bench-kit.ts';
+
+const ROUNDS = 200;
+const REGION = '145775';
+
+function zone(id: string): Json {
+  return {
+    id,
+    found: true,
+    foundBy: 'bench-finder',
+    region: REGION,
+    coordinate: { latitude: 57.78, longitude: 14.16 },
+  };
+}
+
+interface Times {
+  p50: number;
+  p99: number;
+}
+
+function summary(samples: number[]): Times {
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+/** Resolves when `count()` reaches `n`, checking at every turn of the event loop. */
+function whenCount(count: () => number, n: number, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = performance.now() + timeoutMs;
+    const check = () => {
+      if (count() >= n) resolve();
+      else if (performance.now() > deadline) reject(new Error(`only ${count()} of ${n} arrived`));
+      else setImmediate(check);
+    };
+    check();
+  });
+}
+
+async function stack(n: number): Promise<Times> {
+  const server = await startTestServer();
+  const [player] = await players(server.url, 1);
+  const clients: RealtimeDatabaseClient[] = [];
+  try {
+    let key = '';
+    let received = 0;
+    let last = 0;
+    for (let i = 0; i < n; i++) {
+      const client = createDatabaseClient({
+        url: server.url,
+        getIdToken: () => player.auth.getIdToken(),
+        onAuthStateChanged: (cb) => player.auth.onAuthStateChanged((u) => cb(u?.uid ?? null)),
+      });
+      client.onChildChanged('Zones', 'region', REGION, (child) => {
+        if (child.key !== key) return;
+        received++;
+        last = performance.now();
+      });
+      clients.push(client);
+    }
+    const db = server.app.database;
+    const round = async (i: number, timeoutMs?: number): Promise<number> => {
+      key = `z${n}-${i}`;
+      received = 0;
+      const start = performance.now();
+      await db.set(`Zones/${key}`, zone(key));
+      await whenCount(() => received, n, timeoutMs);
+      return last - start;
+    };
+    // Every socket open and listening before the clock starts: warm-up commits until one
+    // reaches them all (a listener registered after a commit does not see it).
+    let warm = 0;
+    for (let i = 1; warm < 10; i++) {
+      if (i > 200) throw new Error('the listeners never all got one commit');
+      warm = await round(-i, 2000).then(
+        () => warm + 1,
+        () => 0,
+      );
+    }
+    const samples: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) samples.push(await round(i));
+    return summary(samples);
+  } finally {
+    for (const c of clients) c.close();
+    await closeAll([player]);
+    await server.stop();
+  }
+}
+
+async function bareBroadcast(n: number): Promise<Times> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const { port } = wss.address() as { port: number };
+  const sockets: WebSocket[] = [];
+  let received = 0;
+  let last = 0;
+  let key = '';
+  try {
+    for (let i = 0; i < n; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.on('message', (data) => {
+        // What the client library does with a frame: parse it, find the child.
+        const frame = JSON.parse(String(data)) as { children: { key: string }[] };
+        if (frame.children[0].key !== key) return;
+        received++;
+        last = performance.now();
+      });
+      sockets.push(ws);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+    }
+    await whenCount(() => wss.clients.size, n);
+    const round = async (i: number): Promise<number> => {
+      key = `z${n}-${i}`;
+      received = 0;
+      const frame = {
+        t: 'changed',
+        listener: 1,
+        seq: i + 1,
+        children: [{ key, value: zone(key) }],
+      };
+      const start = performance.now();
+      const text = JSON.stringify(frame);
+      for (const client of wss.clients) client.send(text);
+      await whenCount(() => received, n);
+      return last - start;
+    };
+    for (let i = 0; i < 10; i++) await round(-1 - i);
+    const samples: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) samples.push(await round(i));
+    return summary(samples);
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(
+    `   ${ROUNDS} commits per N, one at a time; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
+  );
+  for (const n of [100, 1000]) {
+    const base = await bareBroadcast(n);
+    const db = await stack(n);
+    console.log(
+      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+    );
+    if (n === 1000) {
+      console.log(
+        `   goal: p99 at most 2.00 x bare ws (${fmt(db.p99 / base.p99)}) and under 100 ms at N=1000 (${fmt(db.p99)} ms)`,
+      );
+    }
+  }
+}

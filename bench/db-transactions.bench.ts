@@ -1,0 +1,142 @@
+/**
+ * Durable commits through the whole stack beside raw SQLite, in one run.
+ * - Baseline: better-sqlite3 on a file with WAL and synchronous=FULL (the server's settings),
+ *   one single-row INSERT per commit, back to back.
+ * - Stack: the server as its own process on SQLite; players connected through the client
+ *   library over WebSocket, each capturing: a create-if-absent transaction of a new zone
+ *   record, then a read-modify-write transaction of their own `TotalZones` counter. Every
+ *   committed transaction is one durable commit. Measured with 1 player and with 16.
+ * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
+ *   by transactions (compare-and-set, retried on conflict) and by the server-side increment.
+ * Goal: stack commits per second at least 0.5 of the baseline's.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DatabaseClient } from '../sdk/types.ts';
+import { startServerProcess } from '../server/database/tests/server-process.ts';
+import { openSqlite } from '../server/storage/engine.ts';
+import { tempDataDir } from '../server/testing/engines.ts';
+import { closeAll, fmt, percentile, players, ratePerSecond } from './db-bench-kit.ts';
+
+/** Rounds of short slices, each figure measured in every round. */
+const ROUNDS = 5;
+const SLICE_MS = 1200;
+
+/** A durable single-row insert per commit on a file of its own, like the server's. */
+function rawInserter(): { rate(ms: number): number; close(): void } {
+  const dir = tempDataDir('fq-bench-raw-');
+  const engine = openSqlite(path.join(dir, 'raw.db'));
+  const db = engine.db;
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  let n = 0;
+  return {
+    rate(ms) {
+      const start = performance.now();
+      let done = 0;
+      while (performance.now() - start < ms) {
+        insert.run(`{"found":true,"foundBy":"u","region":"r","n":${n++}}`);
+        done++;
+      }
+      return done / ((performance.now() - start) / 1000);
+    },
+    close() {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function capture(db: DatabaseClient, uid: string, n: number): Promise<number> {
+  const id = `${uid}-${n}`;
+  const created = await db.transaction(`Zones/${id}`, (current) =>
+    current === null
+      ? {
+          id,
+          found: true,
+          foundBy: uid,
+          region: '145775',
+          coordinate: { latitude: 57.7 + n / 1e6, longitude: 14.1 },
+        }
+      : undefined,
+  );
+  const counted = await db.transaction(`Users/${uid}/TotalZones`, (current) =>
+    typeof current === 'number' ? current + 1 : 1,
+  );
+  return Number(created.committed) + Number(counted.committed);
+}
+
+const median = (values: number[]) => percentile(values, 50);
+
+export async function run(): Promise<void> {
+  const raw = rawInserter();
+  const dataDir = tempDataDir('fq-bench-tx-');
+  const server = await startServerProcess({ dataDir });
+  const apps = await players(server.url, 16);
+  try {
+    const all = apps.map((a) => ({ db: a.database, uid: a.auth.currentUser!.uid }));
+    // Sockets open and every code path compiled before the clock starts.
+    await Promise.all(all.map((p, i) => capture(p.db, p.uid, -1 - i)));
+    raw.rate(200);
+
+    const figures = {
+      raw: [] as number[],
+      one: [] as number[],
+      many: [] as number[],
+      hotCas: [] as number[],
+      hotIncrement: [] as number[],
+    };
+    let n = 0;
+    // Interleaved: this machine's disk is shared, and a slow moment then falls on both sides.
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.raw.push(raw.rate(SLICE_MS));
+      figures.one.push(await ratePerSecond(SLICE_MS, 1, () => capture(all[0].db, all[0].uid, n++)));
+      figures.many.push(
+        await ratePerSecond(SLICE_MS, all.length, (lane) =>
+          capture(all[lane].db, all[lane].uid, n++),
+        ),
+      );
+      figures.hotCas.push(
+        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+          const r = await all[lane].db.transaction('regionCount/145775/count', (c) =>
+            typeof c === 'number' ? c + 1 : 1,
+          );
+          return Number(r.committed);
+        }),
+      );
+      figures.hotIncrement.push(
+        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+          await all[lane].db.increment('regionCount/145776/count', 1);
+          return 1;
+        }),
+      );
+    }
+
+    const baseline = median(figures.raw);
+    const load = os.loadavg()[0];
+    console.log(
+      `   ${ROUNDS} interleaved rounds of ${SLICE_MS} ms; medians; machine load ${fmt(load, 1)} on ${os.cpus().length} CPUs`,
+    );
+    console.log(
+      `   ${'raw better-sqlite3 durable single-row inserts (baseline)'.padEnd(56)} ${fmt(baseline, 0).padStart(6)} commits/s`,
+    );
+    const line = (label: string, rates: number[]) => {
+      const ratios = rates.map((r, i) => r / figures.raw[i]);
+      console.log(
+        `   ${label.padEnd(56)} ${fmt(median(rates), 0).padStart(6)} commits/s   ${fmt(median(ratios))} x baseline`,
+      );
+      return median(ratios);
+    };
+    line('capture (create-if-absent + counter), 1 player', figures.one);
+    const goal = line('capture (create-if-absent + counter), 16 players', figures.many);
+    line('one hot counter by transaction, 16 players', figures.hotCas);
+    line('one hot counter by server-side increment, 16 players', figures.hotIncrement);
+    console.log(`   goal: capture commits at least 0.50 x baseline (16 players: ${fmt(goal)})`);
+  } finally {
+    raw.close();
+    await closeAll(apps);
+    await server.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
