@@ -7,14 +7,18 @@ import { pathToFileURL } from 'node:url';
 import type { DatabaseClient } from '../sdk/types.ts';
 import { CommandError, describeFailure } from './commands/command-kit.ts';
 import { dbCommand } from './commands/db.ts';
+import { adsCommand } from './commands/ads.ts';
+import { messageCommand } from './commands/message.ts';
 import { type OperatorCommandIo, operatorCommand } from './commands/operator.ts';
+import { type OperatorHttpIo, operatorHttp } from './commands/operator-http.ts';
 import { periodCommand } from './commands/period.ts';
 import { sponsorCommand } from './commands/sponsor.ts';
 import { userCommand } from './commands/user.ts';
 import { type InputStream, operatorInput } from './input.ts';
 import { type OperatorSession, defaultServer, opsSettings, signInOperator } from './session.ts';
 
-export type OpsIo = OperatorCommandIo;
+/** Everything any command may ask for; each command takes the part it needs. */
+export type OpsIo = OperatorCommandIo & OperatorHttpIo;
 
 export interface OpsCommand {
   name: string;
@@ -30,6 +34,12 @@ export const commands: OpsCommand[] = [
   { name: 'period', summary: 'start, end, roll over and show the game period', run: periodCommand },
   { name: 'sponsor', summary: 'set or clear the sponsor every map shows', run: sponsorCommand },
   { name: 'user', summary: 'show a player, ban and lift a ban', run: userCommand },
+  {
+    name: 'message',
+    summary: 'send a push message to everybody or one player',
+    run: messageCommand,
+  },
+  { name: 'ads', summary: 'list, add and remove the house ads', run: adsCommand },
 ];
 
 export function usage(): string {
@@ -93,14 +103,21 @@ export async function main(argv: string[], context: CliContext = {}): Promise<nu
   }
 
   let session: Promise<OperatorSession> | null = null;
+  const signedIn = () => {
+    session ??= signInOperator(opsSettings(env), input);
+    return session;
+  };
   const io: OpsIo = {
     out,
     err,
     env,
     input,
     async database(): Promise<DatabaseClient> {
-      session ??= signInOperator(opsSettings(env), input);
-      return (await session).database;
+      return (await signedIn()).database;
+    },
+    async http() {
+      const s = await signedIn();
+      return operatorHttp({ serverUrl: s.server, getIdToken: () => s.getIdToken() });
     },
   };
   try {

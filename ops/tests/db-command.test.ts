@@ -174,6 +174,8 @@ describe('help', () => {
     [['db', 'set', '--help']],
     [['operator', '--help']],
     [['period', '--help']],
+    [['message', '--help']],
+    [['ads', '--help']],
   ])('fieldquest %j prints usage with an example', async (argv) => {
     const result = await runCli(argv);
     expect(result.status).toBe(0);
