@@ -69,7 +69,7 @@ export async function authRoutes(app: FastifyInstance, opts: { service: AuthServ
   app.post(AuthRoute.signIn, async (request, reply) => {
     const b = body(request);
     noStore(reply);
-    return service.signIn(b.email, b.password);
+    return service.signIn(b.email, b.password, request.ip);
   });
 
   app.post(AuthRoute.refresh, async (request, reply) => {

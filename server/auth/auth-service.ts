@@ -21,6 +21,8 @@ export interface AuthLimits {
   maxSignInDelayMs: number;
   /** Failed sign-ins per account per hour. @default 100 */
   failedSignInsPerHour: number;
+  /** Failed sign-ins (wrong password or unknown address) per client address per hour. @default 300 */
+  failedSignInsPerAddressPerHour: number;
   /** Accounts created per client address per hour. @default 20 */
   signUpsPerAddressPerHour: number;
   /** Reset mails per account per hour. @default 5 */
@@ -33,6 +35,7 @@ export const defaultAuthLimits: AuthLimits = {
   freeFailedSignIns: 5,
   maxSignInDelayMs: 15 * 60_000,
   failedSignInsPerHour: 100,
+  failedSignInsPerAddressPerHour: 300,
   signUpsPerAddressPerHour: 20,
   resetMailsPerAccountPerHour: 5,
   resetMailsPerAddressPerHour: 20,
@@ -87,6 +90,7 @@ export class AuthService {
   private readonly publicOrigin: () => string;
   private readonly refreshTtlMs: number;
   private readonly resetTtlMs: number;
+  private readonly turns = new Map<string, Promise<void>>();
   readonly now: () => number;
 
   constructor(options: AuthServiceOptions) {
@@ -118,25 +122,58 @@ export class AuthService {
     return this.startSession(created);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<SessionResponse> {
+  async signIn(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
     const checkedEmail = checkEmail(email);
     const givenPassword = checkGivenPassword(password);
-    const account = await this.store.findByEmail(checkedEmail);
-    if (!account) throw authErrors.userNotFound();
-    const now = this.now();
-    const wait = this.signInWait(account, now);
-    if (wait > 0) throw authErrors.tooManyRequests(Math.ceil(wait / 1000));
-    const failKey = `signin-fail:uid:${account.uid}`;
-    if ((await this.store.peek(failKey, HOUR, now)) >= this.limits.failedSignInsPerHour) {
+    const addressKey = `signin-fail:addr:${address}`;
+    if (
+      (await this.store.peek(addressKey, HOUR, this.now())) >=
+      this.limits.failedSignInsPerAddressPerHour
+    ) {
       throw authErrors.tooManyRequests(3600);
     }
-    if (!(await this.hasher.verify(account.passwordHash, givenPassword))) {
-      await this.store.recordFailedSignIn(account.uid, now);
-      await this.store.hit(failKey, HOUR, now);
-      throw authErrors.wrongPassword();
+    const found = await this.store.findByEmail(checkedEmail);
+    if (!found) {
+      await this.store.hit(addressKey, HOUR, this.now());
+      throw authErrors.userNotFound();
     }
-    if (account.failedSignIns > 0) await this.store.clearFailedSignIns(account.uid);
-    return this.startSession(account);
+    // One attempt per account at a time: a burst sent at once would otherwise all pass the
+    // wait and the hourly cap before the first failure is counted.
+    return this.oneAtATime(found.uid, async () => {
+      const account = (await this.store.findByUid(found.uid)) ?? found;
+      const now = this.now();
+      const wait = this.signInWait(account, now);
+      if (wait > 0) throw authErrors.tooManyRequests(Math.ceil(wait / 1000));
+      const failKey = `signin-fail:uid:${account.uid}`;
+      if ((await this.store.peek(failKey, HOUR, now)) >= this.limits.failedSignInsPerHour) {
+        throw authErrors.tooManyRequests(3600);
+      }
+      if (!(await this.hasher.verify(account.passwordHash, givenPassword))) {
+        await this.store.recordFailedSignIn(account.uid, now);
+        await this.store.hit(failKey, HOUR, now);
+        await this.store.hit(addressKey, HOUR, now);
+        throw authErrors.wrongPassword();
+      }
+      if (account.failedSignIns > 0) await this.store.clearFailedSignIns(account.uid);
+      return this.startSession(account);
+    });
+  }
+
+  /** Runs `work` after every earlier call with the same key has settled (in this process). */
+  private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.turns.set(key, mine);
+    await before;
+    try {
+      return await work();
+    } finally {
+      done();
+      if (this.turns.get(key) === mine) this.turns.delete(key);
+    }
   }
 
   /** Milliseconds the account must still wait before its next sign-in attempt. */

@@ -255,6 +255,60 @@ const scenarios: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
     },
   },
   {
+    name: 'wrong passwords sent all at once get no more tries than one after another',
+    async run({ client, email }) {
+      await client().createUserWithEmailAndPassword(email, 'secret1');
+      const codes = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          codeOf(client().signInWithEmailAndPassword(email, 'wrong-1')),
+        ),
+      );
+      expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(5);
+      expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(7);
+      expect(await codeOf(client().signInWithEmailAndPassword(email, 'secret1'))).toBe(
+        'auth/too-many-requests',
+      );
+    },
+  },
+  {
+    name: 'failed sign-ins and reset mails per client address are limited, unknown addresses included',
+    async run({ client, email, tick, server }) {
+      const limits = server.app.auth.limits;
+      const saved = { ...limits };
+      tick(61 * MINUTE); // a fresh hour for this address's counters
+      await client().createUserWithEmailAndPassword(email, 'secret1');
+      limits.failedSignInsPerAddressPerHour = 3;
+      limits.resetMailsPerAddressPerHour = 2;
+      try {
+        expect(await codeOf(client().signInWithEmailAndPassword(`x.${email}`, 'secret1'))).toBe(
+          'auth/user-not-found',
+        );
+        expect(await codeOf(client().signInWithEmailAndPassword(email, 'wrong-1'))).toBe(
+          'auth/wrong-password',
+        );
+        expect(await codeOf(client().signInWithEmailAndPassword(`y.${email}`, 'secret1'))).toBe(
+          'auth/user-not-found',
+        );
+        // Three failures from this address: even the right password waits for the hour.
+        expect(await codeOf(client().signInWithEmailAndPassword(email, 'secret1'))).toBe(
+          'auth/too-many-requests',
+        );
+        expect(await codeOf(client().sendPasswordResetEmail(`x.${email}`))).toBe(
+          'auth/user-not-found',
+        );
+        expect(await codeOf(client().sendPasswordResetEmail(`y.${email}`))).toBe(
+          'auth/user-not-found',
+        );
+        expect(await codeOf(client().sendPasswordResetEmail(email))).toBe('auth/too-many-requests');
+        tick(61 * MINUTE);
+        await client().signInWithEmailAndPassword(email, 'secret1');
+      } finally {
+        Object.assign(limits, saved);
+        tick(61 * MINUTE);
+      }
+    },
+  },
+  {
     name: 'failed sign-ins stop at 100 an hour however long each wait',
     async run({ client, email, tick, server }) {
       await client().createUserWithEmailAndPassword(email, 'secret1');
