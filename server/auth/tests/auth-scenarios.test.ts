@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAuthClient } from '../../../sdk/auth-client.ts';
-import { AuthRoute } from '../../../sdk/protocol.ts';
+import { AuthRoute, type ErrorBody, type SessionResponse } from '../../../sdk/protocol.ts';
 import { pgTestUrl } from '../../testing/engines.ts';
 import { type SmtpSink, startSmtpSink } from '../../testing/smtp-sink.ts';
 import { type TestServer, startTestServer } from '../../testing/test-server.ts';
 
 const MINUTE = 60_000;
 const pgUrl = pgTestUrl();
+
+/** A session or an error: each test reads the fields of the answer it expects. */
+type Answer = SessionResponse & ErrorBody;
 
 interface Ctx {
   server: TestServer;
@@ -18,7 +21,7 @@ interface Ctx {
     route: string,
     body: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; body: any }>;
+  ): Promise<{ status: number; body: Answer }>;
   tick(ms: number): void;
 }
 
