@@ -62,28 +62,34 @@ function connectionSettings(server: string): ConnectionSettings {
   };
 }
 
+/** `promise`, or a CommandError with `message` once `ms` have passed without an answer. */
+export function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          Object.assign(new CommandError(message), { code: DatabaseErrorCode.outcomeUnknown }),
+        ),
+      ms,
+    );
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Gives every request a deadline, so a server that accepts the sign-in but never answers on
  * the database socket ends the command with a clear line instead of a hang.
  */
 export function withDeadline(db: DatabaseClient, ms: number): DatabaseClient {
   const timed = <T>(what: string, promise: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const writes =
-          what === 'get' || what === 'query' ? '' : '; the write may or may not be applied';
-        reject(
-          Object.assign(
-            new CommandError(
-              `the server did not answer the ${what} within ${ms / 1000} s${writes}`,
-            ),
-            { code: DatabaseErrorCode.outcomeUnknown },
-          ),
-        );
-      }, ms);
-    });
-    return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+    const writes =
+      what === 'get' || what === 'query' ? '' : '; the write may or may not be applied';
+    return within(
+      promise,
+      ms,
+      `the server did not answer the ${what} within ${ms / 1000} s${writes}`,
+    );
   };
   return {
     get: (path) => timed('get', db.get(path)),
@@ -118,7 +124,11 @@ export async function signInOperator(
   // A name of its own, so several sessions can live in one process (the tests run many).
   const app: BackendApp = initializeApp(connectionSettings(settings.server), `ops-${randomUUID()}`);
   try {
-    await app.auth.signInWithEmailAndPassword(email, password);
+    await within(
+      app.auth.signInWithEmailAndPassword(email, password),
+      settings.timeoutMs,
+      `the server did not answer within ${settings.timeoutMs / 1000} s`,
+    );
   } catch (err) {
     await deleteApp(app);
     throw new CommandError(`signing in as ${email} failed: ${describeFailure(err)}`);
@@ -128,6 +138,21 @@ export async function signInOperator(
     server: settings.server,
     database: withDeadline(app.database, settings.timeoutMs),
     getIdToken: () => app.auth.getIdToken(),
-    close: () => deleteApp(app),
+    // The sign-out is a courtesy to the server (its session ends at once rather than at
+    // expiry); a server that no longer answers must not keep the command from ending.
+    close: () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        deleteApp(app).then(
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        );
+      }),
   };
 }
