@@ -22,6 +22,10 @@ test('the Map asks for ad consent once, with both choices and the privacy policy
   await expect(form).toHaveCount(0);
   const kept = await page.evaluate(() => localStorage.getItem('fieldquest.adConsent'));
   expect(JSON.parse(kept ?? 'null')).toMatchObject({ personalised: false });
+  // The form must leave the app's own dialogs working: the first-start information closes.
+  const info = page.getByTestId('info-dialog');
+  await info.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(info).toHaveCount(0);
 
   await page.reload();
   await expectMapTab(page);

@@ -106,14 +106,27 @@ export function AdConsentForm({
   );
 }
 
+/**
+ * A container of the page's own for one kind of overlay, made once and kept. It is never
+ * taken out again: the app's dialogs render into the document's body through portals, and
+ * a sibling that disappears under them breaks their next redraw.
+ */
+export function overlayHost(id: string): HTMLElement {
+  let host = document.getElementById(id);
+  if (!host) {
+    host = document.createElement('div');
+    host.id = id;
+    document.body.appendChild(host);
+  }
+  return host;
+}
+
 /** Shows the form over the page until the player answers; resolves with the answer. */
 export function askConsent(privacyPolicyURL: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
+    const host = overlayHost('fq-ads-consent');
     const answer = (personalised: boolean) => {
       render(null, host);
-      host.remove();
       resolve(personalised);
     };
     render(<AdConsentForm privacyPolicyURL={privacyPolicyURL} onAnswer={answer} />, host);

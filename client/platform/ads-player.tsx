@@ -7,7 +7,7 @@ import type { JSX } from 'preact';
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Creative } from '../../sdk/ads-protocol.ts';
-import { askConsent, safeWebAddress } from './ads-consent-form.tsx';
+import { askConsent, overlayHost, safeWebAddress } from './ads-consent-form.tsx';
 import { type AdSession, HouseAdsProvider, type PresentAd } from './ads-house.ts';
 import { type AdsTexts, adsTexts, withCount } from './ads-texts.ts';
 import { addBackHandler } from './back-handler.ts';
@@ -206,11 +206,9 @@ export function AdPlayer({
 /** Shows the player over the page; resolves when it is closed. */
 export const presentAd: PresentAd = (session) =>
   new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
+    const host = overlayHost('fq-ads-player');
     const close = () => {
       render(null, host);
-      host.remove();
       resolve();
     };
     render(<AdPlayer session={session} onClose={close} />, host);
