@@ -14,23 +14,15 @@ export const ARGON2_OPTIONS = {
   parallelism: 1,
 } as const;
 
-export class PasswordHasher {
+/** Runs at most `max` pieces of work at once; the rest wait in the order they came. */
+export class ConcurrencyLimit {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
-  /** @param maxConcurrent hashes computed at once. @default 4 */
-  constructor(private readonly maxConcurrent = 4) {}
+  constructor(readonly max: number) {}
 
-  hash(password: string): Promise<string> {
-    return this.limited(() => hash(password, ARGON2_OPTIONS));
-  }
-
-  verify(phc: string, password: string): Promise<boolean> {
-    return this.limited(() => verify(phc, password));
-  }
-
-  private async limited<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.maxConcurrent) {
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;
@@ -43,5 +35,22 @@ export class PasswordHasher {
       if (next) next();
       else this.running--;
     }
+  }
+}
+
+export class PasswordHasher {
+  private readonly limit: ConcurrencyLimit;
+
+  /** @param maxConcurrent hashes computed at once. @default 4 */
+  constructor(maxConcurrent = 4) {
+    this.limit = new ConcurrencyLimit(maxConcurrent);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.limit.run(() => hash(password, ARGON2_OPTIONS));
+  }
+
+  verify(phc: string, password: string): Promise<boolean> {
+    return this.limit.run(() => verify(phc, password));
   }
 }
