@@ -57,7 +57,7 @@ Every command but "operator create" signs in to the running server as an operato
   FQ_OPS_EMAIL      the operator's e-mail address; asked for when unset
   FQ_OPS_PASSWORD   the password; asked for (not shown) when unset. Without a terminal,
                     what is unset is read line by line from standard input.
-  FQ_OPS_TIMEOUT    seconds to wait for each answer of the database (default 60)
+  FQ_OPS_TIMEOUT    seconds to wait for the sign-in and each answer (default 60)
 Nothing is kept between runs: each run signs in, and signs out at its end.
 "operator create" uses the server's FQ_DATA_DIR / FQ_PG_URL instead.
 
