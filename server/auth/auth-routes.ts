@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthErrorCode, AuthRoute } from '../../sdk/protocol.ts';
 import { AuthError, authErrors } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { authTexts, chooseLanguage } from './auth-texts.ts';
+import { chooseLanguage } from '../web/html-page.ts';
+import { authTexts } from './auth-texts.ts';
 import { resetFormPage, resetMessagePage } from './reset-page.ts';
 
 function body(request: FastifyRequest): Record<string, unknown> {

@@ -1,6 +1,6 @@
 /** The reset page's and the reset mail's texts, in English and Swedish. */
 
-export type Language = 'en' | 'sv';
+import type { Language } from '../web/html-page.ts';
 
 export interface AuthTexts {
   pageTitle: string;
@@ -61,19 +61,3 @@ export const authTexts: Record<Language, AuthTexts> = {
       `Hej!\n\nNågon har bett om att få återställa lösenordet för Fieldquest-kontot ${email}.\nÖppna länken inom en timme för att välja ett nytt lösenord:\n\n${link}\n\nOm det inte var du kan du strunta i det här mejlet; ditt lösenord förblir oförändrat.\n`,
   },
 };
-
-/** The best of English and Swedish for an Accept-Language header; English when neither. */
-export function chooseLanguage(acceptLanguage: string | undefined): Language {
-  if (!acceptLanguage) return 'en';
-  let best: { lang: Language; q: number } | null = null;
-  for (const part of acceptLanguage.split(',')) {
-    const [tag = '', ...params] = part.trim().split(';');
-    const primary = tag.trim().toLowerCase().split('-')[0];
-    if (primary !== 'en' && primary !== 'sv') continue;
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const q = qParam ? Number(qParam.slice(2)) : 1;
-    if (!Number.isFinite(q) || q <= 0) continue;
-    if (!best || q > best.q) best = { lang: primary, q };
-  }
-  return best?.lang ?? 'en';
-}

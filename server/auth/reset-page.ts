@@ -1,46 +1,10 @@
-/**
- * The server's own password-reset page: a plain form without scripts, in the app's colours,
- * in English or Swedish by the browser's language. The form posts back to the same path.
- */
-import type { AuthTexts, Language } from './auth-texts.ts';
-import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './credentials.ts';
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
-
-const STYLE = `
-  body { margin: 0; min-height: 100vh; background: #003f5c; color: #fff;
-    font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
-    display: flex; align-items: center; justify-content: center; }
-  main { width: min(22rem, 90vw); }
-  h1 { color: #fb5b5a; font-size: 1.5rem; }
-  label { display: block; margin: 1rem 0 0.3rem; }
-  input { box-sizing: border-box; width: 100%; padding: 0.8rem 1rem; border: 0;
-    border-radius: 1.5rem; background: #465881; color: #fff; font-size: 1rem; }
-  button { margin-top: 1.5rem; width: 100%; padding: 0.8rem; border: 0; border-radius: 1.5rem;
-    background: #fb5b5a; color: #fff; font-size: 1rem; font-weight: bold; }
-  .hint { font-size: 0.85rem; opacity: 0.8; }
-  .error { background: #fb5b5a22; border-left: 4px solid #fb5b5a; padding: 0.6rem; }`;
+/** The server's own password-reset page and its answers. The form posts back to the same path. */
+import { escapeHtml, htmlPage, type Language } from '../web/html-page.ts';
+import type { AuthTexts } from './auth-texts.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './credentials.ts';
 
 function page(lang: Language, texts: AuthTexts, body: string): string {
-  return `<!doctype html>
-<html lang="${lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(texts.pageTitle)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-<h1>${escapeHtml(texts.pageTitle)}</h1>
-${body}
-</main></body>
-</html>`;
+  return htmlPage(lang, texts.pageTitle, body);
 }
 
 /** The form asking for the new password twice, with an error above it when there is one. */
