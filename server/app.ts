@@ -13,6 +13,7 @@ import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { timeRoutes } from './time/time-routes.ts';
+import { privacyRoutes } from './web/privacy-page.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
 import { isAppPage, registerStaticApp } from './web/static-app.ts';
 
@@ -90,6 +91,7 @@ export async function buildApp(
   await registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(timeRoutes, { now: options.now });
+  await app.register(privacyRoutes);
   await setupAuth(app, {
     mailer,
     now: options.now,
