@@ -127,34 +127,80 @@ const encoder = new TextEncoder();
  * The loop of a transaction: runs `update` on the node's value and compare-and-sets the
  * result against the version it was based on, again on the value the server answers while
  * another writer got there first. Shared by the socket client and the server's own client.
+ *
+ * With `known` (the value and version this client last saw at the path) the first try runs on
+ * that, without a read first: when it is still current the transaction takes one round trip,
+ * and when it is not, the server's refusal carries the current value. An abort on such a guess
+ * is only believed once a fresh read agrees. `update` may therefore run on a value that turns
+ * out not to be current; only results of current values are ever committed.
  */
 export async function runTransaction(
   path: string,
   update: (current: Json) => Json | undefined,
   read: () => Promise<GetAnswer>,
   cas: (base: number, value: Json) => Promise<CasAnswer>,
+  known?: GetAnswer,
 ): Promise<TransactionResult> {
-  let snap = await read();
-  for (let attempt = 0; attempt < maxTransactionTries; attempt++) {
+  let snap = known ?? (await read());
+  let guessed = known !== undefined;
+  let tries = 0;
+  let conflicts = 0;
+  for (;;) {
     const next = update(structuredClone(snap.value));
-    if (next === undefined) return { committed: false, value: snap.value };
+    if (next === undefined) {
+      if (!guessed) return { committed: false, value: snap.value };
+      snap = await read();
+      guessed = false;
+      continue;
+    }
     const r = await cas(snap.version, next);
     if (r.committed) return { committed: true, value: r.value };
-    if (attempt === 0) {
+    if (++tries >= maxTransactionTries) break;
+    const wasGuess = guessed;
+    guessed = false;
+    if (wasGuess || conflicts++ === 0) {
       // The answer carries the value that won: one more try on it at once settles the usual
-      // case of two writers meeting.
+      // case of two writers meeting (and of a guess gone stale).
       snap = { value: r.value, version: r.version };
       continue;
     }
     // Under heavier contention, wait a random part of a growing window, then read afresh: a
     // value held through the wait would most likely be stale by its end.
-    await sleep(Math.random() * Math.min(2000, 8 * 2 ** attempt));
+    await sleep(Math.random() * Math.min(2000, 8 * 2 ** conflicts));
     snap = await read();
   }
   throw databaseError(
     DatabaseErrorCode.maxRetries,
     `transaction at ${path} found its node changed ${maxTransactionTries} times`,
   );
+}
+
+/** The last value and version seen at each of the most recently used paths. */
+class SeenValues {
+  private readonly entries = new Map<string, GetAnswer>();
+  constructor(private readonly max: number) {}
+
+  private static key(path: string): string {
+    return path.replace(/^\/+|\/+$/g, '');
+  }
+
+  get(path: string): GetAnswer | undefined {
+    return this.entries.get(SeenValues.key(path));
+  }
+
+  set(path: string, seen: GetAnswer): void {
+    const key = SeenValues.key(path);
+    this.entries.delete(key);
+    this.entries.set(key, { value: seen.value, version: seen.version });
+    if (this.entries.size > this.max) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDatabaseClient {
@@ -176,6 +222,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   const pending = new Map<number, Pending>();
   const listeners = new Map<number, Listener>();
   const messageListeners = new Set<ServerMessageListener>();
+  /** What this identity's transactions last saw at a path: the first guess of the next one. */
+  const seen = new SeenValues(1000);
 
   function send(frame: ClientFrame): void {
     socket?.send(JSON.stringify(frame));
@@ -351,6 +399,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     }
     if (uid === authUid) return;
     authUid = uid;
+    // Values read under another identity may have been shown in part: never a guess for this one.
+    seen.clear();
     // A new identity gets a new socket: listeners and waiting requests move over under it.
     if (socket) {
       const old = socket;
@@ -403,8 +453,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return runTransaction(
         path,
         update,
-        () => request<GetAnswer>({ t: 'get', path }),
-        (base, value) => request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value }),
+        async () => {
+          const r = await request<GetAnswer>({ t: 'get', path });
+          seen.set(path, r);
+          return r;
+        },
+        async (base, value) => {
+          const r = await request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value });
+          seen.set(path, r);
+          return r;
+        },
+        // A node this client has not seen is guessed absent: a record created once, like a
+        // zone, then takes a single round trip.
+        seen.get(path) ?? { value: null, version: 0 },
       );
     },
 

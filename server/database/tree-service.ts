@@ -26,7 +26,14 @@ import {
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
 import type { LogRow, TreeStore } from './storage/tree-store.ts';
-import { type Stored, compareKeys, fromStored, parsePath, toStored } from './tree-value.ts';
+import {
+  type Stored,
+  compareKeys,
+  fromStored,
+  parsePath,
+  storedEqual,
+  toStored,
+} from './tree-value.ts';
 import { type Change, WorkingSet, readNode } from './working-set.ts';
 
 export type WriteRequest =
@@ -247,6 +254,7 @@ export class TreeService {
       }
     }
     let changes: Change[] = [];
+    let casVersion = 0;
     return this.store.commit<WriteResult>(
       async (tx) => {
         if (write) {
@@ -254,6 +262,7 @@ export class TreeService {
           if (prior) return { commit: false, result: JSON.parse(prior) as WriteResult };
         }
         const ws = new WorkingSet(tx);
+        let unchanged = false;
         if (req.t === 'cas') {
           const version = await ws.versionAt(keys);
           if (version !== req.base) {
@@ -265,6 +274,9 @@ export class TreeService {
               result: { committed: false, value: fromStored(seen), version },
             };
           }
+          // Writing the value it holds leaves a node's version as it was.
+          unchanged = storedEqual(await ws.valueAt(keys), ops[0].value);
+          if (unchanged) casVersion = version;
         }
         if (req.t === 'increment') {
           const current = await ws.valueAt(keys);
@@ -292,7 +304,11 @@ export class TreeService {
         changes = await ws.flush(tx.seq);
         let result: WriteResult;
         if (req.t === 'cas') {
-          result = { committed: true, value: fromStored(ops[0].value), version: tx.seq };
+          result = {
+            committed: true,
+            value: fromStored(ops[0].value),
+            version: unchanged ? casVersion : tx.seq,
+          };
         } else if (req.t === 'increment') {
           result = { value: ops[0].value as number, seq: tx.seq };
         } else {

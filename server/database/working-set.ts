@@ -62,7 +62,10 @@ export async function readNode(
   reader: TreeReader,
   keys: readonly string[],
 ): Promise<{ value: Stored | null; version: number }> {
+  // A version is read before the rows it stands for: a commit in between then makes the value
+  // newer than its version, so a compare-and-set on it fails, and never the other way round.
   if (keys.length === 0) {
+    const version = await reader.currentSeq();
     const docs = await reader.readAllDocs();
     const byTop = new Map<string, DocRow[]>();
     for (const doc of docs) {
@@ -79,15 +82,12 @@ export async function readNode(
       const v = assembleTop(top, list);
       if (v !== null) out[top] = v;
     }
-    // Read after the rows, so that a commit between the two makes the version newer, never older.
-    const version = await reader.currentSeq();
     return { value: Object.keys(out).length ? out : null, version };
   }
   if (keys.length === 1) {
-    const docs = await reader.readDocsOfTop(keys[0]);
-    const value = assembleTop(keys[0], docs);
-    const version = value === null ? 0 : await reader.topVersion(keys[0]);
-    return { value, version };
+    const version = await reader.topVersion(keys[0]);
+    const value = assembleTop(keys[0], await reader.readDocsOfTop(keys[0]));
+    return { value, version: value === null ? 0 : version };
   }
   const doc = await reader.readDoc(docPathOf(keys));
   if (!doc) return { value: null, version: 0 };

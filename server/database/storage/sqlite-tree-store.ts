@@ -216,50 +216,59 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
    * one after another, each in a savepoint of its own with its own sequence, inside one SQLite
    * transaction, so that one sync to disk serves them all. None is answered before that sync.
    */
-  async function runBatches(): Promise<void> {
-    while (waiting.length > 0) {
-      const batch = waiting.splice(0, maxBatch);
-      const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+  function scheduleBatch(): void {
+    // SQLite works synchronously: while a batch runs, no request can arrive. Waiting for the
+    // event loop's next turn first lets every request already received join the batch.
+    setImmediate(() => {
+      void commits.run(runBatch).then(() => {
+        if (waiting.length > 0) scheduleBatch();
+      });
+    });
+  }
+
+  async function runBatch(): Promise<void> {
+    const batch = waiting.splice(0, maxBatch);
+    if (batch.length === 0) return;
+    const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    for (const job of batch) {
+      db.exec('SAVEPOINT tree_commit');
       try {
-        db.exec('BEGIN IMMEDIATE');
-      } catch (err) {
-        for (const job of batch) job.reject(err);
-        continue;
-      }
-      for (const job of batch) {
-        db.exec('SAVEPOINT tree_commit');
-        try {
-          const seq = s.bump.get() as number;
-          const outcome = await job.fn(txOn(seq));
-          if (outcome.commit) {
-            db.exec('RELEASE tree_commit');
-            done.push({ job, seq, result: outcome.result });
-          } else {
-            db.exec('ROLLBACK TO tree_commit');
-            db.exec('RELEASE tree_commit');
-            done.push({ job, seq: null, result: outcome.result });
-          }
-        } catch (err) {
+        const seq = s.bump.get() as number;
+        const outcome = await job.fn(txOn(seq));
+        if (outcome.commit) {
+          db.exec('RELEASE tree_commit');
+          done.push({ job, seq, result: outcome.result });
+        } else {
           db.exec('ROLLBACK TO tree_commit');
           db.exec('RELEASE tree_commit');
-          done.push({ job, seq: null, err });
+          done.push({ job, seq: null, result: outcome.result });
         }
-      }
-      try {
-        db.exec('COMMIT');
       } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        for (const d of done) d.job.reject(d.err ?? err);
+        db.exec('ROLLBACK TO tree_commit');
+        db.exec('RELEASE tree_commit');
+        done.push({ job, seq: null, err });
+      }
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const d of done) d.job.reject(d.err ?? err);
+      return;
+    }
+    for (const d of done) {
+      if (d.err !== undefined) {
+        d.job.reject(d.err);
         continue;
       }
-      for (const d of done) {
-        if (d.err !== undefined) {
-          d.job.reject(d.err);
-          continue;
-        }
-        if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
-        d.job.resolve(d.result);
-      }
+      if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+      d.job.resolve(d.result);
     }
   }
 
@@ -287,7 +296,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           resolve: resolve as Job['resolve'],
           reject,
         });
-        if (waiting.length === 1) void commits.run(runBatches);
+        if (waiting.length === 1) scheduleBatch();
       });
     },
     async prune(throughSeq, writesBefore) {
