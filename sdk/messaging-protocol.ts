@@ -52,7 +52,8 @@ export interface SendMessageRequest {
 
 export interface SendMessageResponse {
   messageId: string;
-  /** Open sockets of the addressed players that got the message. */
+  /** Open sockets of the addressed players on the gateway that took the request (on
+   * PostgreSQL the other gateways get it too, uncounted). */
   sockets: number;
   /** Web Push registrations the push service accepted the message for. */
   pushed: number;

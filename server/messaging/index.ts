@@ -17,13 +17,17 @@ import {
   type SocketFanout,
 } from './messaging-service.ts';
 import { answerCodedErrors, isOperatorRequest } from './route-kit.ts';
+import { startSocketRelay } from './socket-relay.ts';
 import { loadOrCreateVapidKeys, vapidSubject } from './vapid-keys.ts';
 import { WebPushSender } from './web-push-sender.ts';
 
 export interface MessagingSetupOptions {
   /** Where the app's tokens live; the tree's user records when omitted. */
   registrations?: RegistrationStore;
-  /** The socket layer's delivery; the tree database's when omitted, none when null. */
+  /**
+   * The socket layer's delivery; when omitted, the tree database's sockets, and on PostgreSQL
+   * those of every gateway on the database. None when null.
+   */
   sockets?: SocketFanout | null;
 }
 
@@ -95,7 +99,14 @@ export async function setupMessaging(
   const vapid = loadOrCreateVapidKeys(app.config.dataDir);
   const push = new WebPushSender({ vapid, subject: vapidSubject(app.config.publicOrigin) });
   const registrations = options.registrations ?? treeRegistrations(app.database);
-  const sockets = options.sockets !== undefined ? options.sockets : app.database;
+  let sockets: SocketFanout | null;
+  if (options.sockets !== undefined) sockets = options.sockets;
+  else if (app.engine.kind === 'postgres') {
+    // Other gateways on the same database hold sockets of their own.
+    const relay = await startSocketRelay(app.engine, app.database, app.log);
+    app.addHook('onClose', () => relay.close());
+    sockets = relay;
+  } else sockets = app.database;
   const service = new MessagingService({ registrations, sockets, push });
   const messaging: Messaging = { service, push, publicKey: vapid.publicKey };
   app.decorate('messaging', messaging);

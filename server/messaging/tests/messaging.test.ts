@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimeDatabaseClient } from '../../../sdk/database-client.ts';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
@@ -14,7 +17,11 @@ import {
 import type { Json } from '../../../sdk/types.ts';
 import { buildApp } from '../../app.ts';
 import { pgTestUrl } from '../../testing/engines.ts';
-import { type TestServer, startTestServer } from '../../testing/test-server.ts';
+import {
+  type TestServer,
+  startTestServer,
+  testConnectionSettings,
+} from '../../testing/test-server.ts';
 import { vapidFileName } from '../vapid-keys.ts';
 import { type LocalPushService, startLocalPushService } from './local-push-service.ts';
 
@@ -281,3 +288,64 @@ describe('the VAPID key pair', () => {
     }
   });
 });
+
+describe.skipIf(pgUrl === null)('two gateways on one PostgreSQL database', () => {
+  let first: TestServer;
+  let second: FastifyInstance;
+  let secondUrl = '';
+  const apps: BackendApp[] = [];
+
+  beforeAll(async () => {
+    first = await startTestServer({ pgUrl: pgUrl ?? undefined });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-gateway-'));
+    second = await buildApp({ ...first.app.config, dataDir }, { logger: false });
+    await second.listen({ port: 0, host: '127.0.0.1' });
+    secondUrl = `http://127.0.0.1:${(second.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const app of apps) await deleteApp(app);
+    await second?.close();
+    await first?.stop();
+  });
+
+  async function playerOn(url: string, email: string): Promise<BackendApp> {
+    appCount += 1;
+    const app = initializeApp(testConnectionSettings(url), `gateway-${appCount}`);
+    apps.push(app);
+    await app.auth.createUserWithEmailAndPassword(email, 'password-123');
+    await app.database.update(`Users/${uidOf(app)}`, { Username: email });
+    return app;
+  }
+
+  it("brings a message sent through one gateway to a player's socket on the other", async () => {
+    const far = await playerOn(secondUrl, 'far@example.com');
+    const near = await playerOn(first.url, 'near@example.com');
+    const farGot = inboxOf(far);
+    const nearGot = inboxOf(near);
+
+    const one = await first.app.messaging.service.send({
+      title: 'T',
+      body: 'far',
+      uid: uidOf(far),
+    });
+    const all = await first.app.messaging.service.send({ title: 'T', body: 'all' });
+
+    expect(one.sockets).toBe(0);
+    await expect
+      .poll(() => farGot.map((m) => m.message.messageId))
+      .toEqual([one.messageId, all.messageId]);
+    await expect.poll(() => nearGot.map((m) => m.message.messageId)).toEqual([all.messageId]);
+    // Each socket gets each message once, not once per gateway.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(farGot).toHaveLength(2);
+    expect(nearGot).toHaveLength(1);
+  });
+});
+
+function inboxOf(app: BackendApp): MessageEnvelope[] {
+  const got: MessageEnvelope[] = [];
+  (app.database as RealtimeDatabaseClient).onServerMessage((m) =>
+    got.push(m as unknown as MessageEnvelope),
+  );
+  return got;
+}
