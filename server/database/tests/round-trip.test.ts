@@ -111,4 +111,38 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
       ),
     ).toBe('db/username-taken');
   });
+
+  it('never commits a transaction on a value it remembered that has since changed', async () => {
+    const p = await fx.player();
+    const db = p.app.database;
+    const path = `Users/${p.uid}/Coins`;
+    const add = (n: number) => (cur: Json) => ((cur as number | null) ?? 0) + n;
+    expect((await db.transaction(path, add(5))).value).toBe(5);
+    // Changed behind this client's back: its remembered 5 is stale.
+    await fx.server.app.database.set(path, 100);
+    expect(await db.transaction(path, add(1))).toEqual({ committed: true, value: 101 });
+    expect(await db.get(path)).toBe(101);
+  });
+
+  it('believes an abort on a remembered value only after reading the node afresh', async () => {
+    const [first, second] = await fx.players(2);
+    const zone = (id: string, uid: string) => ({
+      id,
+      found: true,
+      foundBy: uid,
+      region: 'again',
+      coordinate: { latitude: 1, longitude: 2 },
+    });
+    const create = (uid: string) => (cur: Json) =>
+      cur === null ? zone('again-1', uid) : undefined;
+    await first.app.database.transaction('Zones/again-1', create(first.uid));
+    // The second player learns the record exists...
+    const lost = await second.app.database.transaction('Zones/again-1', create(second.uid));
+    expect(lost).toEqual({ committed: false, value: zone('again-1', first.uid) });
+    // ...the period ends and the records are cleared...
+    await fx.server.app.database.update('', { Zones: null });
+    // ...and the zone can be captured again, though the second player remembers it taken.
+    const won = await second.app.database.transaction('Zones/again-1', create(second.uid));
+    expect(won).toEqual({ committed: true, value: zone('again-1', second.uid) });
+  });
 });
