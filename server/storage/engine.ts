@@ -73,7 +73,12 @@ export function openPostgres(url: string, poolSize = 20): PostgresEngine {
 export async function openEngine(options: EngineOptions): Promise<Engine> {
   if (options.pgUrl) {
     const engine = openPostgres(options.pgUrl, options.pgPoolSize);
-    await engine.pool.query('SELECT 1');
+    try {
+      await engine.pool.query('SELECT 1');
+    } catch (err) {
+      await engine.close();
+      throw err;
+    }
     return engine;
   }
   return openSqlite(path.join(options.dataDir, 'fieldquest.db'));

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Engine, type Migration, migrate } from '../engine.ts';
-import { testEngines } from '../../testing/engines.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Engine, type Migration, migrate, openEngine } from '../engine.ts';
+import { pgTestUrl, tempDataDir, testEngines } from '../../testing/engines.ts';
 
 const migrations: Migration[] = [
   {
@@ -56,4 +58,38 @@ describe.each(testEngines())('storage engine on $kind', (te) => {
     await expect(migrate(engine, 'bad', [bad])).rejects.toThrow();
     await expect(migrate(engine, 'notes', migrations)).resolves.toBeUndefined();
   });
+});
+
+describe('opening the configured engine', () => {
+  it('is SQLite in the data folder, in WAL mode with full syncs, when no PostgreSQL URL is set', async () => {
+    const dataDir = path.join(tempDataDir(), 'not-made-yet');
+    const engine = await openEngine({ dataDir, pgUrl: null });
+    try {
+      expect(engine.kind).toBe('sqlite');
+      if (engine.kind !== 'sqlite') return;
+      expect(engine.db.name).toBe(path.join(dataDir, 'fieldquest.db'));
+      expect(engine.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: a commit is on disk before it is acknowledged.
+      expect(engine.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(engine.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      await engine.close();
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
+  });
+
+  const pgUrl = pgTestUrl();
+  it.skipIf(!pgUrl)(
+    'is PostgreSQL when a URL is set, and fails at once when it cannot connect',
+    async () => {
+      const engine = await openEngine({ dataDir: '/nonexistent', pgUrl: pgUrl as string });
+      expect(engine.kind).toBe('postgres');
+      await engine.close();
+      const bad = new URL(pgUrl as string);
+      bad.pathname = '/fq_no_such_database';
+      await expect(openEngine({ dataDir: '/nonexistent', pgUrl: bad.toString() })).rejects.toThrow(
+        /fq_no_such_database/,
+      );
+    },
+  );
 });
