@@ -770,15 +770,15 @@ export class MapScreen extends Screen<MapState> {
   /** Consent, then the two full-screen ads with their reports. */
   async prepareAds(): Promise<void> {
     const s = this.services;
-    try {
-      const status = await s.ads.requestConsentInfoUpdate();
-      if (status === 'REQUIRED' || status === 'UNKNOWN') await s.ads.showConsentForm();
-      const choices = await s.ads.getConsentChoices();
-      if (choices.personalised) s.shared.nonPersonalizedOnly = false;
-    } catch (error) {
-      // Without an answer the ads stay non-personalised.
-      s.log.warn('ad consent', error);
-    }
+    const shared = s.shared;
+    // A map made while an earlier one's form waits for the player (the tab made anew at
+    // sign-in) waits for that answer rather than laying a second form over the first.
+    shared.consentPending ??= this.askAdConsent().finally(() => {
+      shared.consentPending = null;
+    });
+    await shared.consentPending;
+    // A screen removed meanwhile would make ads whose reports nobody ends.
+    if (this.isRemoved) return;
     const options = { requestNonPersonalizedAdsOnly: s.shared.nonPersonalizedOnly };
     const rewarded: FullScreenAd = s.ads.createRewarded(s.adUnits.rewarded, options);
     const interstitial: FullScreenAd = s.ads.createInterstitial(s.adUnits.interstitial, options);
@@ -793,6 +793,20 @@ export class MapScreen extends Screen<MapState> {
     );
     rewarded.load();
     interstitial.load();
+  }
+
+  /** Consent update, the form when it is needed or unknown, and the player's choices. */
+  private async askAdConsent(): Promise<void> {
+    const s = this.services;
+    try {
+      const status = await s.ads.requestConsentInfoUpdate();
+      if (status === 'REQUIRED' || status === 'UNKNOWN') await s.ads.showConsentForm();
+      const choices = await s.ads.getConsentChoices();
+      if (choices.personalised) s.shared.nonPersonalizedOnly = false;
+    } catch (error) {
+      // Without an answer the ads stay non-personalised.
+      s.log.warn('ad consent', error);
+    }
   }
 
   // ---- what the view draws ----------------------------------------------------------------

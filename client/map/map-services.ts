@@ -90,6 +90,9 @@ export interface MapShared {
   interstitial: FullScreenAd | null;
   /** True until the player's consent selects personalised ads; never set again. */
   nonPersonalizedOnly: boolean;
+  /** The consent steps of a start-up still waiting for the player, which a map made
+   * meanwhile waits for instead of showing a second form. */
+  consentPending: Promise<void> | null;
 }
 
 export function createMapShared(): MapShared {
@@ -98,6 +101,7 @@ export function createMapShared(): MapShared {
     rewarded: null,
     interstitial: null,
     nonPersonalizedOnly: true,
+    consentPending: null,
   };
 }
 

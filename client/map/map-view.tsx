@@ -80,10 +80,13 @@ function Meter({ screen }: { screen: MapScreen }) {
     whiteSpace: 'nowrap',
     zIndex: 2,
   };
+  // The panel and the meter are told apart by key, so that one is replaced by the other
+  // whole: diffing one into the other failed to insert a text in some browsers' order of
+  // events, which stopped every later redraw of the page.
   if (meter.kind === 'status') {
-    const { maintenance } = meter;
     return (
       <div
+        key={meter.maintenance ? 'maintenance' : 'searching'}
         data-testid="status-panel"
         style={{
           ...centredColumn,
@@ -100,38 +103,70 @@ function Meter({ screen }: { screen: MapScreen }) {
           gap: '10px',
         }}
       >
-        {maintenance ? (
-          <>
-            <Picture src={images.logo} width={80} height={80} />
-            <div style={{ fontWeight: 'bold' }}>{screen.translate('maintenance1')}</div>
-            <div>{screen.translate('maintenance2')}</div>
-          </>
+        {meter.maintenance ? (
+          <StatusTexts
+            first={<Picture src={images.logo} width={80} height={80} />}
+            lines={[screen.translate('maintenance1'), screen.translate('maintenance2')]}
+            boldFirstLine
+          />
         ) : (
-          <>
-            <div style={{ fontWeight: 'bold', fontSize: '20px' }}>
-              {screen.translate('searching')}
-            </div>
-            <Picture src={images.logo} width={80} height={80} />
-            <div>{screen.translate('outside')}</div>
-            <div style={{ position: 'relative', width: '100%', height: '60px' }}>
-              <LoadingOverlay color={CORAL} />
-            </div>
-          </>
+          <StatusTexts
+            first={
+              <div style={{ fontWeight: 'bold', fontSize: '20px' }}>
+                {screen.translate('searching')}
+              </div>
+            }
+            logo
+            lines={[screen.translate('outside')]}
+            busy
+          />
         )}
       </div>
     );
   }
   return (
-    <div data-testid="distance-meter" style={box}>
-      {meter.kind === 'vehicle' && screen.translate('vehicle')}
-      {meter.kind === 'banned' && screen.translate('banned3')}
-      {meter.kind === 'distance' && (
-        <>
-          {screen.translate('closest')}{' '}
+    <div key={meter.kind} data-testid="distance-meter" style={box}>
+      {meter.kind === 'distance' ? (
+        <span>
+          {`${screen.translate('closest')} `}
           <b style={{ color: meter.color }} data-testid="meter-number">
             {`${meter.metres} m`}
           </b>
-        </>
+        </span>
+      ) : (
+        <span>{screen.translate(meter.kind === 'vehicle' ? 'vehicle' : 'banned3')}</span>
+      )}
+    </div>
+  );
+}
+
+/** The inside of the status panel, from the top down. */
+function StatusTexts({
+  first,
+  logo = false,
+  lines,
+  boldFirstLine = false,
+  busy = false,
+}: {
+  first: JSX.Element;
+  logo?: boolean;
+  lines: string[];
+  boldFirstLine?: boolean;
+  busy?: boolean;
+}) {
+  return (
+    <div style={{ ...centredColumn, gap: '10px', width: '100%' }}>
+      {first}
+      {logo && <Picture src={images.logo} width={80} height={80} />}
+      {lines.map((line, i) => (
+        <div key={line} style={i === 0 && boldFirstLine ? { fontWeight: 'bold' } : undefined}>
+          {line}
+        </div>
+      ))}
+      {busy && (
+        <div style={{ position: 'relative', width: '100%', height: '60px' }}>
+          <LoadingOverlay color={CORAL} />
+        </div>
       )}
     </div>
   );
@@ -333,7 +368,6 @@ export function playerMarkers(screen: MapScreen): MapMarker[] {
           width: 40,
           height: 50,
           tintColor: DARK_BLUE,
-          anchor: 'bottom',
         },
   ];
 }
@@ -349,6 +383,21 @@ export function mapCircles(screen: MapScreen): MapCircle[] {
   }));
 }
 
+/**
+ * What the canvas shows, as data on the page: one empty item per zone circle with its key
+ * and stroke colour, and the player's marker. Nothing is visible; browser tests read it
+ * where the pixels of a canvas tell them nothing.
+ */
+function DrawnZones({ circles, marker }: { circles: readonly MapCircle[]; marker: MapMarker }) {
+  return (
+    <ul hidden data-testid="map-zones" data-marker={marker.key}>
+      {circles.map((circle) => (
+        <li key={circle.key} data-zone={circle.key} data-stroke={circle.strokeColor} />
+      ))}
+    </ul>
+  );
+}
+
 export function MapScreenView({
   screen,
   MapView,
@@ -358,6 +407,8 @@ export function MapScreenView({
 }) {
   // The first view is `region` as it stood when the map was made.
   const initialRegion = useRef(screen.state.region).current;
+  const markers = playerMarkers(screen);
+  const circles = mapCircles(screen);
   return (
     <div
       class="fq-map-screen"
@@ -370,16 +421,19 @@ export function MapScreenView({
         background: DARK_BLUE,
       }}
     >
-      <div style={fill}>
+      {/* Its own stacking context: Leaflet's panes stack in the hundreds and would lie over
+          the buttons and the meter, taking their presses. */}
+      <div style={{ ...fill, zIndex: 0 }}>
         <MapView
           initialRegion={initialRegion}
-          markers={playerMarkers(screen)}
-          circles={mapCircles(screen)}
+          markers={markers}
+          circles={circles}
           onReady={(handle) => {
             screen.mapView = handle;
           }}
         />
       </div>
+      <DrawnZones circles={circles} marker={markers[0]} />
       <Meter screen={screen} />
       <button
         type="button"

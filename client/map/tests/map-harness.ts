@@ -163,8 +163,16 @@ export class FakeAds implements AdsProvider {
   async requestConsentInfoUpdate(): Promise<ConsentStatus> {
     return this.consent;
   }
+  /** While true, a shown form waits until the test calls `answerForm`. */
+  holdForms = false;
+  answerForm: () => void = () => {};
   async showConsentForm(): Promise<void> {
     this.formsShown += 1;
+    if (this.holdForms) {
+      await new Promise<void>((resolve) => {
+        this.answerForm = resolve;
+      });
+    }
   }
   async getConsentChoices() {
     return { personalised: this.personalised };

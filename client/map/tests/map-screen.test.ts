@@ -582,6 +582,30 @@ describe('rewards', () => {
     expect(world.ads.lastInterstitial.loads).toBeGreaterThan(loadsBefore);
   });
 
+  it('a map made while the consent form waits shows no second form and goes on after the answer', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    world.ads.consent = 'REQUIRED';
+    world.ads.holdForms = true;
+    const first = world.screen();
+    first.shown();
+    await settle500();
+    // The tab is made anew (as at sign-in) while the form still waits.
+    first.removed();
+    world.geolocation.answerOneShots({ ...BASE, speed: 0 });
+    const second = world.screen();
+    second.shown();
+    await settle500();
+    expect(world.ads.formsShown).toBe(1);
+    expect(world.watchCount).toBe(0);
+    world.ads.answerForm();
+    await world.idle();
+    expect(world.watchCount).toBe(1);
+    expect(world.ads.rewarded).toHaveLength(1);
+    await world.move(BASE);
+    expect(second.state.zones.length).toBeGreaterThan(0);
+  });
+
   it('consent: a required form is shown, personalised ads only when chosen', async () => {
     await periodWithTarget();
     const world = await game.phone();
