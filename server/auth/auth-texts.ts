@@ -15,7 +15,6 @@ export interface AuthTexts {
   used: string;
   expired: string;
   invalid: string;
-  tooMany: string;
   failed: string;
   mailSubject: string;
   mailBody(email: string, link: string): string;
@@ -35,7 +34,6 @@ export const authTexts: Record<Language, AuthTexts> = {
     used: 'This link has already been used. Ask for a new reset mail in the app if you still need one.',
     expired: 'This link has expired. Ask for a new reset mail in the app.',
     invalid: 'This link is not valid. Ask for a new reset mail in the app.',
-    tooMany: 'Too many attempts. Try again later.',
     failed: 'Something went wrong. Try again later.',
     mailSubject: 'Reset your Fieldquest password',
     mailBody: (email, link) =>
@@ -54,7 +52,6 @@ export const authTexts: Record<Language, AuthTexts> = {
     used: 'Den här länken har redan använts. Be om ett nytt återställningsmejl i appen om du fortfarande behöver ett.',
     expired: 'Den här länken har gått ut. Be om ett nytt återställningsmejl i appen.',
     invalid: 'Den här länken är inte giltig. Be om ett nytt återställningsmejl i appen.',
-    tooMany: 'För många försök. Försök igen senare.',
     failed: 'Något gick fel. Försök igen senare.',
     mailSubject: 'Återställ ditt lösenord för Fieldquest',
     mailBody: (email, link) =>

@@ -23,6 +23,7 @@ export interface SentMail {
 
 export interface MailLog {
   info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
 }
 
 export interface Mailer {
@@ -46,7 +47,23 @@ export function createMailer(options: MailerOptions): Mailer {
     const transport: Transporter = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(message) {
-        const info = await transport.sendMail({ from: options.from, ...message });
+        let info: { messageId: string };
+        try {
+          info = await transport.sendMail({ from: options.from, ...message });
+        } catch (err) {
+          // What the relay said, so the operator can fix it; never the message itself.
+          const {
+            code,
+            responseCode,
+            message: reason,
+          } = err as {
+            code?: string;
+            responseCode?: number;
+            message?: string;
+          };
+          options.log.warn({ code, responseCode, reason }, 'mail not sent over SMTP');
+          throw err;
+        }
         options.log.info({ messageId: info.messageId }, 'mail sent over SMTP');
         return { messageId: info.messageId };
       },

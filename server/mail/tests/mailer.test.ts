@@ -13,7 +13,11 @@ const message = {
 
 function capture() {
   const lines: Array<{ obj: object; msg: string }> = [];
-  return { lines, log: { info: (obj: object, msg: string) => lines.push({ obj, msg }) } };
+  const log = {
+    info: (obj: object, msg: string) => lines.push({ obj, msg }),
+    warn: (obj: object, msg: string) => lines.push({ obj, msg }),
+  };
+  return { lines, log };
 }
 
 describe('mailer', () => {
@@ -62,5 +66,22 @@ describe('mailer', () => {
     expect(mail.decoded).toContain('token=SECRET-TOKEN-123');
     expect(fs.existsSync(outboxDir(dataDir))).toBe(false);
     expect(lines).toEqual([{ obj: { messageId: sent.messageId }, msg: 'mail sent over SMTP' }]);
+  });
+
+  it('when the relay cannot be reached rejects, and logs why without the message', async () => {
+    dataDir = tempDataDir();
+    const { lines, log } = capture();
+    const mailer = createMailer({
+      smtpUrl: 'smtp://127.0.0.1:1',
+      from: 'Fieldquest <a@b.se>',
+      dataDir,
+      log,
+    });
+    await expect(mailer.send(message)).rejects.toThrow();
+    mailer.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.msg).toBe('mail not sent over SMTP');
+    expect(lines[0]?.obj).toMatchObject({ code: 'ESOCKET' });
+    expect(JSON.stringify(lines)).not.toContain('SECRET-TOKEN-123');
   });
 });
