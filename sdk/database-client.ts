@@ -354,8 +354,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       const l = listeners.get(id);
       if (l) {
         if (frame.t === 'ok') {
-          const seq = (frame.result as { seq: number }).seq;
-          if (l.seq === null || seq > l.seq) l.seq = seq;
+          // The server answers at least the sequence it was asked to resume from, or a lower
+          // one when it never reached that far (another history of the tree): either way, the
+          // listener is current to it.
+          l.seq = (frame.result as { seq: number }).seq;
         }
         // A refused listener stays registered and is tried again on the next connection.
         return;

@@ -381,7 +381,14 @@ export class TreeService {
     const spec = make({ coll: q.coll, child: q.child, value: q.value });
     return this.events.run(async () => {
       const upTo = this.delivered;
-      if (since !== null && since < upTo) await this.replay(spec, since, upTo);
+      let seq = Math.max(upTo, since ?? 0);
+      // A sequence this tree never reached: the app saw another history of it (a database
+      // restored from a backup, say). The answer takes the listener back to just before now,
+      // and the children as they are now follow it.
+      const otherHistory =
+        since !== null && since > upTo && since > (await this.store.reader.currentSeq());
+      if (otherHistory) seq = Math.max(0, upTo - 1);
+      else if (since !== null && since < upTo) await this.replay(spec, since, upTo);
       const key = listenerKey(spec.coll, spec.child, spec.value);
       let set = this.listeners.get(key);
       if (!set) {
@@ -389,8 +396,8 @@ export class TreeService {
         this.listeners.set(key, set);
       }
       set.add(spec);
-      const seq = Math.max(upTo, since ?? 0);
       ready?.(seq);
+      if (otherHistory) await this.sendFresh(spec, upTo);
       return {
         seq,
         stop: () => {
@@ -408,11 +415,7 @@ export class TreeService {
     const rows = await reader.readLog(since, upTo, spec.coll);
     // Read after the log: a prune that began meanwhile shows in the mark.
     if ((await reader.prunedThrough()) > since) {
-      const docs = await reader.queryIndex(`${spec.coll}/${spec.child}`, spec.value);
-      const children = docs
-        .map((d) => ({ coll: spec.coll, key: d.path.slice(spec.coll.length + 1), value: d.value }))
-        .sort((a, b) => compareKeys(a.key, b.key));
-      this.deliverTo(spec, upTo, children);
+      await this.sendFresh(spec, upTo);
       return;
     }
     for (const { seq, changes } of commitsOf(rows)) {
@@ -422,6 +425,15 @@ export class TreeService {
         changes.filter((c) => recordIndexValue(c.value, spec.child) === spec.value),
       );
     }
+  }
+
+  /** The matching children as they are now, as one event at `seq`. */
+  private async sendFresh(spec: ListenerSpec, seq: number): Promise<void> {
+    const docs = await this.store.reader.queryIndex(`${spec.coll}/${spec.child}`, spec.value);
+    const children = docs
+      .map((d) => ({ coll: spec.coll, key: d.path.slice(spec.coll.length + 1), value: d.value }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+    this.deliverTo(spec, seq, children);
   }
 
   private deliverTo(

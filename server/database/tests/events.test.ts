@@ -170,4 +170,33 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     expect(await pending).toBe('db/outcome-unknown');
     expect(await codeOf(db.get('toplist'))).toBe('db/client-closed');
   });
+
+  it('start a listener over from the children as they are when it resumes from a sequence the tree never reached', async () => {
+    const p = await fx.player();
+    await capture(p, 'restored-1', 'restored');
+    await fx.server.app.database.settled();
+    const now = fx.server.app.database.service.seq;
+    const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
+    const answer = await socket.request({
+      t: 'listen',
+      listener: 1,
+      path: 'Zones',
+      child: 'region',
+      equalTo: 'restored',
+      since: now + 1_000_000,
+    });
+    expect(answer).toMatchObject({ t: 'ok', result: { seq: now - 1 } });
+    expect(await socket.next((f) => f.t === 'changed')).toEqual({
+      t: 'changed',
+      listener: 1,
+      seq: now,
+      children: [
+        {
+          key: 'restored-1',
+          value: { ...(zone('restored-1', p.uid, 'restored') as object), u: 1 },
+        },
+      ],
+    });
+    socket.close();
+  });
 });
