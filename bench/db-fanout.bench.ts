@@ -34,6 +34,8 @@ function zone(id: string): Json {
 interface Times {
   p50: number;
   p99: number;
+  /** Stack only: p50 of the time until the write itself was answered (part of each figure). */
+  commitP50?: number;
 }
 
 function summary(samples: number[]): Times {
@@ -75,11 +77,13 @@ async function stack(n: number): Promise<Times> {
       clients.push(client);
     }
     const db = server.app.database;
+    const commits: number[] = [];
     const round = async (i: number, timeoutMs?: number): Promise<number> => {
       key = `z${n}-${i}`;
       received = 0;
       const start = performance.now();
       await db.set(`Zones/${key}`, zone(key));
+      commits.push(performance.now() - start);
       await whenCount(() => received, n, timeoutMs);
       return last - start;
     };
@@ -94,8 +98,9 @@ async function stack(n: number): Promise<Times> {
       );
     }
     const samples: number[] = [];
+    commits.length = 0;
     for (let i = 0; i < ROUNDS; i++) samples.push(await round(i));
-    return summary(samples);
+    return { ...summary(samples), commitP50: percentile(commits, 50) };
   } finally {
     for (const c of clients) c.close();
     await closeAll([player]);
@@ -157,16 +162,21 @@ export async function run(): Promise<void> {
   console.log(
     `   ${ROUNDS} commits per N, one at a time; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
+  const ratios: string[] = [];
+  let p99At1000 = 0;
   for (const n of [100, 1000]) {
     const base = await bareBroadcast(n);
     const db = await stack(n);
     console.log(
-      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(db.commitP50 ?? 0)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
     );
-    if (n === 1000) {
-      console.log(
-        `   goal: p99 at most 2.00 x bare ws (${fmt(db.p99 / base.p99)}) and under 100 ms at N=1000 (${fmt(db.p99)} ms)`,
-      );
-    }
+    ratios.push(`N=${n}: ${fmt(db.p99 / base.p99)}`);
+    if (n === 1000) p99At1000 = db.p99;
   }
+  console.log(
+    '   (the stack runs from issuing the write, so it includes the durable commit; the bare broadcast has none)',
+  );
+  console.log(
+    `   goal: p99 at most 2.00 x bare ws (${ratios.join(', ')}) and under 100 ms at N=1000 (${fmt(p99At1000)} ms)`,
+  );
 }
