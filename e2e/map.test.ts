@@ -263,4 +263,70 @@ test.describe('the zone map', () => {
     await place(page, north(-100, zone.coordinate), 1);
     await expect(meter(page)).toHaveText(/^Closest zone: \d+ m$/);
   });
+
+  test("an operators' message shows at once as an alert over the open map", async ({ page }) => {
+    startPeriod();
+    await playerAt(page, north(-400, lonelyZone(2).coordinate));
+    await expect(meter(page)).toHaveText(/^Closest zone: \d+ m$/);
+    fieldquest(['message', 'send', '--title', 'New week', '--body', 'The zones are back!']);
+    const box = alertBox(page);
+    await expect(box.locator('.fq-alert-title')).toHaveText('New week');
+    await expect(box.locator('.fq-alert-message')).toHaveText('The zones are back!');
+    await shoot(page, 'map-message');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(box).toHaveCount(0);
+    await expect(meter(page)).toHaveText(/^Closest zone: \d+ m$/);
+  });
+
+  test('the sponsor area opens the sponsor only for a web address', async ({
+    page,
+    browser,
+  }, testInfo) => {
+    startPeriod();
+    await page
+      .context()
+      .route('https://sponsor.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>Our sponsor</h1>' }),
+      );
+    fieldquest([
+      'db',
+      'merge',
+      '/',
+      JSON.stringify({
+        sponsor: `${serverURL}/icons/icon-192.png`,
+        sponsorWeb: 'https://sponsor.example/',
+      }),
+    ]);
+    try {
+      const zone = lonelyZone(3);
+      await playerAt(page, north(-100, zone.coordinate));
+      await place(page, north(-5, zone.coordinate));
+      const found = map(page).getByTestId('found-zone');
+      await expect(found).toBeVisible();
+      await closeInterstitial(page);
+      const area = found.getByTestId('sponsor');
+      await expect(area).toContainText('Sponsored by:');
+      await expect(area.locator('img')).toHaveAttribute('src', `${serverURL}/icons/icon-192.png`);
+      await shoot(page, 'map-found-zone-sponsor');
+      const [popup] = await Promise.all([page.waitForEvent('popup'), area.click()]);
+      await expect(popup).toHaveURL('https://sponsor.example/');
+      await popup.close();
+
+      // Any other address shows the logo, and nothing there can be pressed.
+      fieldquest(['db', 'merge', '/', JSON.stringify({ sponsorWeb: 'javascript:alert(1)' })]);
+      const other = await anotherPhone(browser, testInfo);
+      const next = lonelyZone(4);
+      await playerAt(other, north(-100, next.coordinate));
+      await place(other, north(-5, next.coordinate));
+      const otherFound = map(other).getByTestId('found-zone');
+      await expect(otherFound).toBeVisible();
+      await closeInterstitial(other);
+      await expect(otherFound.getByTestId('sponsor-logo')).toBeVisible();
+      await expect(otherFound.getByTestId('sponsor')).toHaveCount(0);
+      await expect(otherFound).not.toContainText('Sponsored by:');
+      await other.context().close();
+    } finally {
+      fieldquest(['db', 'merge', '/', JSON.stringify({ sponsor: null, sponsorWeb: null })]);
+    }
+  });
 });
