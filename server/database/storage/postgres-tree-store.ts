@@ -1,13 +1,14 @@
 /**
- * The tree in PostgreSQL, shared by every gateway. A commit takes the one sequence row first
- * and holds its lock to the end, so commits run one at a time across gateways and become
- * visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
+ * The tree in PostgreSQL, shared by every gateway. A batch of commits takes the one sequence
+ * row first and holds its lock to the end, so commits run one at a time across gateways and
+ * become visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
  * the change log itself.
  */
 import pg from 'pg';
 import type { PostgresEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
-import type { CommitOutcome, DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+import { GroupCommit } from './group-commit.ts';
+import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
 
 export const commitChannel = 'fq_tree_commit';
 
@@ -28,6 +29,26 @@ function toDoc(row: RawDoc): DocRow {
 function topOf(path: string): string {
   const slash = path.indexOf('/');
   return slash < 0 ? path : path.slice(0, slash);
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Queries with values go as named statements: each connection parses and plans one the first
+ * time only, which keeps the commits (run one at a time) short.
+ */
+function prepared(target: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    query(text, values) {
+      if (values === undefined) return target.query(text);
+      let name = statementNames.get(text);
+      if (!name) {
+        name = `fq_tree_${statementNames.size + 1}`;
+        statementNames.set(text, name);
+      }
+      return target.query({ name, text, values });
+    },
+  };
 }
 
 function readerOn(q: Queryable): TreeReader {
@@ -101,9 +122,10 @@ function readerOn(q: Queryable): TreeReader {
 }
 
 function txOn(client: pg.PoolClient, seq: number): TreeTx {
-  const q = (text: string, values?: unknown[]) => client.query(text, values);
+  const named = prepared(client);
+  const q = (text: string, values?: unknown[]) => named.query(text, values);
   return {
-    ...readerOn(client),
+    ...readerOn(named),
     seq,
     async writeDoc(row) {
       await q(
@@ -187,6 +209,55 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
+  const group = new GroupCommit({
+    async open() {
+      const client = await pool.connect();
+      let begun = false;
+      const simple = async (text: string) =>
+        (await client.query(text)) as unknown as pg.QueryResult[];
+      return {
+        async begin() {
+          // The first savepoint opens the transaction and takes the sequence row, which is
+          // held to the end: commits of every gateway run one batch at a time.
+          const r = await simple(
+            `${begun ? '' : 'BEGIN; '}SAVEPOINT tree_commit; UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq`,
+          );
+          begun = true;
+          return Number(r[r.length - 1].rows[0].seq);
+        },
+        async keep() {
+          await client.query('RELEASE SAVEPOINT tree_commit');
+        },
+        async drop() {
+          await simple('ROLLBACK TO SAVEPOINT tree_commit; RELEASE SAVEPOINT tree_commit');
+        },
+        tx: (seq) => txOn(client, seq),
+        async commit(lastSeq) {
+          // The wake-up of the other gateways carries the batch's last sequence; it is sent at
+          // COMMIT, and they read the log up to it.
+          const notify =
+            lastSeq === null
+              ? ''
+              : `SELECT pg_notify('${commitChannel}', '${Math.trunc(lastSeq)}'); `;
+          await simple(`${notify}COMMIT`);
+          client.release();
+        },
+        async rollback() {
+          try {
+            await client.query('ROLLBACK');
+            client.release();
+          } catch (err) {
+            client.release(true);
+            throw err;
+          }
+        },
+      };
+    },
+    schedule(run) {
+      void run();
+    },
+  });
+
   async function listen(onSeq: (seq: number) => void): Promise<void> {
     const client = new pg.Client({ connectionString: engine.url });
     client.on('notification', (msg) => {
@@ -211,13 +282,13 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
 
   return {
     kind: 'postgres',
-    reader: readerOn(pool),
+    reader: readerOn(prepared(pool)),
     async snapshot(fn) {
       const client = await pool.connect();
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         try {
-          return await fn(readerOn(client));
+          return await fn(readerOn(prepared(client)));
         } finally {
           await client.query('COMMIT');
         }
@@ -225,39 +296,8 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
         client.release();
       }
     },
-    async commit<T>(
-      fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
-      afterCommit?: (seq: number, result: T) => void,
-    ) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        let outcome: CommitOutcome<T>;
-        let seq: number;
-        try {
-          // One round trip opens the commit, takes the sequence row (the turn) and queues the
-          // wake-up for the other gateways, which a rollback drops and the COMMIT sends.
-          const r = (await client.query(
-            `BEGIN; UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq, pg_notify('${commitChannel}', seq::text)`,
-          )) as unknown as pg.QueryResult[];
-          seq = Number(r[1].rows[0].seq);
-          outcome = await fn(txOn(client, seq));
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
-          throw err;
-        }
-        if (!outcome.commit) {
-          await client.query('ROLLBACK');
-          return outcome.result;
-        }
-        await client.query('COMMIT');
-        afterCommit?.(seq, outcome.result);
-        return outcome.result;
-      } finally {
-        client.release(broken);
-      }
+    commit(fn, afterCommit) {
+      return group.commit(fn, afterCommit);
     },
     async prune(throughSeq, writesBefore) {
       // One transaction: a snapshot sees the log rows gone only together with the mark.

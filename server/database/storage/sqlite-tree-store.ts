@@ -6,7 +6,8 @@
 import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
-import type { CommitOutcome, DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+import { GroupCommit } from './group-commit.ts';
+import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
 
 interface RawDoc {
   path: string;
@@ -101,9 +102,6 @@ export class Mutex {
   }
 }
 
-/** Most commits made durable by one sync. */
-const maxBatch = 64;
-
 export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const db = engine.db;
   const readDb = new Database(db.name, { readonly: true, fileMustExist: true });
@@ -141,6 +139,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
     log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
     recordWrite: db.prepare('INSERT INTO tree_writes (uid, wid, answer, at) VALUES (?, ?, ?, ?)'),
+    savepoint: db.prepare('SAVEPOINT tree_commit'),
+    release: db.prepare('RELEASE tree_commit'),
+    rollbackTo: db.prepare('ROLLBACK TO tree_commit'),
     pruneLog: db.prepare('DELETE FROM tree_log WHERE seq <= ?'),
     prunedMark: db.prepare(
       'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
@@ -203,74 +204,38 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     };
   }
 
-  interface Job {
-    fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
-    afterCommit?: (seq: number, result: unknown) => void;
-    resolve(result: unknown): void;
-    reject(err: unknown): void;
-  }
-  const waiting: Job[] = [];
-
-  /**
-   * Group commit: the commits that queued up while the last one was being made durable run
-   * one after another, each in a savepoint of its own with its own sequence, inside one SQLite
-   * transaction, so that one sync to disk serves them all. None is answered before that sync.
-   */
-  function scheduleBatch(): void {
-    // SQLite works synchronously: while a batch runs, no request can arrive. Waiting for the
-    // event loop's next turn first lets every request already received join the batch.
-    setImmediate(() => {
-      void commits.run(runBatch).then(() => {
-        if (waiting.length > 0) scheduleBatch();
-      });
-    });
-  }
-
-  async function runBatch(): Promise<void> {
-    const batch = waiting.splice(0, maxBatch);
-    if (batch.length === 0) return;
-    const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
-    try {
+  const group = new GroupCommit({
+    async open() {
       db.exec('BEGIN IMMEDIATE');
-    } catch (err) {
-      for (const job of batch) job.reject(err);
-      return;
-    }
-    for (const job of batch) {
-      db.exec('SAVEPOINT tree_commit');
-      try {
-        const seq = s.bump.get() as number;
-        const outcome = await job.fn(txOn(seq));
-        if (outcome.commit) {
-          db.exec('RELEASE tree_commit');
-          done.push({ job, seq, result: outcome.result });
-        } else {
-          db.exec('ROLLBACK TO tree_commit');
-          db.exec('RELEASE tree_commit');
-          done.push({ job, seq: null, result: outcome.result });
-        }
-      } catch (err) {
-        db.exec('ROLLBACK TO tree_commit');
-        db.exec('RELEASE tree_commit');
-        done.push({ job, seq: null, err });
-      }
-    }
-    try {
-      db.exec('COMMIT');
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      for (const d of done) d.job.reject(d.err ?? err);
-      return;
-    }
-    for (const d of done) {
-      if (d.err !== undefined) {
-        d.job.reject(d.err);
-        continue;
-      }
-      if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
-      d.job.resolve(d.result);
-    }
-  }
+      return {
+        async begin() {
+          s.savepoint.run();
+          return s.bump.get() as number;
+        },
+        async keep() {
+          s.release.run();
+        },
+        async drop() {
+          s.rollbackTo.run();
+          s.release.run();
+        },
+        tx: txOn,
+        async commit() {
+          db.exec('COMMIT');
+        },
+        async rollback() {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        },
+      };
+    },
+    schedule(run) {
+      // SQLite works synchronously: while a batch runs, no request can arrive. Waiting for the
+      // event loop's next turn first lets every request already received join the batch.
+      setImmediate(() => {
+        void commits.run(run);
+      });
+    },
+  });
 
   return {
     kind: 'sqlite',
@@ -285,19 +250,8 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
         }
       });
     },
-    commit<T>(
-      fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
-      afterCommit?: (seq: number, result: T) => void,
-    ) {
-      return new Promise<T>((resolve, reject) => {
-        waiting.push({
-          fn: fn as Job['fn'],
-          afterCommit: afterCommit as Job['afterCommit'],
-          resolve: resolve as Job['resolve'],
-          reject,
-        });
-        if (waiting.length === 1) scheduleBatch();
-      });
+    commit(fn, afterCommit) {
+      return group.commit(fn, afterCommit);
     },
     async prune(throughSeq, writesBefore) {
       await commits.run(async () => {

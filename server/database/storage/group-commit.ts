@@ -1,0 +1,127 @@
+/**
+ * Group commit for both engines: the commits that queue up while a batch is being made durable
+ * run one after another, each in a savepoint of its own with its own sequence, inside one
+ * engine transaction, so that one sync to disk serves them all. A commit that decides not to
+ * write, or fails, is rolled back to its savepoint alone (its sequence with it, so sequences
+ * stay without gaps). None is answered before the batch's sync.
+ */
+import type { CommitOutcome, TreeTx } from './tree-store.ts';
+
+/** One engine transaction holding a batch. */
+export interface BatchTransaction {
+  /** Opens a savepoint and takes the next sequence inside it. */
+  begin(): Promise<number>;
+  /** Keeps the savepoint's work. */
+  keep(): Promise<void>;
+  /** Drops the savepoint's work. */
+  drop(): Promise<void>;
+  tx(seq: number): TreeTx;
+  /** Makes the batch durable; `lastSeq` is its highest kept sequence, or null for none. */
+  commit(lastSeq: number | null): Promise<void>;
+  /** Abandons the batch after a failure of the engine. */
+  rollback(): Promise<void>;
+}
+
+interface Job {
+  fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
+  afterCommit?: (seq: number, result: unknown) => void;
+  resolve(result: unknown): void;
+  reject(err: unknown): void;
+}
+
+export interface GroupCommitOptions {
+  /** Opens the engine transaction of a batch. */
+  open(): Promise<BatchTransaction>;
+  /**
+   * Runs the next batch when the engine is free: `run` must be called once, and the promise it
+   * returns awaited before another batch starts.
+   */
+  schedule(run: () => Promise<void>): void;
+  /** Most commits in one batch. @default 64 */
+  maxBatch?: number;
+}
+
+export class GroupCommit {
+  private readonly waiting: Job[] = [];
+  private scheduled = false;
+  private readonly maxBatch: number;
+
+  constructor(private readonly options: GroupCommitOptions) {
+    this.maxBatch = options.maxBatch ?? 64;
+  }
+
+  commit<T>(
+    fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
+    afterCommit?: (seq: number, result: T) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        fn: fn as Job['fn'],
+        afterCommit: afterCommit as Job['afterCommit'],
+        resolve: resolve as Job['resolve'],
+        reject,
+      });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    this.options.schedule(async () => {
+      try {
+        await this.runBatch();
+      } finally {
+        this.scheduled = false;
+        this.kick();
+      }
+    });
+  }
+
+  private async runBatch(): Promise<void> {
+    const batch = this.waiting.splice(0, this.maxBatch);
+    if (batch.length === 0) return;
+    const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+    let tx: BatchTransaction;
+    try {
+      tx = await this.options.open();
+    } catch (err) {
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    let lastSeq: number | null = null;
+    try {
+      for (const job of batch) {
+        const seq = await tx.begin();
+        try {
+          const outcome = await job.fn(tx.tx(seq));
+          if (outcome.commit) {
+            await tx.keep();
+            lastSeq = seq;
+            done.push({ job, seq, result: outcome.result });
+          } else {
+            await tx.drop();
+            done.push({ job, seq: null, result: outcome.result });
+          }
+        } catch (err) {
+          await tx.drop();
+          done.push({ job, seq: null, err });
+        }
+      }
+      await tx.commit(lastSeq);
+    } catch (err) {
+      // The engine itself failed (a lost connection, a full disk): nothing of the batch stands.
+      await tx.rollback().catch(() => {});
+      for (const job of batch) job.reject(done.find((d) => d.job === job)?.err ?? err);
+      return;
+    }
+    for (const d of done) {
+      if (d.err !== undefined) {
+        d.job.reject(d.err);
+        continue;
+      }
+      if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+      d.job.resolve(d.result);
+    }
+  }
+}
