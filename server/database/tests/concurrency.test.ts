@@ -71,4 +71,32 @@ describe.each(engineKinds)('many writers at once on %s', (kind) => {
       Array.from({ length: 1000 }, (_, i) => i + 1),
     );
   });
+
+  it('gives every commit the next sequence and refused writes none, also when they commit together', async () => {
+    const service = fx.server.app.database.service;
+    const before = await service.store.reader.currentSeq();
+    const outcomes = await Promise.all([
+      // One creation wins; the 49 others are refused by their compare-and-set.
+      ...players
+        .slice(0, 50)
+        .map((p) =>
+          p.app.database
+            .transaction('Zones/z-seq', (cur) => (cur === null ? zone('z-seq', p.uid) : undefined))
+            .then((r) => (r.committed ? 'commit' : 'none')),
+        ),
+      // Refused by the rules.
+      ...players.slice(50, 70).map((p) =>
+        p.app.database.set('CurrentPeriod', 'mine').then(
+          () => 'commit',
+          () => 'none',
+        ),
+      ),
+      ...players
+        .slice(70)
+        .map((p) => p.app.database.increment('regionCount/seq/count', 1).then(() => 'commit')),
+    ]);
+    const commits = outcomes.filter((o) => o === 'commit').length;
+    expect(commits).toBe(1 + 30);
+    expect(await service.store.reader.currentSeq()).toBe(before + commits);
+  });
 });
