@@ -120,7 +120,12 @@ export class GroupCommit {
         d.job.reject(d.err);
         continue;
       }
-      if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+      try {
+        if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+      } catch {
+        // The commit stands whatever its follow-up did, and the others of the batch are still
+        // answered; events of a commit that missed its follow-up are read from the log.
+      }
       d.job.resolve(d.result);
     }
   }
