@@ -146,7 +146,15 @@ export async function runTransaction(
   let tries = 0;
   let conflicts = 0;
   for (;;) {
-    const next = update(structuredClone(snap.value));
+    let next: Json | undefined;
+    try {
+      next = update(structuredClone(snap.value));
+    } catch (err) {
+      // An update written for the node as it is may fail on a guess (null, say): only a
+      // failure on the current value is the caller's.
+      if (!guessed) throw err;
+      next = undefined;
+    }
     if (next === undefined) {
       if (!guessed) return { committed: false, value: snap.value };
       snap = await read();

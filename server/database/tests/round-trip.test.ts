@@ -124,6 +124,30 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
     expect(await db.get(path)).toBe(101);
   });
 
+  it('runs an update that fails on a guessed value again on the current one', async () => {
+    const p = await fx.player();
+    await p.app.database.set(`Users/${p.uid}`, {
+      Username: 'lists',
+      Symbol: 1,
+      Medals: [[4, 'a']],
+    });
+    const r = await p.app.database.transaction(`Users/${p.uid}/Medals`, (medals) => [
+      ...(medals as Json[]),
+      [5, 'b'],
+    ]);
+    expect(r).toEqual({
+      committed: true,
+      value: [
+        [4, 'a'],
+        [5, 'b'],
+      ],
+    });
+    // A failure on the current value is the caller's.
+    await expect(
+      p.app.database.transaction(`Users/${p.uid}/Nothing`, (v) => (v as Json[]).concat([1])),
+    ).rejects.toThrow(TypeError);
+  });
+
   it('believes an abort on a remembered value only after reading the node afresh', async () => {
     const [first, second] = await fx.players(2);
     const zone = (id: string, uid: string) => ({
