@@ -78,12 +78,12 @@ function sameLook(a: MapMarker, b: MapMarker): boolean {
 }
 
 interface DrawnMarker {
-  spec: MapMarker;
+  item: MapMarker;
   layer: L.Marker;
 }
 
 interface DrawnCircle {
-  spec: MapCircle;
+  item: MapCircle;
   layer: L.Circle;
 }
 
@@ -120,22 +120,22 @@ export class LeafletMap implements MapViewHandle {
   /** Draws exactly these markers: new keys are added, missing ones removed, others moved. */
   setMarkers(markers: readonly MapMarker[]): void {
     const wanted = new Set<string>();
-    for (const spec of markers) {
-      wanted.add(spec.key);
-      const latLng: L.LatLngTuple = [spec.coordinate.latitude, spec.coordinate.longitude];
-      const drawn = this.markers.get(spec.key);
+    for (const item of markers) {
+      wanted.add(item.key);
+      const latLng: L.LatLngTuple = [item.coordinate.latitude, item.coordinate.longitude];
+      const drawn = this.markers.get(item.key);
       if (!drawn) {
         const layer = L.marker(latLng, {
-          icon: markerIconFor(spec),
+          icon: markerIconFor(item),
           interactive: false,
           keyboard: false,
         }).addTo(this.map);
-        this.markers.set(spec.key, { spec, layer });
+        this.markers.set(item.key, { item, layer });
         continue;
       }
       drawn.layer.setLatLng(latLng);
-      if (!sameLook(drawn.spec, spec)) drawn.layer.setIcon(markerIconFor(spec));
-      drawn.spec = spec;
+      if (!sameLook(drawn.item, item)) drawn.layer.setIcon(markerIconFor(item));
+      drawn.item = item;
     }
     for (const [key, drawn] of this.markers) {
       if (wanted.has(key)) continue;
@@ -147,41 +147,41 @@ export class LeafletMap implements MapViewHandle {
   /** Draws exactly these circles, by key as the markers. */
   setCircles(circles: readonly MapCircle[]): void {
     const wanted = new Set<string>();
-    for (const spec of circles) {
-      wanted.add(spec.key);
+    for (const item of circles) {
+      wanted.add(item.key);
       const style: L.CircleMarkerOptions = {
         renderer: this.renderer,
-        color: spec.strokeColor,
-        fillColor: spec.fillColor,
-        weight: spec.strokeWidth ?? 1,
+        color: item.strokeColor,
+        fillColor: item.fillColor,
+        weight: item.strokeWidth ?? 1,
         // The colours carry their own alpha.
         opacity: 1,
         fillOpacity: 1,
         interactive: false,
       };
-      const center: L.LatLngTuple = [spec.center.latitude, spec.center.longitude];
-      const drawn = this.circles.get(spec.key);
+      const center: L.LatLngTuple = [item.center.latitude, item.center.longitude];
+      const drawn = this.circles.get(item.key);
       if (!drawn) {
-        const layer = L.circle(center, { ...style, radius: spec.radius }).addTo(this.map);
-        this.circles.set(spec.key, { spec, layer });
+        const layer = L.circle(center, { ...style, radius: item.radius }).addTo(this.map);
+        this.circles.set(item.key, { item, layer });
         continue;
       }
-      const before = drawn.spec;
+      const before = drawn.item;
       if (
-        before.center.latitude !== spec.center.latitude ||
-        before.center.longitude !== spec.center.longitude
+        before.center.latitude !== item.center.latitude ||
+        before.center.longitude !== item.center.longitude
       ) {
         drawn.layer.setLatLng(center);
       }
-      if (before.radius !== spec.radius) drawn.layer.setRadius(spec.radius);
+      if (before.radius !== item.radius) drawn.layer.setRadius(item.radius);
       if (
-        before.strokeColor !== spec.strokeColor ||
-        before.fillColor !== spec.fillColor ||
-        before.strokeWidth !== spec.strokeWidth
+        before.strokeColor !== item.strokeColor ||
+        before.fillColor !== item.fillColor ||
+        before.strokeWidth !== item.strokeWidth
       ) {
         drawn.layer.setStyle(style);
       }
-      drawn.spec = spec;
+      drawn.item = item;
     }
     for (const [key, drawn] of this.circles) {
       if (wanted.has(key)) continue;
@@ -193,8 +193,8 @@ export class LeafletMap implements MapViewHandle {
   /** What is drawn now (tests and debugging). */
   drawn(): { markers: MapMarker[]; circles: MapCircle[] } {
     return {
-      markers: [...this.markers.values()].map((d) => d.spec),
-      circles: [...this.circles.values()].map((d) => d.spec),
+      markers: [...this.markers.values()].map((d) => d.item),
+      circles: [...this.circles.values()].map((d) => d.item),
     };
   }
 
