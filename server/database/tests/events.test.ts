@@ -135,7 +135,10 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     await fx.server.app.database.update('Zones/away-1', { u: 7 });
     await fx.server.app.database.service.prune(0, 0);
     await eventually(() => seen.length >= 4, 10_000);
-    expect(seen.slice(2)).toEqual([
+    // In key order as the fresh state comes (a replay, had the app come back before the prune,
+    // would bring the same two in commit order).
+    const back = seen.slice(2).sort((a, b) => (a.key < b.key ? -1 : 1));
+    expect(back).toEqual([
       { key: 'away-1', value: { ...(zone('away-1', p.uid, 'away') as object), u: 7 } },
       { key: 'away-2', value: zone('away-2', p.uid, 'away') },
     ]);
