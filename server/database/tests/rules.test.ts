@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseClient, Json } from '../../../sdk/types.ts';
-import { type Player, TreeFixture, codeOf, engineKinds, userRecord } from './tree-fixture.ts';
+import {
+  type Player,
+  TreeFixture,
+  codeOf,
+  engineKinds,
+  eventually,
+  userRecord,
+} from './tree-fixture.ts';
 
 type Role = 'owner' | 'other' | 'signedOut' | 'operator';
 const roles: Role[] = ['owner', 'other', 'signedOut', 'operator'];
@@ -286,11 +293,15 @@ describe.each(engineKinds)('access rules on %s', (kind) => {
     expect(all[owner.uid]).toEqual(publicPart);
     const heard: Json[] = [];
     other.onChildChanged('Users', 'Active', 1, (c) => heard.push(c.value));
-    await new Promise((r) => setTimeout(r, 100));
+    // The listener is in place once it hears a change of the record.
+    for (let tries = 0; heard.length === 0 && tries < 100; tries++) {
+      await owner.app.database.update(`Users/${owner.uid}`, { LatestUse: tries });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const before = heard.length;
     await owner.app.database.update(`Users/${owner.uid}`, { Email: 'new@example.com', Coins: 9 });
-    await fx.server.app.database.settled();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(heard).toEqual([publicPart]);
+    await eventually(() => heard.length > before);
+    for (const value of heard) expect(value).toEqual(publicPart);
     // The owner and operators see it whole.
     expect(await owner.app.database.get(`Users/${owner.uid}/token`)).toEqual(['push-token']);
     expect(await actors.operator!.app.database.get(`Users/${owner.uid}/Email`)).toBe(
