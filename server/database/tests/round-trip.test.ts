@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
-import { TreeFixture, codeOf, engineKinds } from './tree-fixture.ts';
+import { TreeFixture, codeOf, engineKinds, eventually } from './tree-fixture.ts';
 
 describe.each(engineKinds)('the client library against a server on %s', (kind) => {
   let fx: TreeFixture;
@@ -34,8 +34,8 @@ describe.each(engineKinds)('the client library against a server on %s', (kind) =
     expect(await db.increment('regionCount/r1/count', 1)).toBe(1);
     const c = await db.transaction(`Users/${p.uid}/Coins`, (v) => ((v as number) ?? 0) + 5);
     expect(c).toEqual({ committed: true, value: 5 });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(seen.length).toBe(2);
+    await eventually(() => seen.length === 2);
+    expect(seen.map((c) => (c as { key: string }).key)).toEqual(['z1', 'z1']);
   });
 
   it('keeps lists as lists, drops nulls and empty objects, and reads a missing node as null', async () => {
