@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { layOutZones, regionCell } from '../client/data/region-grid.ts';
 import type { Zone } from '../client/data/zone.ts';
-import { metres } from '../client/map/geodesy.ts';
+import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import {
   anotherPhone,
   dataDir,

@@ -7,7 +7,7 @@
 import type { AuthClient, DatabaseClient, Json, QueryChild } from '../../sdk/types.ts';
 import type { DebugLog, DeviceStore, RegionCountPair } from '../account/device-store.ts';
 import { periodText } from '../account/device-store.ts';
-import { isInsidePolygon } from './geodesy.ts';
+import { isInsidePolygon } from '../platform/geodesy.ts';
 import { distanceMedals, medalDateText, ZONE_MEDALS } from './medals.ts';
 import { layOutZones, regionCell } from './region-grid.ts';
 import type {

@@ -10,7 +10,7 @@ import { INSIDE_OTHER, MAINTENANCE, NO_LOCATION, type Zone } from '../data/zone.
 import type { FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import { type GeoError, type WatchId, getPositionWithFallback } from '../platform/geolocation.ts';
-import { metres, type Metres } from './geodesy.ts';
+import { distanceInMetres as metres, type Metres } from '../platform/geodesy.ts';
 import type { LatLng, MapCamera, MapRegion, MapServices, RemoteMessage } from './map-services.ts';
 
 /** A zone of the list; the closest-list step notes where the record stands in `zones`. */

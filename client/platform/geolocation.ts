@@ -5,7 +5,7 @@
  * gives none (many do not, and emulators never do), the speed is derived from the last
  * delivered fix, so vehicle mode cannot be dodged by a browser that leaves it out.
  */
-import { getDistance } from 'geolib';
+import { distanceInMetres } from './geodesy.ts';
 
 /** Metres per second. */
 export type MetresPerSecond = number & { readonly __unit?: 'm/s' };
@@ -91,12 +91,15 @@ function geoError(error: { code: number; message: string }, transient: boolean):
   return { code: toCode(error.code), message: error.message, transient };
 }
 
-/** Metres between two points on the earth's surface, to the centimetre. */
+/**
+ * Metres between two points on the earth's surface, to the centimetre: a step of one metre as
+ * the player would measure it must pass the 1 m filter, not fall a hair short of it.
+ */
 export function metresBetween(
   a: { latitude: number; longitude: number },
   b: { latitude: number; longitude: number },
 ): number {
-  return getDistance(a, b, 0.01);
+  return Math.round(distanceInMetres(a, b) * 100) / 100;
 }
 
 function reportedSpeed(position: GeolocationPosition): number | null {

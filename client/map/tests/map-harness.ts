@@ -21,7 +21,7 @@ import { type ServerMessageSource, WebPushMessaging } from '../../platform/messa
 import { handlePush, type PushWorkerScope } from '../../platform/push-handler.ts';
 import { RecordingMapView } from '../../platform/testing/recording-map-view.ts';
 import { ScriptedGeolocation } from '../../platform/testing/scripted-geolocation.ts';
-import { metres } from '../geodesy.ts';
+import { distanceInMetres as metres } from '../../platform/geodesy.ts';
 import { MapScreen } from '../map-screen.ts';
 import {
   createMapShared,
