@@ -202,4 +202,16 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     });
     socket.close();
   });
+
+  it('start hearing a listener made before signing in once the player signs in', async () => {
+    const app = fx.anonymous();
+    const seen: QueryChild[] = [];
+    app.database.onChildChanged('Zones', 'region', 'later', (c) => seen.push(c));
+    expect(await codeOf(app.database.get('Zones'))).toBe('db/permission-denied');
+    const cred = await app.auth.createUserWithEmailAndPassword('later@example.com', 'secret123');
+    const p: Player = { app, uid: cred.user.uid, email: 'later@example.com' };
+    // The sign-in moves the socket over; the first capture may come before the listener does.
+    for (let i = 0; seen.length === 0 && i < 50; i++) await capture(p, `later-${i}`, 'later');
+    expect(seen.length).toBeGreaterThan(0);
+  });
 });
