@@ -532,7 +532,15 @@ export class TreeService {
   /** Delivers commits up to `upTo` that this gateway did not make, from the change log. */
   private async catchUp(upTo: number): Promise<void> {
     const rows = await this.store.reader.readLog(this.delivered, upTo);
-    for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
+    if ((await this.store.reader.prunedThrough()) > this.delivered) {
+      // This gateway fell behind the log's retention: what it missed is gone from the log, so
+      // every listener gets its matching children as they are now.
+      for (const set of [...this.listeners.values()]) {
+        for (const spec of [...set]) await this.sendFresh(spec, upTo);
+      }
+    } else {
+      for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
+    }
     for (const seq of this.memory.keys()) if (seq <= upTo) this.memory.delete(seq);
     this.delivered = upTo;
   }
