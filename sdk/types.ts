@@ -79,10 +79,15 @@ export interface DatabaseClient {
   /**
    * Atomic read-modify-write: `update` runs on the current value (null when missing) and the
    * server commits only if the value is unchanged since; otherwise it runs again (25 tries at
-   * most). Returning undefined aborts. Rejects with code `db/outcome-unknown` when the
-   * connection dropped before the server's answer arrived.
+   * most). Returning undefined aborts. `update` may first be called on the value this client
+   * saw last, so it must not act on what it is given beyond returning the new value. A
+   * connection that drops is resumed and the write resent under its id, so it is applied once;
+   * only a client closed before the server's answer arrived rejects with `db/outcome-unknown`.
    */
-  transaction(path: string, update: (current: Json) => Json | undefined): Promise<TransactionResult>;
+  transaction(
+    path: string,
+    update: (current: Json) => Json | undefined,
+  ): Promise<TransactionResult>;
   /** Server-side atomic add to a number (missing counts as 0); resolves to the new value. */
   increment(path: string, delta: number): Promise<number>;
 }
