@@ -6,6 +6,8 @@ import {
   type EndResult,
   type PeriodProgress,
   type StartResult,
+  checkDistance,
+  checkSeed,
   defaultDistance,
   distanceRange,
   endPeriod,
@@ -93,6 +95,13 @@ export async function periodCommand(args: string[], io: CommandIo): Promise<numb
           seed: numberOption(values.seed, 'seed'),
           onProgress: printProgress(io),
         };
+        // A bad value is a usage error: refused before anyone is asked to sign in.
+        try {
+          if (options.distance !== undefined) checkDistance(options.distance);
+          if (options.seed !== undefined) checkSeed(options.seed);
+        } catch (err) {
+          throw new CommandError((err as Error).message, 2);
+        }
         const db = await io.database();
         if (sub === 'start') return printStarted(io, await startPeriod(db, options));
         const { ended, started } = await rolloverPeriod(db, options);

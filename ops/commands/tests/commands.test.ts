@@ -156,6 +156,8 @@ describe.each(periodStorages())("the operators' commands on $name", ({ pgUrl }) 
 
   it.each([
     ['period', 'start', '--distance', 'wide'],
+    ['period', 'start', '--distance', '9'],
+    ['period', 'rollover', '--seed', '0'],
     ['period', 'start', '--colour', 'red'],
     ['period', 'stop'],
     ['user', 'show'],
