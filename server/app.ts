@@ -28,6 +28,8 @@ export interface BuildOptions {
   authLimits?: Partial<AuthLimits>;
   /** ID token lifetime in seconds. @default 3600 */
   idTokenTtlSeconds?: number;
+  /** How often the database pings its sockets and checks their sign-ins again. @default 30000 */
+  databaseHeartbeatMs?: number;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -99,7 +101,7 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
-  await setupDatabase(app, { now: options.now });
+  await setupDatabase(app, { now: options.now, heartbeatMs: options.databaseHeartbeatMs });
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);

@@ -30,6 +30,8 @@ export class SocketConnection {
   /** When the signed-in token expires, ms since the epoch. */
   private expiresAt: number | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The ID token the socket is signed in with, checked again at every heartbeat. */
+  private token: string | null = null;
   private readonly listeners = new Map<number, { stop(): void }>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -60,7 +62,10 @@ export class SocketConnection {
 
   /**
    * Called at a fixed interval: a socket that has not answered the last ping is cut, so that a
-   * phone that vanished without closing stops holding listeners.
+   * phone that vanished without closing stops holding listeners. The sign-in is checked again
+   * too: a session ended by a sign-out or a password reset elsewhere must not keep its rights
+   * on a socket opened before, until its token runs out. The client comes back with a fresh
+   * token, or signs out when its session is gone.
    */
   heartbeat(): void {
     if (this.closed) return;
@@ -70,6 +75,14 @@ export class SocketConnection {
     }
     this.alive = false;
     this.socket.ping();
+    const token = this.token;
+    if (token === null) return;
+    this.auth.verifyIdToken(token).catch(() => {
+      if (this.token === token && !this.closed) {
+        this.signOut();
+        this.socket.close(tokenExpiredCloseCode, 'session ended');
+      }
+    });
   }
 
   get uid(): string | null {
@@ -226,6 +239,7 @@ export class SocketConnection {
     this.signOut();
     const user = await this.auth.verifyIdToken(token);
     this.caller = { uid: user.uid, operator: user.operator };
+    this.token = token;
     const exp = decodeJwt(token).exp;
     if (typeof exp === 'number') {
       this.expiresAt = exp * 1000;
@@ -242,6 +256,7 @@ export class SocketConnection {
 
   private signOut(): void {
     this.caller = { uid: null, operator: false };
+    this.token = null;
     this.expiresAt = null;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;

@@ -22,6 +22,8 @@ export interface TestServerOptions {
   authLimits?: BuildOptions['authLimits'];
   /** ID token lifetime in seconds. @default 3600 */
   idTokenTtlSeconds?: number;
+  /** How often the database pings its sockets and checks their sign-ins. @default 30000 */
+  databaseHeartbeatMs?: number;
   /** pino options to see the server's log (a destination stream, say). @default false */
   logger?: BuildOptions['logger'];
   /** Settings on top of the test defaults. */
@@ -72,6 +74,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now: options.now,
       authLimits: { signUpsPerAddressPerHour: 10_000, ...options.authLimits },
       idTokenTtlSeconds: options.idTokenTtlSeconds,
+      databaseHeartbeatMs: options.databaseHeartbeatMs,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

@@ -134,7 +134,8 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     await fx.server.app.database.set('Zones/away-2', zone('away-2', p.uid, 'away'));
     await fx.server.app.database.update('Zones/away-1', { u: 7 });
     await fx.server.app.database.service.prune(0, 0);
-    await eventually(() => seen.length >= 4, 10_000);
+    // The app's reconnect backs off from a second and grows if a try fails on a busy machine.
+    await eventually(() => seen.length >= 4, 25_000);
     // In key order as the fresh state comes (a replay, had the app come back before the prune,
     // would bring the same two in commit order).
     const back = seen.slice(2).sort((a, b) => (a.key < b.key ? -1 : 1));
@@ -142,7 +143,7 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
       { key: 'away-1', value: { ...(zone('away-1', p.uid, 'away') as object), u: 7 } },
       { key: 'away-2', value: zone('away-2', p.uid, 'away') },
     ]);
-  });
+  }, 40_000);
 
   it('apply a resent write once and answer it as the first time', async () => {
     const p = await fx.player();

@@ -59,4 +59,26 @@ describe.each(engineKinds)('ID tokens running out on an open socket on %s', (kin
       ]);
     }, 30_000);
   });
+
+  describe('with a heartbeat of 200 ms', () => {
+    let fx: TreeFixture;
+    beforeAll(async () => {
+      fx = await TreeFixture.start(kind, { databaseHeartbeatMs: 200 });
+    });
+    afterAll(() => fx.stop());
+
+    it('closes a socket whose session was signed out elsewhere, and keeps a live one open', async () => {
+      const [ended, live] = await fx.players(2);
+      const endedSocket = await RawSocket.open(fx.server, await tokenOf(ended.app));
+      const liveSocket = await RawSocket.open(fx.server, await tokenOf(live.app));
+      await ended.app.auth.signOut();
+      await eventually(() => !endedSocket.open, 5000);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(liveSocket.open).toBe(true);
+      expect(await liveSocket.request({ t: 'get', path: `Users/${live.uid}` })).toMatchObject({
+        t: 'ok',
+      });
+      liveSocket.close();
+    });
+  });
 });
