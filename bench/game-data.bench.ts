@@ -7,9 +7,9 @@
  *   beside one whose device cache is current (goal: at most a tenth of the full load).
  * The loads run against a real server on SQLite on this machine, with captures in the cell.
  */
-import { layOutZones, regionCell } from '../client/data/region-grid.ts';
+import { layOutZones, regionCell } from '../game/region-grid.ts';
 import { IN_145775, type Player, startWorld, type World } from '../client/data/tests/world.ts';
-import type { Zone } from '../client/data/zone.ts';
+import type { Zone } from '../game/zone.ts';
 
 /** The example parameters whose cell 145775 holds 101 rows of 100 zones. */
 const LARGE_PATTERN = { distance: 0.005, randVal: 0.3 };

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { layOutZones, regionCell } from '../client/data/region-grid.ts';
-import type { Zone } from '../client/data/zone.ts';
+import { layOutZones, regionCell } from '../game/region-grid.ts';
+import type { Zone } from '../game/zone.ts';
 import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import {
   anotherPhone,

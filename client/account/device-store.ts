@@ -7,7 +7,7 @@
 import { createStore, del, get, set } from 'idb-keyval';
 import type { UseStore } from 'idb-keyval';
 import type { Json } from '../../sdk/types.ts';
-import type { ToplistRecord, Zone } from '../data/zone.ts';
+import type { ToplistRecord, Zone } from '../../game/zone.ts';
 import { OrderedQueue } from './ordered-queue.ts';
 
 /** A persistent map from key text to value text. */

@@ -6,6 +6,7 @@ import { Screen } from '../app/screen.ts';
 import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
+import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
 import { errorCode } from './login-screen.ts';
 
 export interface SignUpState {
@@ -24,18 +25,6 @@ export interface SignUpServices {
   register(username: string, email: string, password: string): Promise<boolean>;
   alert: ShowAlert;
   log(...data: unknown[]): void;
-}
-
-/** A username that is empty once every white-space character is taken out. */
-export function isBlankUsername(username: string): boolean {
-  return username.replace(/\s/gu, '') === '';
-}
-
-/** Usernames are at most 10 UTF-16 code units as typed, blanks included. */
-export const usernameMaxLength = 10;
-
-export function isTooLongUsername(username: string): boolean {
-  return username.length > usernameMaxLength;
 }
 
 const createAlerts: Readonly<Record<string, [TextKey, TextKey]>> = {

@@ -8,8 +8,8 @@ import type { AuthClient, DatabaseClient, Json, QueryChild } from '../../sdk/typ
 import type { DebugLog, DeviceStore, RegionCountPair } from '../account/device-store.ts';
 import { periodText } from '../account/device-store.ts';
 import { isInsidePolygon } from '../platform/geodesy.ts';
-import { distanceMedals, medalDateText, ZONE_MEDALS } from './medals.ts';
-import { layOutZones, regionCell } from './region-grid.ts';
+import { distanceMedals, medalDateText, ZONE_MEDALS } from '../../game/medals.ts';
+import { layOutZones, regionCell } from '../../game/region-grid.ts';
 import type {
   Coordinate,
   MedalEntry,
@@ -18,8 +18,8 @@ import type {
   RegionParameters,
   UserRecord,
   Zone,
-} from './zone.ts';
-import { GLOBAL, INSIDE_OTHER, MAINTENANCE, NO_LOCATION } from './zone.ts';
+} from '../../game/zone.ts';
+import { GLOBAL, INSIDE_OTHER, MAINTENANCE, NO_LOCATION } from '../../game/zone.ts';
 
 /** The part of the sign-in service that registration and log-in hand the credentials to. */
 export interface CredentialKeeper {

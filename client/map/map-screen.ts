@@ -6,7 +6,15 @@
  */
 import type { Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { Screen } from '../app/screen.ts';
-import { INSIDE_OTHER, MAINTENANCE, NO_LOCATION, type Zone } from '../data/zone.ts';
+import {
+  CHEAT_LIST_LENGTH,
+  CHEAT_WINDOW_MS,
+  revealBeyondEdge,
+  VEHICLE_KMH,
+  WALK_STEP_LIMIT,
+  ZONE_RADIUS,
+} from '../../game/capture-rules.ts';
+import { INSIDE_OTHER, MAINTENANCE, NO_LOCATION, type Zone } from '../../game/zone.ts';
 import type { FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import { type GeoError, type WatchId, getPositionWithFallback } from '../platform/geolocation.ts';
@@ -53,15 +61,17 @@ export interface MapState {
   distanceMargin: number;
 }
 
-export const ZONE_RADIUS: Metres = 30;
+export {
+  CHEAT_LIST_LENGTH,
+  CHEAT_WINDOW_MS,
+  revealBeyondEdge,
+  VEHICLE_KMH,
+  WALK_STEP_LIMIT,
+  ZONE_RADIUS,
+};
 export const CLOSEST_LIST_SIZE = 10;
 /** A move of more than this from `refreshPosition` computes the closest list anew. */
 export const REFRESH_DISTANCE: Metres = 200;
-/** Steps of this or more between two readings are not walked distance. */
-export const WALK_STEP_LIMIT: Metres = 200;
-export const VEHICLE_KMH = 25;
-export const CHEAT_LIST_LENGTH = 15;
-export const CHEAT_WINDOW_MS = 600_000;
 export const VISION_MS = 180_000;
 export const PLAYER_SPAN = 0.01;
 export const COLOR_CLOSER = '#00ff1a';
@@ -124,11 +134,6 @@ export function levelOf(value: Json | undefined): number {
     if (Number.isFinite(n)) return n;
   }
   return 0;
-}
-
-/** Metres beyond the 30 m edge within which the nearest zone is revealed. */
-export function revealBeyondEdge(symbol: number): Metres {
-  return 10 + 8 * symbol;
 }
 
 function around(position: LatLng): MapRegion {

@@ -4,7 +4,7 @@
  * named here, so tests can hand in the real layers or small stand-ins.
  */
 import type { DatabaseClient, Json, Unsubscribe } from '../../sdk/types.ts';
-import type { Zone } from '../data/zone.ts';
+import type { Zone } from '../../game/zone.ts';
 import type { AdsProvider, FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import type { GeolocationService } from '../platform/geolocation.ts';

@@ -21,7 +21,7 @@ import {
 import type { ScreenProps } from '../platform/navigation-view.tsx';
 import { BrowserPermissions } from '../platform/permissions.ts';
 import { adUnits, connectionSettings } from '../platform/settings.ts';
-import { stockholmClockValue } from '../toplist/stockholm-clock.ts';
+import { stockholmClockValue } from '../../game/stockholm-clock.ts';
 import { MapScreen } from './map-screen.ts';
 import { createMapShared, type MapServices } from './map-services.ts';
 import { MapScreenView } from './map-view.tsx';

@@ -12,7 +12,7 @@
  *   periodLog/<key>           one record per period: when it started, with its parameters
  *   periodLog/<key>/end       the frozen ranking, the medals and which of them are awarded
  */
-import { calculateToplist } from '../../client/toplist/toplist-ranking.ts';
+import { calculateToplist } from '../../game/toplist-ranking.ts';
 import type { DatabaseClient, Json } from '../../sdk/types.ts';
 
 /**

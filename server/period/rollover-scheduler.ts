@@ -16,7 +16,7 @@ import {
   rolloverPeriod,
   startPeriod,
 } from './period-work.ts';
-import { latestRolloverInstant, nextRolloverInstant } from './rollover-schedule.ts';
+import { latestRolloverInstant, nextRolloverInstant } from '../../game/period-calendar.ts';
 
 export const periodMigrations: Migration[] = [
   {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
-import { distanceMedals, medalDateText } from '../medals.ts';
-import type { Zone } from '../zone.ts';
+import { distanceMedals, medalDateText } from '../../../game/medals.ts';
+import type { Zone } from '../../../game/zone.ts';
 import { eventually, IN_145775, type Player, startWorld, type World } from './world.ts';
 
 let world: World;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { layOutZones, regionCell } from '../region-grid.ts';
-import type { Zone } from '../zone.ts';
+import { layOutZones, regionCell } from '../../../game/region-grid.ts';
+import type { Zone } from '../../../game/zone.ts';
 import {
   EXAMPLE_REGIONS,
   eventually,

@@ -7,8 +7,8 @@
  */
 import type { Json, Unsubscribe } from '../../../sdk/types.ts';
 import { type Player, startWorld, type World } from '../../data/tests/world.ts';
-import { layOutZones, regionCell } from '../../data/region-grid.ts';
-import type { RegionParameters, Zone } from '../../data/zone.ts';
+import { layOutZones, regionCell } from '../../../game/region-grid.ts';
+import type { RegionParameters, Zone } from '../../../game/zone.ts';
 import type {
   AdEvent,
   AdOptions,

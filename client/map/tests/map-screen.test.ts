@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Zone } from '../../data/zone.ts';
+import type { Zone } from '../../../game/zone.ts';
 import { COLOR_AWAY, COLOR_CLOSER, isPurple, type MapScreen } from '../map-screen.ts';
 import {
   BASE,

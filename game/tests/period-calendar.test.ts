@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latestRolloverInstant, nextRolloverInstant } from '../rollover-schedule.ts';
+import { latestRolloverInstant, nextRolloverInstant } from '../period-calendar.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const iso = (t: number) => new Date(t).toISOString();

@@ -3,7 +3,10 @@
  * Field names follow the database layout: zone records in lower camel case, user records in
  * upper camel case.
  */
-import type { Json } from '../../sdk/types.ts';
+
+/** A JSON value as the database stores it. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** A point on the earth in degrees. */
 export interface Coordinate {
@@ -77,5 +80,5 @@ export interface UserRecord {
   Ban?: number;
   token?: string[];
   LatestUse?: number;
-  [field: string]: Json | undefined;
+  [field: string]: JsonValue | undefined;
 }
