@@ -62,6 +62,32 @@ export const DatabaseErrorCode = {
   /** The client was closed. */
   clientClosed: 'db/client-closed',
   internalError: 'db/internal-error',
+  /** Storage cannot write (a full disk, a lost database); try again later. */
+  unavailable: 'db/unavailable',
+  /** The answer did not come within the client library's request deadline. */
+  timeout: 'db/timeout',
+  /** Too many requests of one kind in a short time; slow down. */
+  rateLimited: 'db/rate-limited',
+
+  // The game's own checks: what an honest phone never sends.
+  /** A record field of the wrong type or range, an unknown field, or a record too large. */
+  invalidRecord: 'db/invalid-record',
+  /** No game period runs, so nothing can be captured. */
+  noPeriod: 'db/no-period',
+  /** Not one of the running period's zones: unknown id, wrong coordinate or region. */
+  notAZone: 'db/not-a-zone',
+  /** A banned player cannot capture. */
+  banned: 'db/banned',
+  /** The capture lies farther from the player's last one than a plausible speed allows. */
+  tooFast: 'db/too-fast',
+  /** More captures in a short time than the game allows. */
+  tooManyCaptures: 'db/too-many-captures',
+  /** A counter, coin balance, level, medal or distance that the player's play does not explain. */
+  unearned: 'db/unearned',
+  /** A region count that is neither one more after a capture nor the true count. */
+  badRegionCount: 'db/bad-region-count',
+  /** A published toplist that is not the ranking of the zones the server holds. */
+  forgedToplist: 'db/forged-toplist',
 } as const;
 export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 
