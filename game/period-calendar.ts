@@ -25,7 +25,8 @@ const wallClock = new Intl.DateTimeFormat('en-US', {
 
 const weekdays: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
-interface WallTime {
+/** A Stockholm wall-clock reading; `month` 1 to 12, `weekday` 0 = Sunday to 6 = Saturday. */
+export interface WallTime {
   year: number;
   month: number;
   day: number;
@@ -35,7 +36,8 @@ interface WallTime {
   weekday: number;
 }
 
-function wallTimeOf(t: number): WallTime {
+/** The Stockholm wall clock at instant `t`, to the second. */
+export function stockholmWallTime(t: number): WallTime {
   const parts: Record<string, string> = {};
   for (const part of wallClock.formatToParts(new Date(t))) parts[part.type] = part.value;
   return {
@@ -51,7 +53,7 @@ function wallTimeOf(t: number): WallTime {
 
 /** Stockholm's offset from UTC at instant `t`, in milliseconds (3,600,000 or 7,200,000). */
 function offsetAt(t: number): number {
-  const w = wallTimeOf(t);
+  const w = stockholmWallTime(t);
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return asUtc - (t - (((t % 1000) + 1000) % 1000));
 }
@@ -72,7 +74,7 @@ function stockholmNoon(year: number, month: number, day: number): EpochMs {
 
 /** The latest rollover instant at or before `now`. */
 export function latestRolloverInstant(now: number): EpochMs {
-  const w = wallTimeOf(now);
+  const w = stockholmWallTime(now);
   const sunday = stockholmNoon(w.year, w.month, w.day - w.weekday);
   if (sunday <= now) return sunday;
   return stockholmNoon(w.year, w.month, w.day - w.weekday - 7);
@@ -82,6 +84,6 @@ export function latestRolloverInstant(now: number): EpochMs {
 export function nextRolloverInstant(now: number): EpochMs {
   const latest = latestRolloverInstant(now);
   // A week later on the wall clock; a calendar week is 167, 168 or 169 hours long.
-  const w = wallTimeOf(latest + dayMs / 2);
+  const w = stockholmWallTime(latest + dayMs / 2);
   return stockholmNoon(w.year, w.month, w.day + 7 - w.weekday);
 }
