@@ -123,13 +123,14 @@ export interface World {
 
 /**
  * A server with its operator. On SQLite unless FQ_WORLD_ENGINE is "postgres", which runs the
- * same suites on a fresh database of the cluster at FQ_TEST_PG_URL.
+ * same suites on a fresh database of the cluster at FQ_TEST_PG_URL. `now` is the server's clock
+ * (its time endpoint and sign-in), for tests that need to know the time the app is told.
  */
-export async function startWorld(): Promise<World> {
+export async function startWorld(options: { now?: () => number } = {}): Promise<World> {
   const onPostgres = process.env.FQ_WORLD_ENGINE === 'postgres';
   const pgUrl = onPostgres ? process.env.FQ_TEST_PG_URL : undefined;
   if (onPostgres && !pgUrl) throw new Error('FQ_WORLD_ENGINE=postgres needs FQ_TEST_PG_URL');
-  const server = await startTestServer({ pgUrl });
+  const server = await startTestServer({ pgUrl, now: options.now });
   const apps: unknown[] = [];
   const sockets: RealtimeDatabaseClient[] = [];
   const connect = async (frames?: CallLog): Promise<Connection> => {
