@@ -80,17 +80,23 @@ describe('the toplist view', () => {
     expect(page.getByTestId('loading-overlay')).toBeTruthy();
   });
 
-  it('opens the dialog at once on a tap, with a new map each time, closed by Close', async () => {
+  it('opens the dialog at once on a tap, with a new map each time, closed by Close', () => {
     mapsMade = 0;
     const { screen } = drawnScreen({ toplist: [['1:', 'bertil', 'Zones: 1']], symbol: [1] });
-    await act(() => fireEvent.click(page.getByTestId('toplist-row')));
+    act(() => {
+      fireEvent.click(page.getByTestId('toplist-row'));
+    });
     expect(page.getByTestId('zones-dialog')).toBeTruthy();
     expect(page.getByRole('heading', { level: 2 }).textContent).toBe('bertil');
     expect(screen.zonesMap).not.toBeNull();
-    await act(() => fireEvent.click(page.getByRole('button', { name: 'Close' })));
+    act(() => {
+      fireEvent.click(page.getByRole('button', { name: 'Close' }));
+    });
     expect(page.queryByTestId('zones-dialog')).toBeNull();
     expect(screen.zonesMap).toBeNull();
-    await act(() => fireEvent.click(page.getByTestId('toplist-row')));
+    act(() => {
+      fireEvent.click(page.getByTestId('toplist-row'));
+    });
     expect(mapsMade).toBe(2);
   });
 });
