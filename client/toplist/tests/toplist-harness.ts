@@ -48,6 +48,8 @@ export class ToplistPhone {
   readonly camera = new RecordingMapView();
   readonly focusListeners = new Set<() => void>();
   focused = false;
+  /** The player's stored consent choice. */
+  personalised = false;
   /** When set, the time request gets this in place of the server's answer. */
   timeAnswer: HttpGet | null = null;
   /** The latest screen made on this phone. */
@@ -73,7 +75,7 @@ export class ToplistPhone {
       signIn: player.signIn,
       database: recordingDatabase(player.connection.database, this.dbCalls, this.failNext),
       auth: player.connection.auth,
-      ads: { getConsentChoices: async () => ({ personalised: false }) },
+      ads: { getConsentChoices: async () => ({ personalised: this.personalised }) },
       focus: {
         addListener: (_event, listener) => {
           this.focusListeners.add(listener);

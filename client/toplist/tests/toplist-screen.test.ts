@@ -305,6 +305,19 @@ describe('creation', () => {
     expect(screen.isOwnRow(screen.state.toplist[0])).toBe(true);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'with personalised ads chosen %s, the banner asks for non-personalised ads only: %s',
+    async (chosen, only) => {
+      const phone = await game.phone();
+      phone.personalised = chosen;
+      const screen = await phone.start();
+      expect(screen.state.nonPersonalizedOnly).toBe(only);
+    },
+  );
+
   it('loads no toplist while the tab is not on view', async () => {
     const phone = await game.phone();
     await game.captures(phone, 1);
