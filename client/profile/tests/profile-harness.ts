@@ -32,6 +32,10 @@ export class ProfilePhone {
   readonly focusListeners = new Set<() => void>();
   readonly shared: ProfileShared = createProfileShared();
   consent: ConsentChoices = { personalised: false };
+  /** While set, the consent answer waits for it. */
+  consentHeld: Promise<void> | null = null;
+  /** Game data operations whose answers wait, by name, until their promise settles. */
+  readonly held = new Map<string, Promise<void>>();
   current: ProfileScreen | null = null;
 
   constructor(
@@ -47,11 +51,16 @@ export class ProfilePhone {
   services(): ProfileServices {
     const { player } = this;
     return {
-      gameData: player.service,
+      gameData: this.heldGameData(),
       deviceStore: player.deviceStore,
       signIn: player.signIn,
       auth: player.connection.auth,
-      ads: { getConsentChoices: async () => this.consent },
+      ads: {
+        getConsentChoices: async () => {
+          await this.consentHeld;
+          return this.consent;
+        },
+      },
       bannerUnit: 'test-banner',
       alert: (title, message, buttons, options) =>
         this.alerts.push({ title, message, buttons, options }),
@@ -68,6 +77,22 @@ export class ProfilePhone {
       },
       shared: this.shared,
     };
+  }
+
+  /** The player's game data service, whose held operations answer only once released. */
+  private heldGameData(): ProfileServices['gameData'] {
+    const service = this.player.service;
+    return new Proxy(service, {
+      get: (target, property, receiver) => {
+        const value = Reflect.get(target, property, receiver);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const answer = await value.apply(target, args);
+          await this.held.get(String(property));
+          return answer;
+        };
+      },
+    });
   }
 
   /** A screen on this phone, not yet shown. */

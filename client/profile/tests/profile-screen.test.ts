@@ -89,6 +89,38 @@ describe('figures', () => {
     });
   });
 
+  it('wait for the consent answer, then load all at once, none waiting for another', async () => {
+    const phone = await game.phone();
+    await phone.set({ ThisWeek: 2, Coins: 30, Symbol: 2 });
+    let answerConsent = () => {};
+    phone.consentHeld = new Promise((resolve) => {
+      answerConsent = resolve;
+    });
+    let releaseTotal = () => {};
+    phone.held.set(
+      'getTotalZonesFromDB',
+      new Promise((resolve) => {
+        releaseTotal = resolve;
+      }),
+    );
+    const screen = phone.screen();
+    screen.shown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(phone.recordReads).toBe(0);
+    expect(phone.player.deviceCalls).not.toContain('set profileUpdate');
+
+    answerConsent();
+    await eventually(async () => screen.state.symbol === 2);
+    expect(phone.player.deviceCalls).toContain('set profileUpdate');
+    expect(screen.state).toMatchObject({ coins: 30, cost: 19, medals: undefined, loading: true });
+    expect(figures(screen.state)).toEqual(['-', '-', '-']);
+
+    releaseTotal();
+    await screen.idle();
+    expect(figures(screen.state)).toEqual([2, 2, 0]);
+    expect(screen.state.loading).toBe(false);
+  });
+
   it('of a player with no captures are 0 everywhere and no medal list', async () => {
     const phone = await game.phone();
     const screen = await phone.open();
