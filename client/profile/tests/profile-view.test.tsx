@@ -158,6 +158,54 @@ describe('the menu row', () => {
   });
 });
 
+/** A started screen on answers that come at once. */
+function started() {
+  const services: ProfileServices = {
+    gameData: {
+      getZonesFoundThisWeekFromDB: async () => 0,
+      getTotalZonesFromDB: async () => undefined,
+      updateBestWeek: async (count) => count,
+      getMedalsFromDB: async () => undefined,
+      getDistanceFromDB: async () => [undefined, undefined, undefined],
+      getCoinsFromDB: async () => 0,
+      getUserSymbolFromDB: async () => 1,
+      upgradeToDB: async () => {},
+    },
+    deviceStore: {
+      storeProfileUpdate: async () => {},
+      getProfileUpdate: async () => false,
+      storeSymbol: async () => {},
+    },
+    signIn: { getUsername: async () => 'Anna', removeCredentials: async () => {} },
+    auth: { signOut: async () => {} },
+    ads: { getConsentChoices: async () => ({ personalised: false }) },
+    bannerUnit: 'unit-7',
+    alert: () => {},
+    navigation: { navigate: () => {}, addListener: () => () => {} },
+    log: { log() {}, warn() {} },
+    shared: createProfileShared(),
+  };
+  const screen = new ProfileScreen(services);
+  render(<Bound screen={screen} />);
+  screen.shown();
+  return screen;
+}
+
+describe('the language', () => {
+  it("follows a change of the browser's languages once the screen is shown, and stops when it is removed", async () => {
+    setPreferredLanguages(['en-GB']);
+    const screen = started();
+    await act(() => screen.idle());
+    expect(page.getByText('Statistics')).not.toBeNull();
+    act(() => setPreferredLanguages(['sv-SE'], true));
+    expect(page.getByText(sv.statistics)).not.toBeNull();
+    expect(page.getByText(sv.noMedals)).not.toBeNull();
+    screen.removed();
+    act(() => setPreferredLanguages(['en-GB'], true));
+    expect(page.queryByText('Statistics')).toBeNull();
+  });
+});
+
 describe('the body and the banner', () => {
   it('shows the name as the heading and the balance with the coin picture', () => {
     drawn({ username: 'Anna', coins: 52 });
