@@ -5,13 +5,14 @@
  */
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
+import { InfoDialog } from '../app/info-dialog.tsx';
 import { LoadingOverlay } from '../app/loading-overlay.tsx';
-import { images, medalPictures } from '../images/index.ts';
+import { images } from '../images/index.ts';
 import { Icon } from '../platform/icons.tsx';
 import { openURL } from '../platform/linking.ts';
 import type { MapCircle, MapMarker, MapRegion } from '../platform/map-view.ts';
 import { Modal } from '../platform/modal.tsx';
-import { Picture, ScrollArea } from '../platform/widgets.tsx';
+import { Picture } from '../platform/widgets.tsx';
 import type { MapScreen } from './map-screen.ts';
 
 export const DARK_BLUE = '#003f5c';
@@ -45,25 +46,6 @@ const button: Style = {
   color: 'white',
   cursor: 'pointer',
 };
-
-// Medal ids of the info dialog's rows: placings, zone totals, distance totals.
-const medalRows: readonly (readonly number[])[] = [
-  [1, 2, 3],
-  [4, 5, 6, 7, 8, 9],
-  [16, 17, 18],
-  [10, 11, 12, 13, 14, 15],
-  [19, 20, 21],
-];
-
-function MedalRow({ ids }: { ids: readonly number[] }) {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', gap: '6px', margin: '6px 0' }}>
-      {ids.map((id) => (
-        <Picture key={id} src={medalPictures[id - 1]} width={40} height={40} alt={`medal ${id}`} />
-      ))}
-    </div>
-  );
-}
 
 function Meter({ screen }: { screen: MapScreen }) {
   const meter = screen.meter();
@@ -292,62 +274,6 @@ function ExtraCoinsDialog({ screen }: { screen: MapScreen }) {
   );
 }
 
-function InfoDialog({ screen }: { screen: MapScreen }) {
-  const t = (key: Parameters<MapScreen['translate']>[0]) => screen.translate(key);
-  const paragraph: Style = { margin: '10px 0' };
-  return (
-    <Modal
-      visible={screen.state.modalVisible2}
-      transparent
-      onRequestClose={() => screen.closeInfo()}
-    >
-      <div style={{ ...fill, ...centredColumn, background: 'rgba(0,0,0,0.4)' }}>
-        <div
-          data-testid="info-dialog"
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            height: '85%',
-            width: '90%',
-            background: 'white',
-            color: DARK_BLUE,
-            borderRadius: '16px',
-            padding: '16px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <ScrollArea style={{ flex: '1', overflowY: 'auto', textAlign: 'center' }}>
-            <div style={{ ...paragraph, fontWeight: 'bold', textDecoration: 'underline' }}>
-              {t('infoText1')}
-            </div>
-            <div style={paragraph}>{t('infoText2')}</div>
-            <div style={paragraph}>{t('infoText3')}</div>
-            <div style={paragraph}>{t('infoText4')}</div>
-            <MedalRow ids={medalRows[0]} />
-            <div style={paragraph}>{t('infoText5')}</div>
-            <MedalRow ids={medalRows[1]} />
-            <MedalRow ids={medalRows[2]} />
-            <div style={paragraph}>{t('infoText6')}</div>
-            <MedalRow ids={medalRows[3]} />
-            <MedalRow ids={medalRows[4]} />
-            <div style={paragraph}>{t('infoText7')}</div>
-            <Picture src={images.yellow} width={60} height={60} />
-            <div style={paragraph}>{t('infoText8')}</div>
-            <Picture src={images.purple} width={60} height={60} />
-          </ScrollArea>
-          <button
-            type="button"
-            style={{ ...button, background: CORAL, marginTop: '12px' }}
-            onClick={() => screen.closeInfo()}
-          >
-            {t('continue')}
-          </button>
-        </div>
-      </div>
-    </Modal>
-  );
-}
-
 /** The markers of the map: the player, or the car in vehicle mode. */
 export function playerMarkers(screen: MapScreen): MapMarker[] {
   const { user, vehicle } = screen.state;
@@ -456,7 +382,12 @@ export function MapScreenView({
       </button>
       {screen.state.loading && <FoundZoneOverlay screen={screen} />}
       <ExtraCoinsDialog screen={screen} />
-      <InfoDialog screen={screen} />
+      <InfoDialog
+        visible={screen.state.modalVisible2}
+        onClose={() => screen.closeInfo()}
+        closeText={screen.translate('continue')}
+        translate={(key) => screen.translate(key)}
+      />
     </div>
   );
 }
