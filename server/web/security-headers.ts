@@ -25,10 +25,22 @@ export const contentSecurityPolicy = {
   upgradeInsecureRequests: null,
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/** Sources a configured feature adds to the policy (the base map's tile host, say). */
+export interface ExtraContentSources {
+  imgSrc?: readonly string[];
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  extra: ExtraContentSources = {},
+): Promise<void> {
+  const directives = {
+    ...contentSecurityPolicy,
+    imgSrc: [...contentSecurityPolicy.imgSrc, ...(extra.imgSrc ?? [])],
+  };
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    contentSecurityPolicy: { useDefaults: false, directives },
     // The app is served over plain http on a LAN too; a TLS proxy in front sets HSTS itself.
     strictTransportSecurity: false,
   });
