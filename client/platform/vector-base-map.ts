@@ -14,11 +14,5 @@ import { vectorStyle } from './vector-style.ts';
 setWorkerUrl(workerUrl);
 
 export function vectorBaseLayer(baseMap: BaseMapConfig): L.Layer {
-  const layer = L.maplibreGL({
-    style: vectorStyle(baseMap),
-    interactive: false,
-    attributionControl: false,
-  });
-  layer.options.attribution = baseMap.attribution;
-  return layer;
+  return L.maplibreGL({ style: vectorStyle(baseMap), interactive: false });
 }

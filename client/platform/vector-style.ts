@@ -142,6 +142,8 @@ export function vectorStyle(baseMap: BaseMapConfig): StyleSpecification {
         tiles: [baseMap.url],
         minzoom: baseMap.minZoom,
         maxzoom: baseMap.maxZoom,
+        // Leaflet's corner shows it (the binding reads it from the source).
+        attribution: baseMap.attribution,
         ...(baseMap.bounds ? { bounds: baseMap.bounds } : {}),
       },
     },

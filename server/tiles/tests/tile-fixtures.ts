@@ -32,11 +32,12 @@ export function tileAt(z: number, at: { latitude: number; longitude: number }) {
   return { x, y };
 }
 
-/** The tile holding the place and its eight neighbours, at each zoom of the range. */
+/** The tile holding the place and its neighbours `reach` tiles out, at each zoom of the range. */
 export function tilesAround(
   minZoom: number,
   maxZoom: number,
   draw: (z: number, x: number, y: number) => Buffer,
+  reach = 1,
   at = fixturePlace,
 ): FixtureTile[] {
   const tiles: FixtureTile[] = [];
@@ -44,8 +45,8 @@ export function tilesAround(
     const centre = tileAt(z, at);
     const n = 2 ** z;
     const seen = new Set<string>();
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -reach; dx <= reach; dx++) {
+      for (let dy = -reach; dy <= reach; dy++) {
         const x = (centre.x + dx + n) % n;
         const y = Math.min(n - 1, Math.max(0, centre.y + dy));
         if (seen.has(`${x}/${y}`)) continue;
@@ -348,7 +349,8 @@ export interface FixtureFiles {
 
 export function writeFixtures(dir: string): FixtureFiles {
   fs.mkdirSync(dir, { recursive: true });
-  const raster = tilesAround(rasterZooms.min, rasterZooms.max, streetTile);
+  // Two tiles out: a phone's screen at the player's zoom is covered edge to edge.
+  const raster = tilesAround(rasterZooms.min, rasterZooms.max, streetTile, 2);
   const vector = tilesAround(vectorZooms.min, vectorZooms.max, () =>
     zlib.gzipSync(streetVectorTile()),
   );
