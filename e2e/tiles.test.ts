@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   type FixtureFiles,
   fixturePlace,
@@ -20,32 +20,37 @@ test.beforeAll(() => {
 test.afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
 
 /**
- * Headless Chromium has no screen to keep on (its wake lock refuses), so the page gets a
- * stand-in that grants the lock and records what the app asks of it.
+ * Records what the app asks of the browser's screen wake lock and when each lock it was given
+ * ends. Chromium's own lock serves, headless too, once the test grants its permission (a
+ * phone's browser grants it to a visible page without asking).
  */
-async function recordWakeLock(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+async function recordWakeLock(page: Page, origin: string): Promise<void> {
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send(
+    'Target.getTargetInfo',
+  );
+  const browser = await page.context().browser()?.newBrowserCDPSession();
+  await browser?.send('Browser.setPermission', {
+    permission: { name: 'screen-wake-lock' },
+    setting: 'granted',
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await page.addInitScript(() => {
     const log: string[] = [];
     (window as unknown as { wakeLockLog: string[] }).wakeLockLog = log;
-    const wakeLock = {
-      async request(type: string) {
+    const wakeLock = navigator.wakeLock;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type) => {
+      try {
+        const sentinel = await request(type);
         log.push(`request ${type}`);
-        const listeners: (() => void)[] = [];
-        let released = false;
-        const release = async () => {
-          if (released) return;
-          released = true;
-          log.push('release');
-          for (const listener of listeners) listener();
-        };
-        // As a browser does, the lock goes when the page is hidden.
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'hidden') void release();
-        });
-        return { release, addEventListener: (_: string, l: () => void) => listeners.push(l) };
-      },
+        sentinel.addEventListener('release', () => log.push('release'));
+        return sentinel;
+      } catch (error) {
+        log.push(`refused ${(error as Error).name}: ${(error as Error).message}`);
+        throw error;
+      }
     };
-    Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock });
   });
 }
 
@@ -118,8 +123,8 @@ test.describe('the base map', () => {
   }, testInfo) => {
     server = await startSecondServer({ FQ_MAP_TILES: files.rasterMbtiles });
     const context = await phoneAt(browser, testInfo, server.url);
-    await recordWakeLock(context);
     const page = await context.newPage();
+    await recordWakeLock(page, server.url);
     const requests = recordRequests(page);
     await newPlayer(page);
 
