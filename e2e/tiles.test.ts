@@ -173,6 +173,51 @@ test.describe('the base map', () => {
     await context.close();
   });
 
+  test('tiles seen once are kept on the phone for when the network is gone', async ({
+    browser,
+  }, testInfo) => {
+    server = await startSecondServer({ FQ_MAP_TILES: files.rasterPmtiles });
+    const context = await phoneAt(browser, testInfo, server.url);
+    const page = await context.newPage();
+    await newPlayer(page);
+    // Evaluated in the page, where the DOM's types are not known to this file.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    // The first visit is not yet controlled; after a reload (still signed in) it is.
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate('navigator.serviceWorker.controller !== null'))
+      .toBe(true);
+    const map = route(page, 'Map');
+    await expect(map.locator('.leaflet-tile-pane img.leaflet-tile-loaded').first()).toBeVisible({
+      timeout: 15_000,
+    });
+    const seen = (await drawnTiles(page)).map((tile) => tile.src);
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('fq-map-tiles');
+        return (await cache.keys()).map((request) => request.url);
+      });
+    await expect.poll(async () => (await kept()).includes(seen[0])).toBe(true);
+
+    await context.setOffline(true);
+    const never = `${server.url}/api/map/tiles/16/1/1`;
+    const answers = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) =>
+            fetch(url).then(
+              (answer) => answer.status,
+              () => 'no network',
+            ),
+          ),
+        ),
+      [seen[0], never, `${server.url}/api/map/config`],
+    );
+    expect(answers).toEqual([200, 'no network', 200]);
+    await context.setOffline(false);
+    await context.close();
+  });
+
   test('from a vector tiles file: the map draws its vector tiles from the server', async ({
     browser,
   }, testInfo) => {
