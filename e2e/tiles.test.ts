@@ -7,8 +7,15 @@ import {
   fixturePlace,
   writeFixtures,
 } from '../server/tiles/tests/tile-fixtures.ts';
-import { route, shoot, signUpInApp, uniqueEmail, uniqueUsername } from './support/app.ts';
-import { phoneAt, type SecondServer, startSecondServer } from './support/second-server.ts';
+import {
+  anotherPhone,
+  route,
+  shoot,
+  signUpInApp,
+  uniqueEmail,
+  uniqueUsername,
+} from './support/app.ts';
+import { type SecondServer, startSecondServer } from './support/second-server.ts';
 
 let fixtureDir: string;
 let files: FixtureFiles;
@@ -122,8 +129,8 @@ test.describe('the base map', () => {
     browser,
   }, testInfo) => {
     server = await startSecondServer({ FQ_MAP_TILES: files.rasterMbtiles });
-    const context = await phoneAt(browser, testInfo, server.url);
-    const page = await context.newPage();
+    const page = await anotherPhone(browser, testInfo, server.url);
+    const context = page.context();
     await recordWakeLock(page, server.url);
     const requests = recordRequests(page);
     await newPlayer(page);
@@ -177,8 +184,8 @@ test.describe('the base map', () => {
     browser,
   }, testInfo) => {
     server = await startSecondServer({ FQ_MAP_TILES: files.rasterPmtiles });
-    const context = await phoneAt(browser, testInfo, server.url);
-    const page = await context.newPage();
+    const page = await anotherPhone(browser, testInfo, server.url);
+    const context = page.context();
     await newPlayer(page);
     // Evaluated in the page, where the DOM's types are not known to this file.
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
@@ -222,8 +229,8 @@ test.describe('the base map', () => {
     browser,
   }, testInfo) => {
     server = await startSecondServer({ FQ_MAP_TILES: files.vectorPmtiles });
-    const context = await phoneAt(browser, testInfo, server.url);
-    const page = await context.newPage();
+    const page = await anotherPhone(browser, testInfo, server.url);
+    const context = page.context();
     const requests = recordRequests(page);
     const tileAnswers: { status: number; type: string | null }[] = [];
     page.on('response', (response) => {

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, TestInfo } from '@playwright/test';
 
 export interface SecondServer {
   url: string;
@@ -15,7 +14,8 @@ export interface SecondServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A TCP port nobody listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -70,25 +70,4 @@ export async function startSecondServer(env: Record<string, string>): Promise<Se
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A phone like the test's own, opening the app from `baseURL`. */
-export async function phoneAt(
-  browser: Browser,
-  testInfo: TestInfo,
-  baseURL: string,
-): Promise<BrowserContext> {
-  const use = testInfo.project.use;
-  return browser.newContext({
-    baseURL,
-    viewport: use.viewport,
-    userAgent: use.userAgent,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    permissions: use.permissions,
-    geolocation: use.geolocation,
-  });
 }
