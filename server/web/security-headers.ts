@@ -1,7 +1,7 @@
 /**
  * Security headers for everything the server sends. The content policy admits the app
- * itself, map tiles from any https host (the tile host is a build setting), and the app's
- * own socket; it does not upgrade requests, so the server also works over plain http on a LAN.
+ * itself, pictures from any https host (sponsor and ad pictures) and from the configured
+ * tile host (`extra`), and the app's own socket; it does not upgrade requests, so the server also works over plain http on a LAN.
  */
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
