@@ -1,23 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { freePort } from './e2e/support/second-server.ts';
 
 // One server per run: a free port and a fresh data folder, chosen once in the main process and
 // handed to the workers through the environment (they inherit it).
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 if (!process.env.FQ_E2E_PORT) {
   process.env.FQ_E2E_PORT = String(await freePort());
   process.env.FQ_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-e2e-'));

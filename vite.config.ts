@@ -16,6 +16,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The vector map renderer is one large chunk by nature, loaded only with a vector base map.
+    chunkSizeWarningLimit: 1200,
   },
   plugins: [
     preact(),
@@ -28,6 +30,8 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // Only for a vector base map: kept at first use instead (platform/map-tiles-cache.ts).
+        globIgnores: ['**/vector-base-map-*', '**/maplibre-gl-worker-*'],
       },
       includeAssets: ['icons/*.png'],
       manifest: {

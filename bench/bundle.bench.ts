@@ -4,6 +4,10 @@
  * index.html starts (its module scripts and preloads, then every static import of each
  * chunk; dynamic imports load later and are left out), each file gzipped at level 9 as a
  * server would send it. The goal is half the 365 KB budget of a median phone.
+ *
+ * Beside it, what a phone fetches in all before the map is drawn when the server's base map is
+ * vector tiles: the first load, then the renderer chunk the map imports on demand (with its
+ * own static imports) and the renderer's worker.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -62,26 +66,41 @@ function local(dir: string, from: string, ref: string): string | null {
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
+/** Every file reached from `start` by static imports, leaving out those in `known`. */
+function reachable(dir: string, start: string[], known = new Set<string>()): Set<string> {
+  const found = new Set<string>();
+  const queue = [...start];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    if (found.has(file) || known.has(file)) continue;
+    found.add(file);
+    for (const ref of staticImportsOf(fs.readFileSync(file, 'utf8'))) {
+      const next = local(dir, file, ref);
+      if (next) queue.push(next);
+    }
+  }
+  return found;
+}
+
 export async function run(): Promise<void> {
   const { dir, made } = build();
   try {
     const indexFile = path.join(dir, 'index.html');
     const { scripts, styles } = entriesOf(fs.readFileSync(indexFile, 'utf8'));
-    const firstLoad = new Set<string>();
-    const queue = scripts.map((s) => local(dir, indexFile, s)).filter((f): f is string => !!f);
-    while (queue.length > 0) {
-      const file = queue.shift() as string;
-      if (firstLoad.has(file)) continue;
-      firstLoad.add(file);
-      for (const ref of staticImportsOf(fs.readFileSync(file, 'utf8'))) {
-        const next = local(dir, file, ref);
-        if (next) queue.push(next);
-      }
-    }
+    const firstLoad = reachable(
+      dir,
+      scripts.map((s) => local(dir, indexFile, s)).filter((f): f is string => !!f),
+    );
     const allJs = fs
       .readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile() && e.name.endsWith('.js'))
+      .filter((e) => e.isFile() && /\.m?js$/.test(e.name))
       .map((e) => path.join(e.parentPath, e.name));
+    const renderer = reachable(
+      dir,
+      allJs.filter((f) => /[/\\]vector-base-map-[^/\\]+\.js$/.test(f)),
+      firstLoad,
+    );
+    for (const f of allJs) if (/[/\\]maplibre-gl-worker-[^/\\]+\.mjs$/.test(f)) renderer.add(f);
 
     let firstRaw = 0;
     let firstGz = 0;
@@ -101,6 +120,8 @@ export async function run(): Promise<void> {
       .reduce((sum, f) => sum + gz(f), 0);
     const laterGz = allJs.filter((f) => !firstLoad.has(f)).reduce((sum, f) => sum + gz(f), 0);
     const verdict = firstGz / 1024 <= goalKB ? 'within the goal' : 'OVER THE GOAL';
+    const rendererGz = [...renderer].reduce((sum, f) => sum + gz(f), 0);
+    const withVectorGz = firstGz + rendererGz;
     console.log(
       `   first-load JavaScript: ${firstLoad.size} file(s), ${kb(firstRaw)} KB, gzip ${kb(firstGz)} KB`,
     );
@@ -109,6 +130,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `   besides: first-load CSS gzip ${kb(cssGz)} KB; JavaScript loaded later or by the service worker gzip ${kb(laterGz)} KB`,
+    );
+    console.log(
+      `   no or raster base map: first-load JavaScript gzip ${kb(firstGz)} KB (goal ${goalKB} KB); vector base map: first-load JavaScript the same ${kb(firstGz)} KB, then the renderer (${renderer.size} file(s), gzip ${kb(rendererGz)} KB) fetched when the map is drawn: ${kb(withVectorGz)} KB in all before the map shows, ${((100 * withVectorGz) / 1024 / goalKB).toFixed(0)}% of the first-load goal`,
     );
   } finally {
     if (made) fs.rmSync(dir, { recursive: true, force: true });

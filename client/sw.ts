@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * The service worker: keeps the app shell (the built page, scripts, styles and pictures) so
- * the app opens without a network, and takes new builds as soon as they are installed.
+ * the app opens without a network, keeps recently used map tiles, and takes new builds as
+ * soon as they are installed.
  */
 import {
   cleanupOutdatedCaches,
@@ -9,6 +10,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installMapTilesCache } from './platform/map-tiles-cache.ts';
 import { installPushHandler, type PushWorkerScope } from './platform/push-handler.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -25,6 +27,8 @@ registerRoute(
     allowlist: [/^\/$/, /^\/index\.html$/],
   }),
 );
+
+installMapTilesCache();
 
 // Push messages that arrive while no page of the app is on view.
 installPushHandler(self as unknown as PushWorkerScope);

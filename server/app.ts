@@ -12,6 +12,7 @@ import { type Mailer, createMailer } from './mail/mailer.ts';
 import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
+import { mapContentSources, openBaseMap, setupMapTiles } from './tiles/index.ts';
 import { timeRoutes } from './time/time-routes.ts';
 import { privacyRoutes } from './web/privacy-page.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
@@ -74,6 +75,8 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
   });
+  // First, so that a broken tiles file stops the start before the database is opened.
+  const baseMap = await openBaseMap(config);
   const engine =
     options.engine ?? (await openEngine({ dataDir: config.dataDir, pgUrl: config.pgUrl }));
   app.decorate<Engine>('engine', engine);
@@ -87,10 +90,11 @@ export async function buildApp(
   app.decorate<Mailer>('mailer', mailer);
   app.addHook('onClose', async () => {
     mailer.close();
+    await baseMap.close();
     if (!options.engine) await engine.close();
   });
 
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, mapContentSources(config));
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(timeRoutes, { now: options.now });
   await app.register(privacyRoutes);
@@ -105,6 +109,7 @@ export async function buildApp(
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);
+  await setupMapTiles(app, config, baseMap);
 
   const servesApp = await registerStaticApp(app, config.staticDir);
   app.setNotFoundHandler((request, reply) => {

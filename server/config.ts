@@ -31,6 +31,12 @@ export interface Config {
   logLevel: string;
   /** Folder of the built app to serve. @default './dist' */
   staticDir: string;
+  /** An MBTiles or PMTiles file the server draws the base map from; unset: none. */
+  mapTiles: string | null;
+  /** A public XYZ tile address template instead ({z}/{x}/{y}); unset: none. */
+  mapTileUrl: string | null;
+  /** The base map's attribution (HTML, links allowed). @default the file's own, else OpenStreetMap's */
+  mapTileAttribution: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +70,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`FQ_PUBLIC_ORIGIN must be an http(s) origin, not "${publicOrigin}"`);
   }
+  const mapTiles = env.FQ_MAP_TILES ? path.resolve(env.FQ_MAP_TILES) : null;
+  const mapTileUrl = env.FQ_MAP_TILE_URL?.trim() || null;
+  if (mapTiles && mapTileUrl) {
+    throw new ConfigError('set FQ_MAP_TILES or FQ_MAP_TILE_URL, not both');
+  }
+  if (mapTileUrl) checkTileUrl(mapTileUrl);
   return {
     port,
     host: env.FQ_HOST || '127.0.0.1',
@@ -78,5 +90,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpsPerHour,
     logLevel: env.FQ_LOG_LEVEL || 'info',
     staticDir: path.resolve(env.FQ_STATIC_DIR || './dist'),
+    mapTiles,
+    mapTileUrl,
+    mapTileAttribution: env.FQ_MAP_TILE_ATTRIBUTION?.trim() || null,
   };
+}
+
+function checkTileUrl(template: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(template.replace(/\{[a-z]+\}/g, '0'));
+  } catch {}
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => template.includes(p));
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || !placeholders) {
+    throw new ConfigError(
+      `FQ_MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}, not "${template}"`,
+    );
+  }
 }

@@ -36,6 +36,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  // A setting that names a broken file (the tiles file, say) is only found when it is opened.
+  if (err instanceof ConfigError) {
+    console.error(`fieldquest: ${err.message}`);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

@@ -3,6 +3,7 @@
  * browser's position, permissions and push, the backend connection, the device store and
  * the game data service), drawn on the Leaflet map.
  */
+import { useMemo } from 'preact/hooks';
 import { deviceStore } from '../account/device-store.ts';
 import { registerTabScreen } from '../app/placeholder-tabs.tsx';
 import { useScreen } from '../app/use-screen.ts';
@@ -12,6 +13,7 @@ import { Alert } from '../platform/alert.tsx';
 import { addAppStateListener } from '../platform/app-state.ts';
 import { backend } from '../platform/backend.ts';
 import { BrowserGeolocation } from '../platform/geolocation.ts';
+import { loadBaseMap } from '../platform/map-config.ts';
 import { MapView } from '../platform/map-view-component.tsx';
 import {
   type MessagingService,
@@ -24,7 +26,7 @@ import { adUnits, connectionSettings } from '../platform/settings.ts';
 import { stockholmClockValue } from '../../game/stockholm-clock.ts';
 import { MapScreen } from './map-screen.ts';
 import { createMapShared, type MapServices } from './map-services.ts';
-import { MapScreenView } from './map-view.tsx';
+import { type MapViewComponent, MapScreenView } from './map-view.tsx';
 
 // Held once for the app: every map screen of the run shares them.
 const shared = createMapShared();
@@ -66,12 +68,29 @@ export function mapServices(navigation: ScreenProps['navigation']): MapServices 
   };
 }
 
+/**
+ * The Leaflet map with the server's base map, keeping the screen on while the position watch
+ * runs (the view is drawn again at every change of the screen's state).
+ */
+function mapViewOf(screen: MapScreen): MapViewComponent {
+  return (props) => (
+    <MapView
+      {...props}
+      baseMap={loadBaseMap(connectionSettings.databaseURL)}
+      keepScreenOn={screen.watchID !== null}
+    />
+  );
+}
+
 export function MapTab({ navigation }: ScreenProps) {
   const screen = useScreen(() => new MapScreen(mapServices(navigation)));
-  return <MapScreenView screen={screen} MapView={MapView} />;
+  const View = useMemo(() => mapViewOf(screen), [screen]);
+  return <MapScreenView screen={screen} MapView={View} />;
 }
 
 /** Puts the map into the tab bar; the entry calls this before the app is shown. */
 export function installMapTab(): void {
+  // Asked for now, so that the answer is there when the map is first drawn.
+  void loadBaseMap(connectionSettings.databaseURL);
   registerTabScreen('Map', MapTab);
 }

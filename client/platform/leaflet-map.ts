@@ -1,5 +1,5 @@
 /**
- * The map view drawn with Leaflet: tiles from the build setting (or none), markers whose
+ * The map view drawn with Leaflet: the base map the server names (see base-map.ts), markers whose
  * pictures are painted in a tint colour, and zone circles on one canvas, which stays fast
  * with hundreds of circles where one SVG element each would not.
  */
@@ -8,14 +8,13 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { BaseMap, type BaseMapSource } from './base-map.ts';
 import {
   type MapCircle,
   type MapMarker,
   type MapRegion,
   type MapViewHandle,
-  type TileSettings,
   regionBounds,
-  tileSettingsFromBuild,
 } from './map-view.ts';
 
 // Leaflet finds its default marker pictures from the path of its own stylesheet, which a
@@ -30,8 +29,8 @@ L.Icon.Default.mergeOptions({
 export interface LeafletMapOptions {
   /** The first view. */
   initialRegion: MapRegion;
-  /** @default the build's tile settings */
-  tiles?: TileSettings;
+  /** The base map, or what will tell it (the server's map configuration). */
+  baseMap: BaseMapSource;
 }
 
 function toLatLngBounds(region: MapRegion): L.LatLngBounds {
@@ -92,23 +91,17 @@ export class LeafletMap implements MapViewHandle {
   private readonly renderer: L.Canvas;
   private readonly markers = new Map<string, DrawnMarker>();
   private readonly circles = new Map<string, DrawnCircle>();
-  /** Whether tiles (and so the attribution) are drawn. */
-  readonly hasTiles: boolean;
+  readonly baseMap: BaseMap;
 
   constructor(container: HTMLElement, options: LeafletMapOptions) {
-    const tiles = options.tiles ?? tileSettingsFromBuild();
-    this.hasTiles = tiles.url !== null;
     this.map = L.map(container, {
-      attributionControl: this.hasTiles,
       zoomControl: false,
-      // Nothing to fetch without tiles, so the only limit is Leaflet's own.
+      // Past the base map's own zooms its tiles are stretched.
       maxZoom: 19,
     });
-    if (tiles.url) {
-      L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
-    }
     this.renderer = L.canvas({ padding: 0.5 });
     this.map.fitBounds(toLatLngBounds(options.initialRegion), { animate: false });
+    this.baseMap = new BaseMap(this.map, options.baseMap);
   }
 
   animateToRegion(region: MapRegion, durationMs: number): void {
@@ -199,6 +192,7 @@ export class LeafletMap implements MapViewHandle {
   }
 
   destroy(): void {
+    this.baseMap.remove();
     this.map.remove();
     this.markers.clear();
     this.circles.clear();

@@ -53,34 +53,6 @@ export interface MapViewHandle {
   animateToRegion(region: MapRegion, durationMs: number): void;
 }
 
-/** The map's tile source, a build setting. */
-export interface TileSettings {
-  /** A Leaflet URL template ("https://tile.example/{z}/{x}/{y}.png"); null draws no tiles. */
-  url: string | null;
-  /** Shown in the corner whenever tiles are drawn. */
-  attribution: string;
-}
-
-/** @default the OpenStreetMap attribution, which most tile services ask for */
-export const defaultTileAttribution =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-/**
- * The tile settings of the build: `VITE_FQ_MAP_TILE_URL` (empty or unset: no tiles) and
- * `VITE_FQ_MAP_TILE_ATTRIBUTION`.
- */
-export function tileSettingsFromBuild(
-  env: Record<string, string | undefined> = buildEnv(),
-): TileSettings {
-  const url = env.VITE_FQ_MAP_TILE_URL?.trim() || null;
-  const attribution = env.VITE_FQ_MAP_TILE_ATTRIBUTION?.trim() || defaultTileAttribution;
-  return { url, attribution };
-}
-
-function buildEnv(): Record<string, string | undefined> {
-  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-}
-
 /** The south-west and north-east corners that a region puts in view. */
 export function regionBounds(region: MapRegion): [LatLng, LatLng] {
   const halfLat = Math.abs(region.latitudeDelta) / 2;

@@ -58,11 +58,8 @@ export const privacyPolicyURL = setting('VITE_FQ_PRIVACY_POLICY_URL', `${pageOri
 /** Where the network time service answers. @default the page's own origin */
 export const timeServiceHost = setting('VITE_FQ_TIME_SERVICE_HOST', pageOrigin());
 
-/**
- * The map's tile address template ({z}/{x}/{y}); empty means the map is drawn without tiles.
- * @default ''
- */
-export const mapTileURL = setting('VITE_FQ_MAP_TILE_URL', '');
+// The map's base map is no build setting: the app reads it from its server at start
+// (platform/map-config.ts).
 
 /** The app manifest's fixed record. */
 export const appManifest = {

@@ -54,11 +54,18 @@ export async function accountElsewhere(email: string, password: string): Promise
   return auth;
 }
 
-/** A second phone: a browser context of its own, set up like the test's own. */
-export async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+/**
+ * A second phone: a browser context of its own, set up like the test's own, opening the app
+ * from the run's server or from `baseURL`.
+ */
+export async function anotherPhone(
+  browser: Browser,
+  testInfo: TestInfo,
+  baseURL = testInfo.project.use.baseURL,
+): Promise<Page> {
   const use = testInfo.project.use;
   const options: BrowserContextOptions = {
-    baseURL: use.baseURL,
+    baseURL,
     viewport: use.viewport,
     userAgent: use.userAgent,
     deviceScaleFactor: use.deviceScaleFactor,

@@ -1,7 +1,7 @@
 /**
  * Security headers for everything the server sends. The content policy admits the app
- * itself, map tiles from any https host (the tile host is a build setting), and the app's
- * own socket; it does not upgrade requests, so the server also works over plain http on a LAN.
+ * itself, pictures from any https host (sponsor and ad pictures) and from the configured
+ * tile host (`extra`), and the app's own socket; it does not upgrade requests, so the server also works over plain http on a LAN.
  */
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -25,10 +25,22 @@ export const contentSecurityPolicy = {
   upgradeInsecureRequests: null,
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/** Sources a configured feature adds to the policy (the base map's tile host, say). */
+export interface ExtraContentSources {
+  imgSrc?: readonly string[];
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  extra: ExtraContentSources = {},
+): Promise<void> {
+  const directives = {
+    ...contentSecurityPolicy,
+    imgSrc: [...contentSecurityPolicy.imgSrc, ...(extra.imgSrc ?? [])],
+  };
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    contentSecurityPolicy: { useDefaults: false, directives },
     // The app is served over plain http on a LAN too; a TLS proxy in front sets HSTS itself.
     strictTransportSecurity: false,
   });

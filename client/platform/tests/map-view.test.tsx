@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { LeafletMap } from '../leaflet-map.ts';
 import { MapView } from '../map-view-component.tsx';
 import type { MapCircle, MapMarker, MapViewHandle } from '../map-view.ts';
-import { tileSettingsFromBuild } from '../map-view.ts';
+import { noBaseMapNote } from '../base-map.ts';
 
 const first = { latitude: 57.78, longitude: 14.18, latitudeDelta: 15, longitudeDelta: 0.03 };
 const user: MapMarker = {
@@ -45,7 +45,7 @@ function mount(props: Partial<Props> = {}) {
         initialRegion={first}
         markers={[user]}
         circles={[green]}
-        tiles={{ url: null, attribution: 'Tiles by us' }}
+        baseMap={null}
         onReady={(h) => {
           handle = h;
         }}
@@ -91,19 +91,40 @@ describe('map view', () => {
     expect(view.container.querySelector('.fq-map-marker-picture')).toBeNull();
   });
 
-  it('shows no tiles and no attribution when no tile address is set', () => {
-    const { view } = mount();
+  it('draws the metric grid and a note for operators when no base map is set', async () => {
+    const { view, map } = mount();
+    await map().baseMap.ready;
+    expect(map().baseMap.kind).toBe('grid');
     expect(view.container.querySelector('.leaflet-tile-pane img')).toBeNull();
-    expect(view.container.querySelector('.leaflet-control-attribution')).toBeNull();
+    expect(view.container.querySelector('.leaflet-control-attribution')?.textContent).toContain(
+      noBaseMapNote,
+    );
+    expect(view.container.querySelector('.leaflet-control-scale')).not.toBeNull();
   });
 
-  it('shows the attribution when tiles are drawn', () => {
-    const { view } = mount({
-      tiles: { url: 'https://tiles.invalid/{z}/{x}/{y}.png', attribution: 'Tiles by us' },
+  it('draws the base map the server names once its answer comes, with its attribution', async () => {
+    let answer: (config: null | object) => void = () => {};
+    const { view, map } = mount({
+      baseMap: new Promise((resolve) => {
+        answer = resolve as typeof answer;
+      }),
     });
+    expect(map().baseMap.kind).toBeNull();
+    answer({
+      kind: 'raster',
+      url: 'http://127.0.0.1:1/api/map/tiles/{z}/{x}/{y}',
+      attribution: 'Tiles by us',
+      minZoom: 0,
+      maxZoom: 16,
+      bounds: [13, 57, 15, 58],
+      vectorLayers: [],
+    });
+    await map().baseMap.ready;
+    expect(map().baseMap.kind).toBe('raster');
     expect(view.container.querySelector('.leaflet-control-attribution')?.textContent).toContain(
       'Tiles by us',
     );
+    expect(view.container.querySelector('.leaflet-control-scale')).toBeNull();
   });
 
   it('moves the camera to a region', () => {
@@ -115,13 +136,5 @@ describe('map view', () => {
     const centre = map().map.getCenter();
     expect(centre.lat).toBeCloseTo(59.33, 2);
     expect(centre.lng).toBeCloseTo(18.06, 2);
-  });
-
-  it('reads the tile address from the build setting, empty meaning none', () => {
-    expect(tileSettingsFromBuild({}).url).toBeNull();
-    expect(tileSettingsFromBuild({ VITE_FQ_MAP_TILE_URL: '  ' }).url).toBeNull();
-    expect(
-      tileSettingsFromBuild({ VITE_FQ_MAP_TILE_URL: 'https://t.invalid/{z}/{x}/{y}.png' }).url,
-    ).toBe('https://t.invalid/{z}/{x}/{y}.png');
   });
 });
