@@ -10,9 +10,10 @@ import { useScreen } from '../app/use-screen.ts';
 import { gameData } from '../data/game-data.ts';
 import { ads } from '../platform/ads.ts';
 import { backend } from '../platform/backend.ts';
-import { MapView } from '../platform/map-view-component.tsx';
+import { loadBaseMap } from '../platform/map-config.ts';
+import { MapView, type MapViewProps } from '../platform/map-view-component.tsx';
 import type { ScreenProps } from '../platform/navigation-view.tsx';
-import { adUnits, timeServiceHost } from '../platform/settings.ts';
+import { adUnits, connectionSettings, timeServiceHost } from '../platform/settings.ts';
 import { ToplistScreen } from './toplist-screen.ts';
 import type { ToplistServices } from './toplist-services.ts';
 import { ToplistScreenView } from './toplist-view.tsx';
@@ -33,12 +34,17 @@ export function toplistServices(navigation: ScreenProps['navigation']): ToplistS
   };
 }
 
+// The dialog's map draws the same base map as the map tab.
+function ZonesMap(props: Omit<MapViewProps, 'baseMap'>) {
+  return <MapView {...props} baseMap={loadBaseMap(connectionSettings.databaseURL)} />;
+}
+
 export function ToplistTab({ navigation }: ScreenProps) {
   const screen = useScreen(() => new ToplistScreen(toplistServices(navigation)));
   return (
     <ToplistScreenView
       screen={screen}
-      MapView={MapView}
+      MapView={ZonesMap}
       Banner={ads().Banner}
       bannerUnitId={adUnits.banner}
     />
