@@ -227,6 +227,35 @@ test.describe('the profile tab', () => {
     await expect(page.getByRole('tab')).toHaveCount(0);
   });
 
+  test('a long medal strip scrolls sideways inside the phone screen', async ({ page }) => {
+    startPeriod();
+    const username = await newPlayer(page, START);
+    // Every medal there is, oldest first as the record keeps them.
+    const medals = Array.from({ length: 21 }, (_, i) => [i + 1, `2026/${(i % 12) + 1}/${i + 1}`]);
+    ops(['db', 'merge', `Users/${uidOf(operator, username)}`, JSON.stringify({ Medals: medals })]);
+    await tab(page, 'PROFILE').click();
+    const screen = profile(page);
+    const items = screen.getByTestId('medal');
+    await expect(items).toHaveCount(21);
+    await expect(items.first()).toHaveText('2026/9/21');
+    const strip = screen.locator('[data-testid="medal-strip"] .fq-scroll-horizontal');
+    const sizes = await strip.evaluate((el) => ({
+      scroll: el.scrollWidth,
+      client: el.clientWidth,
+      page: document.documentElement.scrollWidth,
+      viewport: window.innerWidth,
+    }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    expect(sizes.client).toBeLessThanOrEqual(sizes.viewport);
+    // The strip scrolls, not the page.
+    expect(sizes.page).toBeLessThanOrEqual(sizes.viewport);
+    await expect(items.last()).not.toBeInViewport();
+    await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(items.last()).toBeInViewport();
+    await expect(items.last()).toHaveText('2026/1/1');
+    await shoot(page, 'profile-many-medals');
+  });
+
   test.describe('with the browser in Swedish', () => {
     test.use({ locale: 'sv-SE' });
 
