@@ -146,7 +146,9 @@ test.describe('the base map', () => {
     await page.waitForTimeout(1500);
     const tiles = await drawnTiles(page);
     for (const tile of tiles) {
-      expect(tile.src).toMatch(new RegExp(`^${server.url}/api/map/tiles/\\d+/\\d+/\\d+$`));
+      expect(tile.src).toMatch(
+        new RegExp(`^${server.url}/api/map/tiles/\\d+/\\d+/\\d+\\?v=[\\w-]+$`),
+      );
       expect(tile.width).toBe(256);
       expect(['242,239,233', '200,230,190']).toContain(tile.rgb);
     }

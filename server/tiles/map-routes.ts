@@ -31,7 +31,10 @@ export function mapConfigOf({ config, tiles }: MapRoutesOptions): MapConfig {
     return {
       baseMap: {
         kind: info.format === 'pbf' ? 'vector' : 'raster',
-        url: ownTilesTemplate,
+        // The file's version in every tile's address: the service worker keeps tiles by
+        // address for weeks, and must not answer a replaced file's tiles with the old one's
+        // (pictures where vector tiles are expected, or the old streets).
+        url: `${ownTilesTemplate}?v=${encodeURIComponent(tiles.version)}`,
         attribution,
         minZoom: info.minZoom,
         maxZoom: info.maxZoom,

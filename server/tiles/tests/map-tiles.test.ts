@@ -62,7 +62,8 @@ describe.each([
     const answer = await get('/api/map/config');
     expect(answer.headers['cache-control']).toBe('no-cache');
     const { baseMap } = answer.json() as MapConfig;
-    expect(baseMap).toMatchObject({ kind, url: '/api/map/tiles/{z}/{x}/{y}', minZoom, maxZoom });
+    expect(baseMap).toMatchObject({ kind, minZoom, maxZoom });
+    expect(baseMap?.url).toMatch(/^\/api\/map\/tiles\/\{z\}\/\{x\}\/\{y\}\?v=[\w-]+$/);
     expect(baseMap?.bounds?.map((n) => Math.round(n * 100) / 100)).toEqual([
       13.68, 57.53, 14.68, 58.03,
     ]);
@@ -130,6 +131,31 @@ describe.each([
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toMatchObject({ error: { code: 'http/not-found' } });
     expect(answer.headers['cache-control']).toBe('public, max-age=3600');
+  });
+});
+
+describe('a tiles file the operator replaces', () => {
+  it('gets tile addresses of its own, so that tiles phones kept of the old file are not shown', async () => {
+    const file = path.join(dir, 'replaced.mbtiles');
+    const zxy = `14/${z14.x}/${z14.y}`;
+    const served = async () => {
+      const server = await serverWith({ mapTiles: file });
+      const { baseMap } = (
+        await server.app.inject({ method: 'GET', url: '/api/map/config' })
+      ).json() as MapConfig;
+      const url = String(baseMap?.url).replace('{z}/{x}/{y}', zxy);
+      const tile = await server.app.inject({ method: 'GET', url });
+      return { kind: baseMap?.kind, url, type: tile.headers['content-type'] };
+    };
+    fs.copyFileSync(files.rasterMbtiles, file);
+    const before = await served();
+    // Raster pictures become vector tiles at the same place: a phone that answered the new
+    // map's requests from the pictures it kept would draw nothing there.
+    fs.copyFileSync(files.vectorMbtiles, file);
+    const after = await served();
+    expect([before.kind, before.type]).toEqual(['raster', 'image/png']);
+    expect([after.kind, after.type]).toEqual(['vector', 'application/x-protobuf']);
+    expect(after.url).not.toBe(before.url);
   });
 });
 
