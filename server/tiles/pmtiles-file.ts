@@ -74,6 +74,22 @@ export async function openPmtiles(file: string, version: string): Promise<TileSo
     await handle.close();
     throw tilesFileError(file, `not a readable PMTiles file (${(err as Error).message})`);
   }
+  // An interrupted download keeps a readable start: the header says where each part ends.
+  const size = (await handle.stat()).size;
+  const parts: [string, number, number | undefined][] = [
+    ['root directory', header.rootDirectoryOffset, header.rootDirectoryLength],
+    ['metadata', header.jsonMetadataOffset, header.jsonMetadataLength],
+    ['leaf directories', header.leafDirectoryOffset, header.leafDirectoryLength],
+    ['tile data', header.tileDataOffset, header.tileDataLength],
+  ];
+  const cut = parts.find(([, offset, length]) => length !== undefined && offset + length > size);
+  if (cut) {
+    await handle.close();
+    throw tilesFileError(
+      file,
+      `the file is cut off: ${size} bytes, but its ${cut[0]} end at byte ${cut[1] + (cut[2] ?? 0)} (an unfinished download?)`,
+    );
+  }
   const format = formats[header.tileType];
   const encoding = encodings[header.tileCompression];
   if (!format || encoding === undefined) {
@@ -110,7 +126,12 @@ export async function openPmtiles(file: string, version: string): Promise<TileSo
         const entry = findTile(directory, tileId);
         if (!entry) return null;
         if (entry.runLength > 0) {
-          const bytes = await source.getBytes(header.tileDataOffset + entry.offset, entry.length);
+          const at = header.tileDataOffset + entry.offset;
+          const bytes = await source.getBytes(at, entry.length);
+          // Fewer bytes than the directory promises: a cut piece of a tile is no tile.
+          if (bytes.data.byteLength < entry.length) {
+            throw new Error(`${file} ends before the tile at byte ${at} does`);
+          }
           return { data: Buffer.from(bytes.data), encoding };
         }
         offset = header.leafDirectoryOffset + entry.offset;

@@ -160,6 +160,25 @@ describe('a tiles file the operator replaces', () => {
 });
 
 describe('the PMTiles reader', () => {
+  it('gives no piece of a tile that the file no longer holds whole', async () => {
+    const file = path.join(dir, 'shrinking.pmtiles');
+    fs.copyFileSync(files.rasterPmtiles, file);
+    const source = await openTileSource(file);
+    const at = tileAt(16, fixturePlace);
+    expect((await source.getTile(16, at.x, at.y))?.data.length).toBeGreaterThan(0);
+    // Written over in place while the server runs, and shorter now.
+    fs.truncateSync(file, fs.statSync(file).size - 10);
+    // The file ends with the tiles of its highest zoom, all around the fixture's place.
+    const last = tileAt(16, fixturePlace);
+    const tiles = await Promise.allSettled(
+      [-2, -1, 0, 1, 2].flatMap((dx) =>
+        [-2, -1, 0, 1, 2].map((dy) => source.getTile(16, last.x + dx, last.y + dy)),
+      ),
+    );
+    await source.close();
+    expect(tiles.some((t) => t.status === 'rejected')).toBe(true);
+  });
+
   it('reads the header, a directory and the one tile by ranges, not the whole file', async () => {
     const probe = await fs.promises.open(files.rasterPmtiles, 'r');
     const prototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
@@ -278,6 +297,16 @@ describe('a tiles file the server cannot serve', () => {
       (file) => fs.writeFileSync(file, fs.readFileSync(files.vectorPmtiles).subarray(0, 90)),
       /not a readable PMTiles file/,
     ],
+    ...(['rasterPmtiles', 'vectorPmtiles'] as const).map(
+      (kind): [string, (file: string) => void, RegExp] => [
+        `a ${kind} file cut off in its tiles, as by an unfinished download`,
+        (file) => {
+          const whole = fs.readFileSync(files[kind]);
+          fs.writeFileSync(file, whole.subarray(0, Math.floor(whole.length * 0.8)));
+        },
+        /the file is cut off: \d+ bytes, but its tile data end at byte \d+/,
+      ],
+    ),
     [
       'PMTiles of a tile type the map cannot draw',
       (file) => {
