@@ -19,6 +19,8 @@ import type { FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import { type GeoError, type WatchId, getPositionWithFallback } from '../platform/geolocation.ts';
 import { distanceInMetres as metres, type Metres } from '../platform/geodesy.ts';
+import type { TextKey } from '../texts/en.ts';
+import { errorCode, failureAlert } from '../account/failure-alerts.ts';
 import type { LatLng, MapCamera, MapRegion, MapServices, RemoteMessage } from './map-services.ts';
 
 /** A zone of the list; the closest-list step notes where the record stands in `zones`. */
@@ -46,7 +48,7 @@ export interface MapState {
   /** Device times of the latest captures, oldest first. */
   time: number[];
   firstTime: boolean;
-  /** Stockholm clock value of the start of long range vision. */
+  /** Device time of the start of long range vision. */
   purple: number | null;
   purpleFound: boolean;
   maintenance: boolean;
@@ -73,6 +75,8 @@ export const CLOSEST_LIST_SIZE = 10;
 /** A move of more than this from `refreshPosition` computes the closest list anew. */
 export const REFRESH_DISTANCE: Metres = 200;
 export const VISION_MS = 180_000;
+/** While no period runs, the map asks again this often (and at focus and return). */
+export const MAINTENANCE_RETRY_MS = 60_000;
 export const PLAYER_SPAN = 0.01;
 export const COLOR_CLOSER = '#00ff1a';
 export const COLOR_AWAY = '#ff0000';
@@ -152,6 +156,20 @@ function randomWhole(random: () => number, low: number, high: number): number {
 
 type WatchVariant = 'startup' | 'resumed';
 
+/** The kind of the server's message that a game period has started or ended. */
+export const PERIOD_MESSAGE_KIND = 'period';
+
+const BANNED_CODE = 'db/banned';
+
+/** The server's refusals of a capture, each told by its own text; none of them is counted. */
+const captureRefusals: Readonly<Record<string, TextKey>> = {
+  'db/no-period': 'captureNoPeriod',
+  'db/not-a-zone': 'captureNotAZone',
+  [BANNED_CODE]: 'captureBanned',
+  'db/too-fast': 'captureTooFast',
+  'db/too-many-captures': 'captureTooMany',
+};
+
 /** What the top of the map shows in place of the meter, or the meter itself. */
 export type MeterView =
   | { kind: 'status'; maintenance: boolean }
@@ -185,6 +203,10 @@ export class MapScreen extends Screen<MapState> {
   private rewardPending = false;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly inFlight = new Set<Promise<void>>();
+  /** A capture waits for the database: no reload may end `pause` meanwhile. */
+  private captureUnderWay = false;
+  /** The retry of the zone load while no period runs. */
+  private maintenanceRetry: Unsubscribe | null = null;
 
   constructor(private readonly services: MapServices) {
     super(initialMapState());
@@ -276,6 +298,7 @@ export class MapScreen extends Screen<MapState> {
     if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
     this.watchID = null;
     this.stopRegionSubscription();
+    this.stopMaintenanceRetry();
     super.removed();
     for (const end of this.subscriptions.splice(0)) end();
     this.state.unsubscribe?.();
@@ -364,8 +387,15 @@ export class MapScreen extends Screen<MapState> {
     void s.deviceStore.storeZonesStale(false);
     const answer = await s.gameData.getAllZonesFromDB(this.state.user);
     let list: MapZone[] = [];
-    if (answer === MAINTENANCE) this.setState({ maintenance: true });
-    else if (answer !== NO_LOCATION && Array.isArray(answer)) list = answer;
+    if (answer === MAINTENANCE) {
+      this.setState({ maintenance: true });
+      this.startMaintenanceRetry();
+    } else if (answer !== NO_LOCATION && Array.isArray(answer)) {
+      list = answer;
+      // A period runs again: the searching texts and the meter come back.
+      this.setState({ maintenance: false });
+      this.stopMaintenanceRetry();
+    }
     if (list.length > 0 && !this.isRemoved) {
       this.stopRegionSubscription();
       const region = await s.deviceStore.getRegion();
@@ -380,7 +410,32 @@ export class MapScreen extends Screen<MapState> {
         );
       }
     }
-    this.setState({ zones: list, pause: false, refreshPosition: null });
+    // A capture that waits for the database, or whose overlay is shown, keeps its pause: a
+    // reload then must not let the next fix capture again.
+    const capturing = this.captureUnderWay || this.state.loading;
+    this.setState({ zones: list, refreshPosition: null, ...(capturing ? {} : { pause: false }) });
+  }
+
+  /**
+   * While no period runs the map would otherwise never load again: with no cell current,
+   * every position counts as inside it. It asks again at an interval until a load succeeds.
+   */
+  private startMaintenanceRetry(): void {
+    if (this.maintenanceRetry !== null || this.isRemoved) return;
+    this.maintenanceRetry = this.services.every(MAINTENANCE_RETRY_MS, () =>
+      this.retryIfInMaintenance(),
+    );
+  }
+
+  private stopMaintenanceRetry(): void {
+    const end = this.maintenanceRetry;
+    this.maintenanceRetry = null;
+    end?.();
+  }
+
+  private retryIfInMaintenance(): void {
+    if (!this.state.maintenance || this.isRemoved) return;
+    this.background('reload in maintenance', this.updateZones());
   }
 
   private stopRegionSubscription(): void {
@@ -420,8 +475,10 @@ export class MapScreen extends Screen<MapState> {
     const s = this.services;
     const title = message.notification?.title ?? '';
     const body = message.notification?.body ?? '';
-    // A data-only message shows nothing but still reloads, as any other message does.
-    if (title !== '' || body !== '') s.alert(title, body);
+    // A data-only message shows nothing but still reloads, as any other message does. The
+    // server's word that a period started or ended is for the map alone: it reloads quietly.
+    const periodChange = message.data?.kind === PERIOD_MESSAGE_KIND;
+    if (!periodChange && (title !== '' || body !== '')) s.alert(title, body);
     await this.guard('reload after message', () => this.updateZones());
     await s.deviceStore.storeProfileUpdate(true);
   }
@@ -438,6 +495,7 @@ export class MapScreen extends Screen<MapState> {
       if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
       this.watchID = this.startWatch('resumed');
       this.checkPurpleTime();
+      this.retryIfInMaintenance();
     }
   }
 
@@ -448,6 +506,7 @@ export class MapScreen extends Screen<MapState> {
     // visit to another tab.
     if (stored !== undefined) this.setState({ symbol: levelOf(stored) });
     this.checkPurpleTime();
+    this.retryIfInMaintenance();
   }
 
   // ---- position tracking and capture -----------------------------------------------------
@@ -606,14 +665,16 @@ export class MapScreen extends Screen<MapState> {
   async capture(zone: MapZone): Promise<void> {
     const s = this.services;
     this.setState({ pause: true });
+    this.captureUnderWay = true;
     let recorded = false;
     try {
       recorded = await s.gameData.zoneFoundToDB(zone.id, zone.coordinate);
     } catch (error) {
-      // Nothing was recorded; without this the pause would never end.
-      s.log.warn('capture failed', error);
-      this.setState({ pause: false });
+      this.captureUnderWay = false;
+      this.captureNotRecorded(error);
       return;
+    } finally {
+      this.captureUnderWay = false;
     }
     if (!recorded) {
       this.setState({ distance: null });
@@ -667,6 +728,46 @@ export class MapScreen extends Screen<MapState> {
     }
   }
 
+  /**
+   * A capture that the server refused or the database could not record: nothing is counted,
+   * and the player is told which, in place of "taken". The pause lasts until the alert is
+   * closed, so a failing network does not raise an alert at every fix. After a refusal the
+   * zones are loaded again (the period may have ended); after a failure the player may try
+   * again at the zone.
+   */
+  private captureNotRecorded(error: unknown): void {
+    const s = this.services;
+    const code = errorCode(error);
+    s.log.warn('capture not recorded', code ?? error);
+    this.setState({ distance: null });
+    const refusal = code === undefined ? undefined : captureRefusals[code];
+    if (code === BANNED_CODE) this.setState({ ban: 1 });
+    const closed = () => {
+      if (refusal) {
+        this.background('reload after a refused capture', this.reloadEndingPause());
+      } else {
+        this.setState({ pause: false, refreshPosition: null });
+      }
+    };
+    const [title, message] = refusal ? [refusal, undefined] : failureAlert(code);
+    s.alert(
+      this.translate(title),
+      message ? this.translate(message) : undefined,
+      [{ text: 'OK', onPress: closed }],
+      {
+        onDismiss: closed,
+      },
+    );
+  }
+
+  private async reloadEndingPause(): Promise<void> {
+    try {
+      await this.updateZones();
+    } finally {
+      this.setState({ pause: false });
+    }
+  }
+
   // ---- movement checks and ban ------------------------------------------------------------
 
   async addTimeToList(): Promise<void> {
@@ -714,13 +815,15 @@ export class MapScreen extends Screen<MapState> {
 
   private startVision(): void {
     const s = this.services;
-    this.setState({ purple: s.stockholmClockValue(s.now()), purpleFound: true });
+    // Elapsed device time: a wall-clock value would stretch vision to an hour at the October
+    // clock change and cut it to nothing in March.
+    this.setState({ purple: s.now(), purpleFound: true });
   }
 
   checkPurpleTime(): void {
     const s = this.services;
     const { purple } = this.state;
-    if (purple !== null && s.stockholmClockValue(s.now()) - purple > VISION_MS) {
+    if (purple !== null && s.now() - purple > VISION_MS) {
       this.setState({ purple: null });
     }
   }

@@ -118,8 +118,8 @@ export interface MapServices {
   alert: MapAlert;
   /** Device time, milliseconds since the epoch. */
   now(): number;
-  /** The Stockholm wall-clock value of an instant, read back as local milliseconds. */
-  stockholmClockValue(ms: number): number;
+  /** Runs `task` every `ms` milliseconds until the answer is called (setInterval). */
+  every(ms: number, task: () => void): Unsubscribe;
   /** A number from 0 up to but not including 1, as Math.random. */
   random(): number;
   appState: { addListener(listener: (state: AppStateStatus) => void): Unsubscribe };

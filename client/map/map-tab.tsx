@@ -21,7 +21,6 @@ import {
 import type { ScreenProps } from '../platform/navigation-view.tsx';
 import { BrowserPermissions } from '../platform/permissions.ts';
 import { adUnits, connectionSettings } from '../platform/settings.ts';
-import { stockholmClockValue } from '../../game/stockholm-clock.ts';
 import { MapScreen } from './map-screen.ts';
 import { createMapShared, type MapServices } from './map-services.ts';
 import { MapScreenView } from './map-view.tsx';
@@ -57,7 +56,10 @@ export function mapServices(navigation: ScreenProps['navigation']): MapServices 
     adUnits: { rewarded: adUnits.rewarded, interstitial: adUnits.interstitial },
     alert: Alert.alert,
     now: () => Date.now(),
-    stockholmClockValue,
+    every: (ms, task) => {
+      const timer = setInterval(task, ms);
+      return () => clearInterval(timer);
+    },
     random: Math.random,
     appState: { addListener: addAppStateListener },
     focus: navigation,

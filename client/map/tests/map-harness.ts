@@ -258,6 +258,23 @@ export class MapWorld {
   randomValues: number[] = [];
   /** The latest screen made on this phone. */
   current: MapScreen | null = null;
+  /** The intervals the screens run, on the device time `now`. */
+  readonly timers = new Set<{ ms: number; task: () => void; due: number }>();
+
+  /** Moves the device clock on, running every interval that falls due, and waits. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      const next = [...this.timers].sort((a, b) => a.due - b.due)[0];
+      if (!next || next.due > end) break;
+      this.now = next.due;
+      next.due += next.ms;
+      next.task();
+      await this.idle();
+    }
+    this.now = end;
+    await this.idle();
+  }
 
   constructor(
     readonly game: MapGame,
@@ -292,7 +309,11 @@ export class MapWorld {
       alert: (title, message, buttons, options) =>
         this.alerts.push({ title, message, buttons, options }),
       now: () => this.now,
-      stockholmClockValue: (ms) => ms + 3_600_000,
+      every: (ms, task) => {
+        const timer = { ms, task, due: this.now + ms };
+        this.timers.add(timer);
+        return () => this.timers.delete(timer);
+      },
       random: () => this.randomValues.shift() ?? 0.5,
       appState: { addListener: (listener) => this.appState.add(listener) },
       focus: { addListener: (_event, listener) => this.focus.add(() => listener()) },
@@ -423,16 +444,25 @@ export class MapGame {
     await this.server.database?.settled();
   }
 
-  async sendMessage(uid: string, title: string, body: string): Promise<void> {
+  async sendMessage(
+    uid: string,
+    title: string,
+    body: string,
+    data?: Record<string, string>,
+  ): Promise<void> {
     const server = this.server;
     if (server.messaging) {
-      await server.messaging.service.send({ uid, title, body });
+      await server.messaging.service.send({ uid, title, body, ...(data ? { data } : {}) });
       return;
     }
     // The same envelope the messaging service sends over the sockets.
     server.database?.sendToUid(uid, {
       type: 'fieldquest.message',
-      message: { messageId: `m-${Date.now()}-${Math.random()}`, notification: { title, body } },
+      message: {
+        messageId: `m-${Date.now()}-${Math.random()}`,
+        notification: { title, body },
+        ...(data ? { data } : {}),
+      },
     });
   }
 

@@ -506,7 +506,7 @@ describe('reveal and long range vision', () => {
     const [world, screen] = await phoneSouthOf(target, 300);
     await world.move(target.coordinate);
     expect(screen.state).toMatchObject({ loading: true, purpleFound: true });
-    expect(screen.state.purple).toBe(world.now + 3_600_000);
+    expect(screen.state.purple).toBe(world.now);
     screen.clickOK();
     expect(screen.state.purpleFound).toBe(false);
     await world.move(north(2, target.coordinate));
@@ -665,7 +665,7 @@ describe('start-up, messages and tear-down', () => {
     const { target } = await periodWithTarget();
     const [world, screen] = await phoneSouthOf(target, 1000);
     const [region, count] = (await world.player.deviceStore.getRegionCount()) ?? ['', -1];
-    expect(region).toBe(CELL.id);
+    expect(region).toBe(`${CELL.id}@${CELL.south},${CELL.west}`);
     const other = await game.phone();
     await other.player.service.getAllZonesFromDB(BASE);
     await other.player.service.zoneFoundToDB(target.id, target.coordinate);
