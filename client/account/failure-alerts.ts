@@ -52,3 +52,15 @@ export function failureAlert(code: string | undefined): [TextKey, TextKey] {
   if (isSessionEnded(code)) return ['sessionEnded', 'sessionEndedMessage'];
   return ['fail', 'unexpected'];
 }
+
+/** Logs a failure and tells it with `failureAlert`'s texts. */
+export function tellFailure(
+  error: unknown,
+  alert: (title: TextKey, message: TextKey) => void,
+  log: (...data: unknown[]) => void,
+): void {
+  const code = errorCode(error);
+  log(code ?? error);
+  const [title, message] = failureAlert(code);
+  alert(title, message);
+}

@@ -7,7 +7,8 @@ import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
-import { errorCode } from './login-screen.ts';
+import { errorCode, tellFailure } from './failure-alerts.ts';
+import { usernameProblem } from './username-step.ts';
 
 export interface SignUpState {
   username: string;
@@ -98,27 +99,25 @@ export class SignUpScreen extends Screen<SignUpState> {
       const code = errorCode(error);
       const chosen = code ? createAlerts[code] : undefined;
       if (chosen) this.alert(chosen[0], chosen[1]);
-      else this.services.log(code ?? error);
+      else this.alertFailure(error);
       return;
     }
     const outcome = await this.tryRegister(username, email, password);
-    if (outcome !== 'taken') return;
+    if (outcome === 'registered') return;
+    // The account exists from here on: whether the name was taken or could not be written,
+    // the username overlay registers one for it (as Login does after a restart).
     this.setState({ signedUp: true, loading: false });
-    this.alert('userExist', 'tryAnother');
+    if (outcome === 'taken') this.alert('userExist', 'tryAnother');
   }
 
   /** The Try button of the username overlay; the account exists and is signed in. */
   async signUp(): Promise<void> {
     this.setState({ loading: true });
     const { username, email, password } = this.state;
-    if (isBlankUsername(username)) {
+    const problem = usernameProblem(username);
+    if (problem) {
       this.setState({ loading: false });
-      this.alert('fillAll2');
-      return;
-    }
-    if (isTooLongUsername(username)) {
-      this.setState({ loading: false });
-      this.alert('userMax');
+      this.alert(problem);
       return;
     }
     const outcome = await this.tryRegister(username, email, password);
@@ -127,9 +126,15 @@ export class SignUpScreen extends Screen<SignUpState> {
     this.alert('userExist', 'tryAnother');
   }
 
+  /** A failure no table lists: our own alert for the network, a wait, or anything else. */
+  private alertFailure(error: unknown): void {
+    tellFailure(error, (title, message) => this.alert(title, message), this.services.log);
+  }
+
   /**
-   * Runs `register`: a registered name moves on to the map, a failing database ends the busy
-   * state (the player may press again), and a taken name is left to the caller to report.
+   * Runs `register`: a registered name moves on to the map, a failing database is told and
+   * ends the busy state (the player may press again), and a taken name is left to the caller
+   * to report.
    */
   private async tryRegister(
     username: string,
@@ -140,8 +145,8 @@ export class SignUpScreen extends Screen<SignUpState> {
     try {
       registered = await this.services.register(username, email, password);
     } catch (error) {
-      this.services.log(errorCode(error) ?? error);
       this.setState({ loading: false });
+      this.alertFailure(error);
       return 'failed';
     }
     if (!registered) return 'taken';
