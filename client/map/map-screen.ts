@@ -496,6 +496,8 @@ export class MapScreen extends Screen<MapState> {
       this.watchID = this.startWatch('resumed');
       this.checkPurpleTime();
       this.retryIfInMaintenance();
+      // The session may have been ended elsewhere while the app was in the background.
+      s.checkSession();
     }
   }
 
@@ -741,6 +743,8 @@ export class MapScreen extends Screen<MapState> {
     s.log.warn('capture not recorded', code ?? error);
     this.setState({ distance: null });
     const refusal = code === undefined ? undefined : captureRefusals[code];
+    // Refused for its sign-in: the session may have been ended elsewhere.
+    if (code === 'db/permission-denied' || code === 'db/token-expired') s.checkSession();
     if (code === BANNED_CODE) this.setState({ ban: 1 });
     const closed = () => {
       if (refusal) {

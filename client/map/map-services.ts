@@ -127,4 +127,9 @@ export interface MapServices {
   focus: { addListener(event: 'focus', listener: () => void): Unsubscribe };
   log: DebugLog;
   shared: MapShared;
+  /**
+   * Asks whether the sign-in still holds; an ended session takes the app to the Start screen
+   * (the app's session watch does that, not the map).
+   */
+  checkSession(): void;
 }

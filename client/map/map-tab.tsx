@@ -4,6 +4,7 @@
  * the game data service), drawn on the Leaflet map.
  */
 import { deviceStore } from '../account/device-store.ts';
+import { checkSession, type SessionSource } from '../account/session-watch.ts';
 import { registerTabScreen } from '../app/placeholder-tabs.tsx';
 import { useScreen } from '../app/use-screen.ts';
 import { gameData } from '../data/game-data.ts';
@@ -65,6 +66,7 @@ export function mapServices(navigation: ScreenProps['navigation']): MapServices 
     focus: navigation,
     log: console,
     shared,
+    checkSession: () => void checkSession(auth as SessionSource, console.log),
   };
 }
 

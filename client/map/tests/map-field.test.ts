@@ -236,3 +236,30 @@ describe('long range vision', () => {
     expect(screen.state.purple).toBeNull();
   });
 });
+
+describe('a session ended elsewhere', () => {
+  it('is noticed when the app returns to the foreground: told, credentials gone, Start', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    await world.start();
+    await world.endSessionsElsewhere();
+    world.appState.emit('background');
+    world.appState.emit('active');
+    await until(() => world.routes.length > 0, 'Start');
+    expect(world.routes).toEqual(['Start']);
+    expect(alertTitles(world)).toEqual(['You have been signed out']);
+    expect(await world.player.credentialStore.getItem('password')).toBeUndefined();
+  });
+
+  it('a capture refused for its sign-in is not "taken": the app goes to Start', async () => {
+    const { target } = await periodWithTarget();
+    const [world] = await phoneSouthOf(target, 300);
+    await world.endSessionsElsewhere();
+    world.player.failNext.match = `transaction Zones/${target.id}`;
+    world.player.failNext.code = 'db/permission-denied';
+    await world.move(north(-10, target.coordinate));
+    await until(() => world.routes.length > 0, 'Start');
+    expect(alertTitles(world)).not.toContain(TAKEN);
+    expect(alertTitles(world)).toContain('You have been signed out');
+  });
+});

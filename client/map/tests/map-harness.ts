@@ -22,6 +22,8 @@ import { handlePush, type PushWorkerScope } from '../../platform/push-handler.ts
 import { RecordingMapView } from '../../platform/testing/recording-map-view.ts';
 import { ScriptedGeolocation } from '../../platform/testing/scripted-geolocation.ts';
 import { distanceInMetres as metres } from '../../platform/geodesy.ts';
+import { type SessionSource, SessionWatch } from '../../account/session-watch.ts';
+import { ScreenTexts } from '../../texts/text-facility.ts';
 import { MapScreen } from '../map-screen.ts';
 import {
   createMapShared,
@@ -258,6 +260,9 @@ export class MapWorld {
   randomValues: number[] = [];
   /** The latest screen made on this phone. */
   current: MapScreen | null = null;
+  /** Routes the app moved to outside the map (the session watch's Start). */
+  readonly routes: string[] = [];
+  readonly sessionWatch: SessionWatch;
   /** The intervals the screens run, on the device time `now`. */
   readonly timers = new Set<{ ms: number; task: () => void; due: number }>();
 
@@ -288,6 +293,24 @@ export class MapWorld {
       notification: null,
       log: () => {},
     });
+    const texts = new ScreenTexts();
+    this.sessionWatch = new SessionWatch({
+      auth: player.connection.auth as SessionSource,
+      alert: (title, message) => this.alerts.push({ title, message }),
+      translate: (key) => texts.translate(key),
+      removeCredentials: () => player.signIn.removeCredentials(),
+      navigate: (route) => this.routes.push(route),
+      log: (...values) => this.logLines.push(values),
+    });
+    game.sessionWatches.push(this.sessionWatch.start());
+  }
+
+  /** Ends every session of this account on the server, as a password reset elsewhere does. */
+  async endSessionsElsewhere(): Promise<void> {
+    const auth = this.game.world.server.app.auth as unknown as {
+      store: { revokeSessionsOfUser(uid: string, now: number): Promise<void> };
+    };
+    await auth.store.revokeSessionsOfUser(this.uid, Date.now());
   }
 
   get uid(): string {
@@ -323,6 +346,7 @@ export class MapWorld {
         error: (...values) => this.logLines.push(values),
       },
       shared: this.shared,
+      checkSession: () => void this.sessionWatch.check(),
     };
   }
 
@@ -403,6 +427,7 @@ interface ServerWithDelivery {
 /** The server of one test file, its operator, and the phones made on it. */
 export class MapGame {
   readonly screens: MapScreen[] = [];
+  readonly sessionWatches: Unsubscribe[] = [];
   private periods = 0;
   private seeds = 0;
 
@@ -482,6 +507,7 @@ export class MapGame {
 
   async stop(): Promise<void> {
     this.removeScreens();
+    for (const end of this.sessionWatches.splice(0)) end();
     await this.world.stop();
   }
 }
