@@ -22,6 +22,7 @@ import { distanceInMetres as metres, type Metres } from '../platform/geodesy.ts'
 import type { TextKey } from '../texts/en.ts';
 import { errorCode, failureAlert } from '../account/failure-alerts.ts';
 import type { LatLng, MapCamera, MapRegion, MapServices, RemoteMessage } from './map-services.ts';
+import { type SpeedFix, VehicleSpeed } from './vehicle-speed.ts';
 
 /** A zone of the list; the closest-list step notes where the record stands in `zones`. */
 export type MapZone = Zone & { index?: number };
@@ -205,6 +206,7 @@ export class MapScreen extends Screen<MapState> {
   private readonly inFlight = new Set<Promise<void>>();
   /** A capture waits for the database: no reload may end `pause` meanwhile. */
   private captureUnderWay = false;
+  private readonly vehicleSpeed = new VehicleSpeed();
   /** The retry of the zone load while no period runs. */
   private maintenanceRetry: Unsubscribe | null = null;
 
@@ -536,12 +538,9 @@ export class MapScreen extends Screen<MapState> {
   }
 
   /** One fix of the position watch. */
-  async positionFix(
-    fix: { latitude: number; longitude: number; speed?: number | null },
-    variant: WatchVariant,
-  ): Promise<void> {
+  async positionFix(fix: SpeedFix, variant: WatchVariant): Promise<void> {
     const s = this.services;
-    this.applyVehicleRule(fix.speed);
+    this.applyVehicleRule(fix);
     const user = { latitude: fix.latitude, longitude: fix.longitude };
     this.setState({ user });
     this.background('position', this.userLocationUpdateListener(user));
@@ -557,9 +556,14 @@ export class MapScreen extends Screen<MapState> {
     this.background('position', this.userLocationUpdateListener(this.state.user));
   }
 
-  /** Vehicle mode while faster than 25 km/h; a fix without a speed turns it off. */
-  applyVehicleRule(speed: number | null | undefined): void {
-    const vehicle = typeof speed === 'number' && speed * 3.6 > VEHICLE_KMH;
+  /**
+   * Vehicle mode while faster than 25 km/h; a fix without a speed turns it off. A number is
+   * a speed the browser reported; a derived speed is smoothed (see `VehicleSpeed`).
+   */
+  applyVehicleRule(fix: SpeedFix | number | null | undefined): void {
+    const given: SpeedFix =
+      typeof fix === 'object' && fix !== null ? fix : { latitude: 0, longitude: 0, speed: fix };
+    const vehicle = this.vehicleSpeed.update(given);
     if (vehicle !== this.state.vehicle) this.setState({ vehicle });
   }
 

@@ -15,6 +15,10 @@ import {
   startMapGame,
   until,
 } from './map-harness.ts';
+import car from './traces/car-30kmh.json';
+import type { Trace } from './traces/make-traces.ts';
+import { traceFixes } from './traces/replay.ts';
+import standing from './traces/standing-10min.json';
 
 let game: MapGame;
 
@@ -261,5 +265,26 @@ describe('a session ended elsewhere', () => {
     await until(() => world.routes.length > 0, 'Start');
     expect(alertTitles(world)).not.toContain(TAKEN);
     expect(alertTitles(world)).toContain('You have been signed out');
+  });
+});
+
+describe('vehicle mode on a recorded trace, as the map gets it', () => {
+  it('a standing phone with scatter stays out of it and can capture; a car enters it', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    const screen = await world.start();
+    const start = Date.UTC(2026, 5, 1, 12);
+    let entered: number | null = null;
+    for (const fix of traceFixes(standing as Trace, start).slice(0, 120)) {
+      await world.move(fix, null);
+      expect(screen.state.vehicle).toBe(false);
+    }
+    for (const fix of traceFixes(car as Trace, start + 200_000)) {
+      await world.move(fix, null);
+      if (screen.state.vehicle && entered === null) entered = fix.timestamp - start - 200_000;
+    }
+    expect(entered).not.toBeNull();
+    expect(entered).toBeLessThanOrEqual(25_000);
+    expect(screen.meter()).toEqual({ kind: 'vehicle' });
   });
 });
