@@ -53,6 +53,8 @@ export interface MapState {
   purple: number | null;
   purpleFound: boolean;
   maintenance: boolean;
+  /** The browser refused this site the location: the status panel says how to allow it. */
+  locationOff: boolean;
   firstLocation: boolean;
   adLoaded: boolean;
   adInterstitial: boolean;
@@ -114,6 +116,7 @@ export function initialMapState(): MapState {
     purple: null,
     purpleFound: false,
     maintenance: false,
+    locationOff: false,
     firstLocation: true,
     adLoaded: false,
     adInterstitial: false,
@@ -173,7 +176,7 @@ const captureRefusals: Readonly<Record<string, TextKey>> = {
 
 /** What the top of the map shows in place of the meter, or the meter itself. */
 export type MeterView =
-  | { kind: 'status'; maintenance: boolean }
+  | { kind: 'status'; maintenance: boolean; locationOff?: true }
   | { kind: 'vehicle' }
   | { kind: 'banned' }
   | { kind: 'distance'; metres: number; color: string };
@@ -207,6 +210,8 @@ export class MapScreen extends Screen<MapState> {
   /** A capture waits for the database: no reload may end `pause` meanwhile. */
   private captureUnderWay = false;
   private readonly vehicleSpeed = new VehicleSpeed();
+  /** Ends the start-up's wait for the info dialog to be closed. */
+  private infoClosed: (() => void) | null = null;
   /** The retry of the zone load while no period runs. */
   private maintenanceRetry: Unsubscribe | null = null;
 
@@ -226,7 +231,16 @@ export class MapScreen extends Screen<MapState> {
   async startUp(): Promise<void> {
     const s = this.services;
     const first = await s.deviceStore.firstUse();
-    if (first === true) this.setState({ modalVisible2: true });
+    if (this.isRemoved) return;
+    if (first === true) {
+      this.setState({ modalVisible2: true });
+      // One layer at a time: the consent form and the permission prompts wait for the info
+      // dialog to be closed, as each later one waits for the one before.
+      await new Promise<void>((resolve) => {
+        this.infoClosed = resolve;
+      });
+      if (this.isRemoved) return;
+    }
 
     const uid = s.auth.currentUser?.uid ?? null;
     this.setState({ uid });
@@ -244,7 +258,6 @@ export class MapScreen extends Screen<MapState> {
     // The language follows the device from here on.
     super.shown();
 
-    this.background('messaging permission', this.requestUserPermission());
     this.background(
       'token',
       (async () => {
@@ -255,6 +268,10 @@ export class MapScreen extends Screen<MapState> {
 
     await this.requestGeolocationPermission();
     if (this.isRemoved) return;
+    this.subscriptions.push(
+      s.permissions.onLocationChange?.((state) => this.locationPermissionChanged(state)) ??
+        (() => {}),
+    );
 
     this.background('first position', this.oneShotPosition());
     this.watchID = this.startWatch('startup');
@@ -301,6 +318,7 @@ export class MapScreen extends Screen<MapState> {
     this.watchID = null;
     this.stopRegionSubscription();
     this.stopMaintenanceRetry();
+    this.infoClosed?.();
     super.removed();
     for (const end of this.subscriptions.splice(0)) end();
     this.state.unsubscribe?.();
@@ -353,17 +371,34 @@ export class MapScreen extends Screen<MapState> {
       s.log.log(
         granted === 'granted' ? 'You can use the geolocation' : 'Geolocation permission denied',
       );
+      if (granted === 'denied') this.setState({ locationOff: true });
     } catch (error) {
       s.log.warn(error);
     }
-    this.background(
-      'notification permission',
-      (async () => {
-        if (!(await s.permissions.checkNotifications())) {
-          s.log.log('notification permission', await s.permissions.requestNotifications());
-        }
-      })(),
-    );
+    // The notification prompt follows the location prompt rather than landing on top of it.
+    try {
+      await this.requestUserPermission();
+      if (!(await s.permissions.checkNotifications())) {
+        s.log.log('notification permission', await s.permissions.requestNotifications());
+      }
+    } catch (error) {
+      s.log.warn('notification permission', error);
+    }
+  }
+
+  /** The player allowed the location in the site's settings: the game resumes at once. */
+  private locationPermissionChanged(state: string): void {
+    if (this.isRemoved) return;
+    if (state === 'denied') {
+      this.setState({ locationOff: true });
+      return;
+    }
+    if (state !== 'granted' || !this.state.locationOff) return;
+    const s = this.services;
+    this.setState({ locationOff: false, firstLocation: true });
+    if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
+    this.watchID = this.startWatch('startup');
+    this.background('first position', this.oneShotPosition());
   }
 
   private async oneShotPosition(): Promise<void> {
@@ -526,6 +561,12 @@ export class MapScreen extends Screen<MapState> {
   private watchError(error: GeoError, variant: WatchVariant): void {
     const s = this.services;
     s.log.log(error.code, error.message);
+    if (error.code === 1 && !this.isRemoved) {
+      // A refused permission is told by the status panel, with how to allow it; the alert
+      // to restart would not help.
+      this.setState({ locationOff: true });
+      return;
+    }
     // Chromium announces every emulated move with a passing error; only a lasting one is told.
     if (variant !== 'startup' || error.transient || this.gpsAlertOpen || this.isRemoved) return;
     this.gpsAlertOpen = true;
@@ -540,6 +581,7 @@ export class MapScreen extends Screen<MapState> {
   /** One fix of the position watch. */
   async positionFix(fix: SpeedFix, variant: WatchVariant): Promise<void> {
     const s = this.services;
+    if (this.state.locationOff) this.setState({ locationOff: false });
     this.applyVehicleRule(fix);
     const user = { latitude: fix.latitude, longitude: fix.longitude };
     this.setState({ user });
@@ -858,6 +900,8 @@ export class MapScreen extends Screen<MapState> {
 
   closeInfo(): void {
     this.setState({ modalVisible2: false });
+    this.infoClosed?.();
+    this.infoClosed = null;
   }
 
   /** The reward of a watched video: the capture's coins a second time. */
@@ -930,7 +974,11 @@ export class MapScreen extends Screen<MapState> {
   /** The distance meter, or the status panel in its place. */
   meter(): MeterView {
     const { closest, vehicle, ban, maintenance, color } = this.state;
-    if (!Number.isFinite(closest)) return { kind: 'status', maintenance };
+    if (!Number.isFinite(closest)) {
+      // Without the location nothing can be found: that is what the player must hear first.
+      if (this.state.locationOff) return { kind: 'status', maintenance, locationOff: true };
+      return { kind: 'status', maintenance };
+    }
     if (vehicle) return { kind: 'vehicle' };
     if (ban === 1) return { kind: 'banned' };
     return { kind: 'distance', metres: Math.max(0, Math.round(closest - 29)), color };

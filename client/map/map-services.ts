@@ -50,6 +50,8 @@ export interface MapPermissions {
   requestLocation(rationale: { title: string; message: string }): Promise<string>;
   checkNotifications(): Promise<boolean>;
   requestNotifications(): Promise<string>;
+  /** Hears the location permission change ('granted', 'denied', 'prompt') in the site's settings. */
+  onLocationChange?(listener: (state: string) => void): Unsubscribe;
 }
 
 /** The signed-in account. */

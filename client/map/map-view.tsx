@@ -86,7 +86,7 @@ function Meter({ screen }: { screen: MapScreen }) {
   if (meter.kind === 'status') {
     return (
       <div
-        key={meter.maintenance ? 'maintenance' : 'searching'}
+        key={meter.locationOff ? 'location-off' : meter.maintenance ? 'maintenance' : 'searching'}
         data-testid="status-panel"
         style={{
           ...centredColumn,
@@ -103,7 +103,13 @@ function Meter({ screen }: { screen: MapScreen }) {
           gap: '10px',
         }}
       >
-        {meter.maintenance ? (
+        {meter.locationOff ? (
+          <StatusTexts
+            first={<Picture src={images.logo} width={80} height={80} />}
+            lines={[screen.translate('locationOff1'), screen.translate('locationOff2')]}
+            boldFirstLine
+          />
+        ) : meter.maintenance ? (
           <StatusTexts
             first={<Picture src={images.logo} width={80} height={80} />}
             lines={[screen.translate('maintenance1'), screen.translate('maintenance2')]}

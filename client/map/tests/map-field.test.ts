@@ -288,3 +288,49 @@ describe('vehicle mode on a recorded trace, as the map gets it', () => {
     expect(screen.meter()).toEqual({ kind: 'vehicle' });
   });
 });
+
+describe('the first start shows one layer at a time', () => {
+  it('info dialog, then the consent form, then the location and the notification prompts', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    world.ads.consent = 'REQUIRED';
+    world.ads.holdForms = true;
+    const screen = world.screen();
+    screen.shown();
+    await until(() => screen.state.modalVisible2, 'info dialog');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.ads.formsShown).toBe(0);
+    expect(world.permissions.rationales).toHaveLength(0);
+    screen.closeInfo();
+    await until(() => world.ads.formsShown === 1, 'consent form');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.permissions.rationales).toHaveLength(0);
+    expect(world.permissions.notificationRequests).toBe(0);
+    world.ads.answerForm();
+    await until(() => world.permissions.notificationRequests === 1, 'notification prompt');
+    expect(world.permissions.rationales).toHaveLength(1);
+    await world.idle();
+  });
+});
+
+describe('a refused location', () => {
+  it('says location is off and how to allow it, without the restart alert; resumes when allowed', async () => {
+    await periodWithTarget();
+    const world = await game.phone();
+    world.permissions.location = 'denied';
+    world.geolocation.answerOneShots(1, 1);
+    const screen = await world.open();
+    world.geolocation.fail(1, 'User denied Geolocation');
+    expect(screen.state.locationOff).toBe(true);
+    expect(screen.meter()).toEqual({ kind: 'status', maintenance: false, locationOff: true });
+    expect(alertTitles(world)).toEqual([]);
+    // The player allows the location in the site's settings.
+    world.geolocation.answerOneShots(north(3));
+    world.permissions.changeLocation('granted');
+    await world.idle();
+    expect(screen.state.locationOff).toBe(false);
+    await world.move(north(5));
+    expect(screen.state.zones.length).toBeGreaterThan(0);
+    expect(screen.meter().kind).not.toBe('status');
+  });
+});

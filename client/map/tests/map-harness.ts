@@ -222,6 +222,16 @@ class ScriptedPermissions implements MapPermissions {
     this.notificationRequests += 1;
     return 'denied';
   }
+  readonly locationListeners = new Set<(state: string) => void>();
+  onLocationChange(listener: (state: string) => void): Unsubscribe {
+    this.locationListeners.add(listener);
+    return () => this.locationListeners.delete(listener);
+  }
+  /** The player changes the site's location setting. */
+  changeLocation(state: 'granted' | 'denied'): void {
+    this.location = state;
+    for (const listener of [...this.locationListeners]) listener(state);
+  }
 }
 
 class Emitter<T> {
@@ -371,12 +381,29 @@ export class MapWorld {
     await this.idle();
   }
 
+  /** Info dialogs the screens of this phone showed at their start-up. */
+  infoDialogsShown = 0;
+
+  /**
+   * Shows a new screen and waits for its start-up. The start-up waits for the info dialog of
+   * a first use to be closed; the player closes it here at once.
+   */
+  async open(): Promise<MapScreen> {
+    const screen = this.screen();
+    screen.shown();
+    await until(() => screen.state.modalVisible2 || screen.state.uid !== null, 'start-up');
+    if (screen.state.modalVisible2) {
+      this.infoDialogsShown += 1;
+      screen.closeInfo();
+    }
+    await this.idle();
+    return screen;
+  }
+
   /** Starts a screen and waits for its start-up, with a first fix at `at`. */
   async start(at: LatLng = BASE): Promise<MapScreen> {
     this.geolocation.answerOneShots({ ...at, speed: 0 });
-    const screen = this.screen();
-    screen.shown();
-    await this.idle();
+    const screen = await this.open();
     await this.move(at);
     return screen;
   }

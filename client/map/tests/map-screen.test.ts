@@ -626,11 +626,11 @@ describe('start-up, messages and tear-down', () => {
     await periodWithTarget();
     const world = await game.phone();
     const first = await world.start();
-    expect(first.state.modalVisible2).toBe(true);
-    first.closeInfo();
+    expect(world.infoDialogsShown).toBe(1);
     first.removed();
     const second = await world.start();
     expect(second.state.modalVisible2).toBe(false);
+    expect(world.infoDialogsShown).toBe(1);
   });
 
   it('moves the camera to the player: at once on the first fix, in 1000 ms on the first answer', async () => {
@@ -729,20 +729,19 @@ describe('start-up, messages and tear-down', () => {
 
   it('tells a failing position watch once, until the alert is closed', async () => {
     const world = await game.phone();
-    const screen = world.screen();
-    screen.shown();
-    await world.idle();
-    world.geolocation.fail(1);
-    world.geolocation.fail(1);
+    await world.open();
+    // A position that cannot be had (a refused permission is told by the status panel).
+    world.geolocation.fail(2);
+    world.geolocation.fail(2);
     expect(alertTitles(world)).toEqual(['Turn on GPS and restart the Application!']);
     world.alerts[0].buttons?.[0].onPress?.();
-    world.geolocation.fail(1);
+    world.geolocation.fail(2);
     expect(world.alerts).toHaveLength(2);
     // The watch of a return to the foreground only logs.
     world.alerts[1].options?.onDismiss?.();
     world.appState.emit('background');
     world.appState.emit('active');
-    world.geolocation.fail(1);
+    world.geolocation.fail(2);
     expect(world.alerts).toHaveLength(2);
   });
 
