@@ -124,7 +124,28 @@ async function closeInterstitial(page: Page) {
 
 const map = (page: Page) => route(page, 'Map');
 const meter = (page: Page) => map(page).getByTestId('distance-meter');
-const drawn = (page: Page, zone: Zone) => map(page).locator(`[data-zone="${zone.id}"]`);
+/** What the map draws, read from the map itself when the test asks. */
+function mapDrawn(page: Page) {
+  return map(page)
+    .locator('.fq-map-view')
+    .evaluate((box) => {
+      const drawn = (
+        box as unknown as {
+          fieldquestMap?: {
+            drawn(): {
+              markers: Array<{ key: string }>;
+              circles: Array<{ key: string; strokeColor: string }>;
+            };
+          };
+        }
+      ).fieldquestMap?.drawn();
+      return drawn ?? { markers: [], circles: [] };
+    });
+}
+/** The stroke colour of a zone's circle, or null when it is not drawn. */
+const strokeOf = async (page: Page, zone: Zone) =>
+  (await mapDrawn(page)).circles.find((c) => c.key === zone.id)?.strokeColor ?? null;
+const markerKey = async (page: Page) => (await mapDrawn(page)).markers[0]?.key ?? null;
 
 test.beforeAll(() => {
   fieldquest(['operator', 'create', operator.email], `${operator.password}\n`);
@@ -198,10 +219,10 @@ test.describe('the zone map', () => {
     await expect(meter(page).getByTestId('meter-number')).toHaveCSS('color', 'rgb(0, 255, 26)');
     // The level 1 reveal: the zone shows in yellow within 48 m of its centre.
     await place(page, north(-45, zone.coordinate));
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', 'rgba(255,255,0,1)');
+    await expect.poll(() => strokeOf(page, zone)).toBe('rgba(255,255,0,1)');
     await map(page).getByTestId('recentre').click();
     await shoot(page, 'map-zone-revealed');
-    await expect(drawn(other, zone)).toHaveCount(0);
+    await expect.poll(() => strokeOf(other, zone)).toBeNull();
 
     await place(page, north(-10, zone.coordinate));
     const found = map(page).getByTestId('found-zone');
@@ -214,8 +235,8 @@ test.describe('the zone map', () => {
     await expect(found.getByTestId('sponsor-logo')).toBeVisible();
     await shoot(page, 'map-found-zone');
 
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', GREEN);
-    await expect(drawn(other, zone)).toHaveAttribute('data-stroke', RED, { timeout: 10_000 });
+    await expect.poll(() => strokeOf(page, zone)).toBe(GREEN);
+    await expect.poll(() => strokeOf(other, zone), { timeout: 10_000 }).toBe(RED);
     await shoot(other, 'map-taken-by-another');
 
     await found.getByRole('button', { name: 'CONTINUE' }).click();
@@ -241,10 +262,10 @@ test.describe('the zone map', () => {
     const zone = lonelyZone(1);
     await playerAt(page, north(-400, zone.coordinate));
     await expect(meter(page)).toHaveText(/^Closest zone: \d+ m$/);
-    await expect(map(page).getByTestId('map-zones')).toHaveAttribute('data-marker', 'player');
+    await expect.poll(() => markerKey(page)).toBe('player');
     await place(page, north(-350, zone.coordinate), 9);
     await expect(meter(page)).toHaveText('VEHICLE MODE');
-    await expect(map(page).getByTestId('map-zones')).toHaveAttribute('data-marker', 'player-car');
+    await expect.poll(() => markerKey(page)).toBe('player-car');
     const picture = map(page).locator('.fq-map-marker-picture');
     await expect(picture).toHaveCount(1);
     expect(await picture.evaluate((el) => [el.style.width, el.style.height])).toEqual([
@@ -254,7 +275,7 @@ test.describe('the zone map', () => {
     // Driving onto the zone captures nothing.
     await place(page, north(-5, zone.coordinate), 9);
     await expect(meter(page)).toHaveText('VEHICLE MODE');
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', 'rgba(255,255,0,1)');
+    await expect.poll(() => strokeOf(page, zone)).toBe('rgba(255,255,0,1)');
     await map(page).getByTestId('recentre').click();
     await page.waitForTimeout(1200);
     await shoot(page, 'map-vehicle-mode');

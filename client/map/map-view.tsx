@@ -389,21 +389,6 @@ export function mapCircles(screen: MapScreen): MapCircle[] {
   }));
 }
 
-/**
- * What the canvas shows, as data on the page: one empty item per zone circle with its key
- * and stroke colour, and the player's marker. Nothing is visible; browser tests read it
- * where the pixels of a canvas tell them nothing.
- */
-function DrawnZones({ circles, marker }: { circles: readonly MapCircle[]; marker: MapMarker }) {
-  return (
-    <ul hidden data-testid="map-zones" data-marker={marker.key}>
-      {circles.map((circle) => (
-        <li key={circle.key} data-zone={circle.key} data-stroke={circle.strokeColor} />
-      ))}
-    </ul>
-  );
-}
-
 export function MapScreenView({
   screen,
   MapView,
@@ -439,7 +424,6 @@ export function MapScreenView({
           }}
         />
       </div>
-      <DrawnZones circles={circles} marker={markers[0]} />
       <Meter screen={screen} />
       <button
         type="button"

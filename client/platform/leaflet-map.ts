@@ -27,6 +27,9 @@ L.Icon.Default.mergeOptions({
   shadowUrl: markerShadow,
 });
 
+/** Below Leaflet's overlay pane (400), where the circles' canvas lies. */
+const MARKER_PANE = 'fq-markers';
+
 export interface LeafletMapOptions {
   /** The first view. */
   initialRegion: MapRegion;
@@ -103,7 +106,13 @@ export class LeafletMap implements MapViewHandle {
       zoomControl: false,
       // Nothing to fetch without tiles, so the only limit is Leaflet's own.
       maxZoom: 19,
+      // The player's view spans exactly what it asks for: rounded down to a whole step it
+      // would show twice the ground, and a zone would shrink to half under the player's dot.
+      zoomSnap: 0,
     });
+    // The player's marker lies under the zone circles, which are half transparent: a zone at
+    // capture range shows over the dot instead of hiding under it.
+    this.map.createPane(MARKER_PANE).style.zIndex = '350';
     if (tiles.url) {
       L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
     }
@@ -126,6 +135,7 @@ export class LeafletMap implements MapViewHandle {
       const drawn = this.markers.get(item.key);
       if (!drawn) {
         const layer = L.marker(latLng, {
+          pane: MARKER_PANE,
           icon: markerIconFor(item),
           interactive: false,
           keyboard: false,

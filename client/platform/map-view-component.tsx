@@ -3,6 +3,9 @@ import { useEffect, useRef } from 'preact/hooks';
 import { LeafletMap } from './leaflet-map.ts';
 import type { MapCircle, MapMarker, MapRegion, MapViewHandle, TileSettings } from './map-view.ts';
 
+/** The map's box on the page, holding the map it shows. */
+export type MapViewElement = HTMLDivElement & { fieldquestMap?: LeafletMap };
+
 export interface MapViewProps {
   /** The first view; later changes are ignored (move the camera through the handle). */
   initialRegion: MapRegion;
@@ -31,6 +34,8 @@ export function MapView({
     if (!box.current) return;
     const made = new LeafletMap(box.current, { initialRegion, tiles });
     map.current = made;
+    // Browser tests read what is drawn from the map itself, when they ask (`drawn()`).
+    (box.current as MapViewElement).fieldquestMap = made;
     onReady?.(made);
     return () => {
       made.destroy();
