@@ -91,11 +91,13 @@ async function playerAt(page: Page, at: { latitude: number; longitude: number })
     email: uniqueEmail('map'),
     password: 'secret1',
   });
-  await answerAdConsent(page);
+  // One layer at a time: the information first, then the consent form.
   const info = page.getByTestId('info-dialog');
   await expect(info).toContainText('Information about Fieldquest');
+  await expect(page.getByRole('dialog', { name: 'Ads in Fieldquest' })).toHaveCount(0);
   await info.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(info).toHaveCount(0);
+  await answerAdConsent(page);
   await place(page, at);
 }
 
@@ -163,7 +165,7 @@ test.describe('the zone map', () => {
     await shoot(page, 'map-maintenance');
   });
 
-  test('without a position the status panel searches and the GPS alert shows once', async ({
+  test('with the location refused the status panel says it is off and how to allow it', async ({
     browser,
   }, testInfo) => {
     startPeriod();
@@ -174,6 +176,8 @@ test.describe('the zone map', () => {
       email: uniqueEmail('map-no-gps'),
       password: 'secret1',
     });
+    const info = phone.getByTestId('info-dialog');
+    await info.getByRole('button', { name: 'CONTINUE' }).click();
     await answerAdConsent(phone);
     // Our own rationale comes before the browser's question, which is refused here.
     const box = alertBox(phone);
@@ -182,20 +186,19 @@ test.describe('the zone map', () => {
       'Fieldquest needs access to your current location so you can see yourself',
     );
     await box.getByRole('button', { name: 'OK' }).click();
-    await expect(box.locator('.fq-alert-title')).toHaveText(
-      'Turn on GPS and restart the Application!',
-    );
-    await expect(box.locator('.fq-alert-message')).toHaveCount(0);
-    await shoot(phone, 'map-gps-alert');
-    await box.getByRole('button', { name: 'OK' }).click();
-    // Not stacked: one alert, and none left behind it.
+    // No alert to restart: the panel tells what to do.
     await expect(box).toHaveCount(0);
-    const info = phone.getByTestId('info-dialog');
-    await info.getByRole('button', { name: 'CONTINUE' }).click();
     const panel = map(phone).getByTestId('status-panel');
-    await expect(panel).toContainText('SEARCHING FOR ZONES');
-    await expect(panel).toContainText('Make sure to be outside!');
-    await expect(panel.getByTestId('loading-overlay')).toBeVisible();
+    await expect(panel).toContainText('Location is off for this site');
+    await expect(panel).toContainText(
+      "Allow location for this site in the browser's site settings",
+    );
+    await expect(panel).not.toContainText('SEARCHING FOR ZONES');
+    await shoot(phone, 'map-location-off');
+    // Allowed in the site's settings, the game goes on.
+    await phone.context().grantPermissions(['geolocation']);
+    await phone.context().setGeolocation({ ...START, accuracy: 5 });
+    await expect(panel).not.toContainText('Location is off for this site', { timeout: 15_000 });
     await shoot(phone, 'map-searching');
     await phone.context().close();
   });

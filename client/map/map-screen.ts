@@ -375,15 +375,17 @@ export class MapScreen extends Screen<MapState> {
     } catch (error) {
       s.log.warn(error);
     }
-    // The notification prompt follows the location prompt rather than landing on top of it.
-    try {
-      await this.requestUserPermission();
-      if (!(await s.permissions.checkNotifications())) {
-        s.log.log('notification permission', await s.permissions.requestNotifications());
-      }
-    } catch (error) {
-      s.log.warn('notification permission', error);
-    }
+    // The notification prompt follows the location prompt rather than landing on top of it;
+    // the game does not wait for its answer, which a player may never give.
+    this.background(
+      'notification permission',
+      (async () => {
+        await this.requestUserPermission();
+        if (!(await s.permissions.checkNotifications())) {
+          s.log.log('notification permission', await s.permissions.requestNotifications());
+        }
+      })(),
+    );
   }
 
   /** The player allowed the location in the site's settings: the game resumes at once. */
