@@ -210,6 +210,8 @@ export class MapScreen extends Screen<MapState> {
   /** A capture waits for the database: no reload may end `pause` meanwhile. */
   private captureUnderWay = false;
   private readonly vehicleSpeed = new VehicleSpeed();
+  /** A position has been had since start-up: `user` is where the player is. */
+  private hasPosition = false;
   /** Ends the start-up's wait for the info dialog to be closed. */
   private infoClosed: (() => void) | null = null;
   /** The retry of the zone load while no period runs. */
@@ -412,6 +414,7 @@ export class MapScreen extends Screen<MapState> {
   /** The answer to the one-shot request: meter and reveal at once, without capture. */
   async firstPosition(fix: LatLng): Promise<void> {
     const user = { latitude: fix.latitude, longitude: fix.longitude };
+    this.hasPosition = true;
     this.setState({ user, region: around(user) });
     await this.updateZones();
     this.background('first position', this.updateFirstLocation(this.state.user));
@@ -474,7 +477,18 @@ export class MapScreen extends Screen<MapState> {
 
   private retryIfInMaintenance(): void {
     if (!this.state.maintenance || this.isRemoved) return;
-    this.background('reload in maintenance', this.updateZones());
+    this.background('reload in maintenance', this.reloadHere());
+  }
+
+  /**
+   * Reloads and works the player's last position through at once: a phone standing still
+   * sends no new fix, and the meter would otherwise wait for one.
+   */
+  private async reloadHere(): Promise<void> {
+    await this.updateZones();
+    if (this.hasPosition && !this.isRemoved) {
+      await this.userLocationUpdateListener(this.state.user);
+    }
   }
 
   private stopRegionSubscription(): void {
@@ -518,7 +532,7 @@ export class MapScreen extends Screen<MapState> {
     // server's word that a period started or ended is for the map alone: it reloads quietly.
     const periodChange = message.data?.kind === PERIOD_MESSAGE_KIND;
     if (!periodChange && (title !== '' || body !== '')) s.alert(title, body);
-    await this.guard('reload after message', () => this.updateZones());
+    await this.guard('reload after message', () => this.reloadHere());
     await s.deviceStore.storeProfileUpdate(true);
   }
 
@@ -586,6 +600,7 @@ export class MapScreen extends Screen<MapState> {
     if (this.state.locationOff) this.setState({ locationOff: false });
     this.applyVehicleRule(fix);
     const user = { latitude: fix.latitude, longitude: fix.longitude };
+    this.hasPosition = true;
     this.setState({ user });
     this.background('position', this.userLocationUpdateListener(user));
     if (!this.state.firstLocation) return;

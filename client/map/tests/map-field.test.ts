@@ -12,7 +12,9 @@ import {
   north,
   periodWith,
   isolatedZones,
+  BASE,
   startMapGame,
+  tenNearest,
   until,
 } from './map-harness.ts';
 import car from './traces/car-30kmh.json';
@@ -70,7 +72,7 @@ describe('a map opened while no period runs', () => {
     await world.advance(1);
     expect(screen.state.zones).toHaveLength(zones.length);
     expect(screen.state.maintenance).toBe(false);
-    await world.move(north(3));
+    // Standing still, the meter comes back without waiting for a new fix.
     expect(screen.meter().kind).not.toBe('status');
     // Out of maintenance the interval stops.
     const after = world.loads;
@@ -124,6 +126,8 @@ describe('a period that starts or ends while the map is open', () => {
     await world.idle();
     expect(screen.state.zones.map((z) => z.id)).toEqual(next.map((z) => z.id));
     expect(world.alerts).toEqual([]);
+    // The closest list is the new pattern's, without a new fix.
+    expect(screen.state.closestZones.map((z) => z.id)).toEqual(tenNearest(next, BASE));
   });
 });
 
