@@ -190,6 +190,8 @@ test.describe('Login without the server', () => {
     await expect(page.getByTestId('app-starting')).toHaveCount(0, { timeout: 15_000 });
     await route(page, 'Start').getByRole('button', { name: 'LOGIN' }).click();
     const login = route(page, 'Login');
+    // The header bar is of the screen's own dark blue, not a white strip.
+    await expect(login.locator('.fq-header')).toHaveCSS('background-color', 'rgb(0, 63, 92)');
     await fill(login, 'Email...', email);
     await fill(login, 'Password...', 'secret1');
 

@@ -19,7 +19,7 @@ import { announcePeriod, type PeriodAnnouncer } from './period-announce.ts';
 /**
  * Zone spacing of a new period when none is given: 0.005 degrees of longitude between
  * neighbouring zones, rows 0.0025 degrees of latitude apart. At Stockholm's latitude that is a
- * zone about every 300 m by 280 m, 10,100 zones per region cell.
+ * zone about every 300 m by 280 m, about 10,100 zones per region cell (10,201 in Stockholm's).
  * @default 0.005
  */
 export const defaultDistance = 0.005;
