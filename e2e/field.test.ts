@@ -2,7 +2,7 @@
  * The app under field conditions, in Chromium: a map opened in the pause between periods, a
  * rollover while the map is open, and a Login while the server is down.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,34 +12,20 @@ import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import {
   alertBox,
-  dataDir,
   expectMapTab,
   fill,
   route,
-  serverURL,
   shoot,
   signUpInApp,
   uniqueEmail,
   uniqueUsername,
+  operatorTool,
 } from './support/app.ts';
 
 const operator = { email: uniqueEmail('field-operator'), password: 'operator-secret-1' };
 const START = { latitude: 57.78, longitude: 14.18 };
 
-/** The operators' tool, signed in as the operator, against `server`. */
-function fieldquest(args: string[], input?: string, server = serverURL, data = dataDir): string {
-  return execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
-    input,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      FQ_DATA_DIR: data,
-      FQ_OPS_SERVER: server,
-      FQ_OPS_EMAIL: operator.email,
-      FQ_OPS_PASSWORD: operator.password,
-    },
-  });
-}
+const fieldquest = operatorTool(operator);
 
 /** Ends whatever period runs, so that `period start` may open one. */
 function noPeriod(): void {

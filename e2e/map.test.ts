@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
+
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import type { Zone } from '../game/zone.ts';
 import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import {
   anotherPhone,
-  dataDir,
   alertBox,
   route,
   serverURL,
@@ -13,6 +12,7 @@ import {
   signUpInApp,
   uniqueEmail,
   uniqueUsername,
+  operatorTool,
 } from './support/app.ts';
 
 const GREEN = 'rgba(0,255,0,1)';
@@ -24,20 +24,7 @@ const cell = regionCell(START);
 
 const operator = { email: uniqueEmail('map-operator'), password: 'operator-secret-1' };
 
-/** Runs the operators' tool against the server of this run. */
-function fieldquest(args: string[], input?: string): string {
-  return execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
-    input,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      FQ_DATA_DIR: dataDir,
-      FQ_OPS_SERVER: serverURL,
-      FQ_OPS_EMAIL: operator.email,
-      FQ_OPS_PASSWORD: operator.password,
-    },
-  });
-}
+const fieldquest = operatorTool(operator);
 
 let periods = 0;
 

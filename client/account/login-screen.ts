@@ -9,7 +9,7 @@ import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { errorCode, tellFailure } from './failure-alerts.ts';
-import { usernameProblem } from './username-step.ts';
+import { type UsernameStepHost, tryUsername } from './username-step.ts';
 
 export interface LoginState {
   email: string;
@@ -116,28 +116,18 @@ export class LoginScreen extends Screen<LoginState> {
 
   /** The Try button of the username step: registers the name for the signed-in account. */
   async signUp(): Promise<void> {
-    this.setState({ loading: true });
     const { username, email, password } = this.state;
-    const problem = usernameProblem(username);
-    if (problem) {
-      this.setState({ loading: false });
-      this.alert(problem);
-      return;
-    }
-    let registered: boolean;
-    try {
-      registered = await this.services.register(username, email, password);
-    } catch (error) {
-      this.setState({ loading: false });
-      this.alertFailure(error);
-      return;
-    }
-    this.setState({ loading: false });
-    if (!registered) {
-      this.alert('userExist', 'tryAnother');
-      return;
-    }
-    this.navigation.navigate('Map');
+    await tryUsername(this.usernameStep(), username, email, password);
+  }
+
+  private usernameStep(): UsernameStepHost {
+    return {
+      register: (username, email, password) => this.services.register(username, email, password),
+      setLoading: (loading) => this.setState({ loading }),
+      alert: (title, message) => this.alert(title, message),
+      log: this.services.log,
+      toMap: () => this.navigation.navigate('Map'),
+    };
   }
 
   async onForgot(): Promise<void> {

@@ -8,7 +8,7 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
 import { errorCode, tellFailure } from './failure-alerts.ts';
-import { usernameProblem } from './username-step.ts';
+import { registerName, type UsernameStepHost, tryUsername } from './username-step.ts';
 
 export interface SignUpState {
   username: string;
@@ -102,7 +102,7 @@ export class SignUpScreen extends Screen<SignUpState> {
       else this.alertFailure(error);
       return;
     }
-    const outcome = await this.tryRegister(username, email, password);
+    const outcome = await registerName(this.usernameStep(), username, email, password);
     if (outcome === 'registered') return;
     // The account exists from here on: whether the name was taken or could not be written,
     // the username overlay registers one for it (as Login does after a restart).
@@ -112,46 +112,22 @@ export class SignUpScreen extends Screen<SignUpState> {
 
   /** The Try button of the username overlay; the account exists and is signed in. */
   async signUp(): Promise<void> {
-    this.setState({ loading: true });
     const { username, email, password } = this.state;
-    const problem = usernameProblem(username);
-    if (problem) {
-      this.setState({ loading: false });
-      this.alert(problem);
-      return;
-    }
-    const outcome = await this.tryRegister(username, email, password);
-    if (outcome !== 'taken') return;
-    this.setState({ loading: false });
-    this.alert('userExist', 'tryAnother');
+    await tryUsername(this.usernameStep(), username, email, password);
+  }
+
+  private usernameStep(): UsernameStepHost {
+    return {
+      register: (username, email, password) => this.services.register(username, email, password),
+      setLoading: (loading) => this.setState({ loading }),
+      alert: (title, message) => this.alert(title, message),
+      log: this.services.log,
+      toMap: () => this.navigation.navigate('Map'),
+    };
   }
 
   /** A failure no table lists: our own alert for the network, a wait, or anything else. */
   private alertFailure(error: unknown): void {
     tellFailure(error, (title, message) => this.alert(title, message), this.services.log);
-  }
-
-  /**
-   * Runs `register`: a registered name moves on to the map, a failing database is told and
-   * ends the busy state (the player may press again), and a taken name is left to the caller
-   * to report.
-   */
-  private async tryRegister(
-    username: string,
-    email: string,
-    password: string,
-  ): Promise<'registered' | 'taken' | 'failed'> {
-    let registered: boolean;
-    try {
-      registered = await this.services.register(username, email, password);
-    } catch (error) {
-      this.setState({ loading: false });
-      this.alertFailure(error);
-      return 'failed';
-    }
-    if (!registered) return 'taken';
-    this.setState({ loading: false });
-    this.navigation.navigate('Map');
-    return 'registered';
   }
 }
