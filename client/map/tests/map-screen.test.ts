@@ -183,6 +183,8 @@ describe('capture', () => {
     expect(screen.state).toMatchObject({ coin: 5, loading: true, pause: true, distanceCounter: 0 });
     expect(screen.state.time).toEqual([world.now]);
     expect(strokeOf(screen, target.id)).toBe(GREEN);
+    // The marker `u` is merged without waiting, after the record is created.
+    await until(async () => (await game.world.operator.get(`Zones/${target.id}/u`)) === 1, 'u');
     expect(await game.world.operator.get(`Zones/${target.id}`)).toMatchObject({
       found: true,
       foundBy: world.uid,
