@@ -1,4 +1,3 @@
-
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import type { Zone } from '../game/zone.ts';

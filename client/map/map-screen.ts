@@ -209,6 +209,8 @@ export class MapScreen extends Screen<MapState> {
   private readonly inFlight = new Set<Promise<void>>();
   /** A capture waits for the database: no reload may end `pause` meanwhile. */
   private captureUnderWay = false;
+  /** The alert of a capture that was not recorded is open; its closing ends `pause`. */
+  private captureAlertOpen = false;
   private readonly vehicleSpeed = new VehicleSpeed();
   /** A position has been had since start-up: `user` is where the player is. */
   private hasPosition = false;
@@ -454,7 +456,7 @@ export class MapScreen extends Screen<MapState> {
     }
     // A capture that waits for the database, or whose overlay is shown, keeps its pause: a
     // reload then must not let the next fix capture again.
-    const capturing = this.captureUnderWay || this.state.loading;
+    const capturing = this.captureUnderWay || this.captureAlertOpen || this.state.loading;
     this.setState({ zones: list, refreshPosition: null, ...(capturing ? {} : { pause: false }) });
   }
 
@@ -809,7 +811,10 @@ export class MapScreen extends Screen<MapState> {
     // Refused for its sign-in: the session may have been ended elsewhere.
     if (code === 'db/permission-denied' || code === 'db/token-expired') s.checkSession();
     if (code === BANNED_CODE) this.setState({ ban: 1 });
+    this.captureAlertOpen = true;
     const closed = () => {
+      if (!this.captureAlertOpen) return;
+      this.captureAlertOpen = false;
       if (refusal) {
         this.background('reload after a refused capture', this.reloadEndingPause());
       } else {

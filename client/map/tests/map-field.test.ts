@@ -213,8 +213,11 @@ describe('a capture that is not recorded', () => {
       expect(told).toHaveLength(1);
       expect(told[0][0]).not.toBe(TAKEN);
       expect(told[0][0]).toBe(code === 'db/internal-error' ? 'Fail' : 'No connection');
-      // No alert at every fix while the first is open.
+      // No alert at every fix while the first is open, nor after a reload meanwhile.
       await world.move(north(-8, target.coordinate));
+      await screen.updateZones();
+      expect(screen.state.pause).toBe(true);
+      await world.move(north(-7, target.coordinate));
       expect(world.alerts).toHaveLength(1);
       closeAlert(world);
       await world.move(north(-6, target.coordinate));
