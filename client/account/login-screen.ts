@@ -9,7 +9,7 @@ import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { errorCode, tellFailure } from './failure-alerts.ts';
-import { type UsernameStepHost, tryUsername } from './username-step.ts';
+import { type UsernameStepHost, tryUsername, usernameStepHost } from './username-step.ts';
 
 export interface LoginState {
   email: string;
@@ -121,13 +121,10 @@ export class LoginScreen extends Screen<LoginState> {
   }
 
   private usernameStep(): UsernameStepHost {
-    return {
-      register: (username, email, password) => this.services.register(username, email, password),
-      setLoading: (loading) => this.setState({ loading }),
-      alert: (title, message) => this.alert(title, message),
-      log: this.services.log,
-      toMap: () => this.navigation.navigate('Map'),
-    };
+    const setLoading = (loading: boolean) => this.setState({ loading });
+    return usernameStepHost(this.services, this.navigation, setLoading, (title, message) =>
+      this.alert(title, message),
+    );
   }
 
   async onForgot(): Promise<void> {

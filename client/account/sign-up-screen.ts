@@ -8,7 +8,12 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
 import { errorCode, tellFailure } from './failure-alerts.ts';
-import { registerName, type UsernameStepHost, tryUsername } from './username-step.ts';
+import {
+  registerName,
+  type UsernameStepHost,
+  tryUsername,
+  usernameStepHost,
+} from './username-step.ts';
 
 export interface SignUpState {
   username: string;
@@ -117,13 +122,10 @@ export class SignUpScreen extends Screen<SignUpState> {
   }
 
   private usernameStep(): UsernameStepHost {
-    return {
-      register: (username, email, password) => this.services.register(username, email, password),
-      setLoading: (loading) => this.setState({ loading }),
-      alert: (title, message) => this.alert(title, message),
-      log: this.services.log,
-      toMap: () => this.navigation.navigate('Map'),
-    };
+    const setLoading = (loading: boolean) => this.setState({ loading });
+    return usernameStepHost(this.services, this.navigation, setLoading, (title, message) =>
+      this.alert(title, message),
+    );
   }
 
   /** A failure no table lists: our own alert for the network, a wait, or anything else. */

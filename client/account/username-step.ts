@@ -19,6 +19,22 @@ export interface UsernameStepHost {
   toMap(): void;
 }
 
+/** The step's host made of a screen's parts. */
+export function usernameStepHost(
+  services: Pick<UsernameStepHost, 'register' | 'log'>,
+  navigation: { navigate(route: string): void },
+  setLoading: (loading: boolean) => void,
+  alert: UsernameStepHost['alert'],
+): UsernameStepHost {
+  return {
+    register: (username, email, password) => services.register(username, email, password),
+    setLoading,
+    alert,
+    log: services.log,
+    toMap: () => navigation.navigate('Map'),
+  };
+}
+
 export type RegisterOutcome = 'registered' | 'taken' | 'failed';
 
 /**
