@@ -4,6 +4,7 @@
  * reveal, long range vision, and the rewards and ads around a capture. Everything the view
  * draws is in `state`; the view calls the named operations back.
  */
+import { periodMessageKind } from '../../sdk/messaging-protocol.ts';
 import type { Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { Screen } from '../app/screen.ts';
 import {
@@ -159,9 +160,6 @@ function randomWhole(random: () => number, low: number, high: number): number {
 }
 
 type WatchVariant = 'startup' | 'resumed';
-
-/** The kind of the server's message that a game period has started or ended. */
-export const PERIOD_MESSAGE_KIND = 'period';
 
 const BANNED_CODE = 'db/banned';
 
@@ -532,7 +530,7 @@ export class MapScreen extends Screen<MapState> {
     const body = message.notification?.body ?? '';
     // A data-only message shows nothing but still reloads, as any other message does. The
     // server's word that a period started or ended is for the map alone: it reloads quietly.
-    const periodChange = message.data?.kind === PERIOD_MESSAGE_KIND;
+    const periodChange = message.data?.kind === periodMessageKind;
     if (!periodChange && (title !== '' || body !== '')) s.alert(title, body);
     await this.guard('reload after message', () => this.reloadHere());
     await s.deviceStore.storeProfileUpdate(true);

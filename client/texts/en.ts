@@ -74,6 +74,8 @@ export const en = {
   locationOff1: 'Location is off for this site',
   locationOff2:
     "Allow location for this site in the browser's site settings (the icon beside the address), then come back.",
+  periodStarted: 'A new game period has started!',
+  periodEnded: 'The game period has ended.',
   gpsTitle: 'Fieldquest Geolocation Permission',
   gpsMessage: 'Fieldquest needs access to your current location so you can see yourself',
   signoutQ: 'Do you want to Sign Out?',

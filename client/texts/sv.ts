@@ -77,6 +77,8 @@ export const sv: TextTable = {
   locationOff1: 'Platsåtkomst är avstängd för den här webbplatsen',
   locationOff2:
     'Tillåt plats för den här webbplatsen i webbläsarens webbplatsinställningar (ikonen bredvid adressen) och kom sedan tillbaka.',
+  periodStarted: 'En ny spelperiod har börjat!',
+  periodEnded: 'Spelperioden är slut.',
   gpsTitle: 'Fieldquest GPS-tillåtelse',
   gpsMessage: 'Fieldquest behöver tillgång till din position för att kunna lokalisera dig i spelet',
   signoutQ: 'Vill du logga ut?',

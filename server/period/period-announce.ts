@@ -4,15 +4,12 @@
  * over the open sockets and by Web Push, marked as a period change so the app reloads without
  * showing it as an operators' message.
  */
-import type { SendMessageRequest } from '../../sdk/messaging-protocol.ts';
+import { periodMessageKind, type SendMessageRequest } from '../../sdk/messaging-protocol.ts';
 
 export type PeriodChange = 'started' | 'ended';
 
 /** Sends the word of a change; the period work goes on whether or not it could be sent. */
 export type PeriodAnnouncer = (change: PeriodChange, period: string) => Promise<unknown>;
-
-/** The `data.kind` the app knows a period change by. */
-export const periodMessageKind = 'period';
 
 /** The message of a change. Its texts are what a phone whose app is closed shows. */
 export function periodMessage(change: PeriodChange, period: string): SendMessageRequest {
