@@ -214,6 +214,8 @@ export class MapScreen extends Screen<MapState> {
   private hasPosition = false;
   /** Ends the start-up's wait for the info dialog to be closed. */
   private infoClosed: (() => void) | null = null;
+  /** Zone loads started; only the latest may put its answer into the state. */
+  private loads = 0;
   /** The retry of the zone load while no period runs. */
   private maintenanceRetry: Unsubscribe | null = null;
 
@@ -427,7 +429,11 @@ export class MapScreen extends Screen<MapState> {
   async updateZones(): Promise<void> {
     const s = this.services;
     void s.deviceStore.storeZonesStale(false);
+    const mine = ++this.loads;
     const answer = await s.gameData.getAllZonesFromDB(this.state.user);
+    // A later load has started meanwhile (the end and the start of a rollover come one after
+    // the other): its answer is the newer one, and this one must not overwrite it.
+    if (mine !== this.loads) return;
     let list: MapZone[] = [];
     if (answer === MAINTENANCE) {
       this.setState({ maintenance: true });

@@ -341,3 +341,39 @@ describe('a refused location', () => {
     expect(screen.meter().kind).not.toBe('status');
   });
 });
+
+describe('overlapping reloads', () => {
+  it("an older load that answers last does not overwrite the newer one's zones", async () => {
+    const { zones } = await periodWithTarget();
+    const world = await game.phone();
+    const screen = await world.start();
+    const service = world.player.service;
+    const real = service.getAllZonesFromDB.bind(service);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    service.getAllZonesFromDB = async (position) => {
+      calls += 1;
+      // The first load asks while the period has ended and answers late.
+      if (calls === 1) {
+        const answer = await real(position);
+        await gate;
+        return answer;
+      }
+      return real(position);
+    };
+    await game.endPeriod();
+    const older = screen.updateZones();
+    await until(() => calls === 1, 'first load');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await game.period(game.nextRegions());
+    await screen.updateZones();
+    release();
+    await older;
+    expect(screen.state.maintenance).toBe(false);
+    expect(screen.state.zones.map((z) => z.id)).toEqual(next.map((z) => z.id));
+    expect(zones).not.toEqual(next);
+  });
+});
