@@ -168,9 +168,10 @@ test.describe('signing up and signing in', () => {
     await expectMapTab(page);
   });
 
-  test('an account without a user record is told so and stays on the Login screen', async ({
+  test('a player whose sign-up was cut short after the account was made logs in, chooses a name and plays', async ({
     page,
   }) => {
+    // The account exists at the authentication service, but no username was ever registered.
     const email = uniqueEmail('no-record');
     await accountElsewhere(email, 'secret1');
     await openApp(page);
@@ -179,11 +180,16 @@ test.describe('signing up and signing in', () => {
     await fill(login, 'Email...', email);
     await fill(login, 'Password...', 'secret1');
     await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
-    await expectAlert(page, 'Fail', 'The user was not found', 'login-alert-no-record');
-    await expect(login.getByRole('button', { name: 'LOGIN', exact: true })).toBeEnabled();
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    const overlay = login.getByTestId('username-overlay');
+    await expect(overlay).toContainText('Try another');
+    await shoot(page, 'login-choose-username');
+    await fill(overlay, 'Username...', uniqueUsername('late'));
+    await overlay.getByRole('button', { name: 'Try' }).click();
+    await expectMapTab(page);
+    // It plays: the first-start information, and after a restart the kept credentials hold.
+    await expect(page.getByTestId('info-dialog')).toContainText('Information about Fieldquest');
     await page.reload();
     await openApp(page);
-    await expect(route(page, 'Start')).toBeVisible();
+    await expectMapTab(page);
   });
 });

@@ -9,7 +9,13 @@ test('the Map asks for ad consent once, with both choices and the privacy policy
     email: uniqueEmail('ad-consent'),
     password: 'password-123',
   });
+  // The first-start information comes first; the form waits until it is closed.
+  const info = page.getByTestId('info-dialog');
   const form = page.getByRole('dialog', { name: 'Ads in Fieldquest' });
+  await expect(info).toBeVisible({ timeout: 15_000 });
+  await expect(form).toHaveCount(0);
+  await info.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(info).toHaveCount(0);
   await expect(form).toBeVisible({ timeout: 15_000 });
   await expect(form.getByRole('button')).toHaveText(['Personalised ads', 'Non-personalised ads']);
   await expect(form.getByRole('link', { name: 'Privacy policy' })).toHaveAttribute(
@@ -22,10 +28,6 @@ test('the Map asks for ad consent once, with both choices and the privacy policy
   await expect(form).toHaveCount(0);
   const kept = await page.evaluate(() => localStorage.getItem('fieldquest.adConsent'));
   expect(JSON.parse(kept ?? 'null')).toMatchObject({ personalised: false });
-  // The form must leave the app's own dialogs working: the first-start information closes.
-  const info = page.getByTestId('info-dialog');
-  await info.getByRole('button', { name: 'CONTINUE' }).click();
-  await expect(info).toHaveCount(0);
 
   await page.reload();
   await expectMapTab(page);

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import type { Zone } from '../game/zone.ts';
 import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import {
   anotherPhone,
-  dataDir,
   alertBox,
   route,
   serverURL,
@@ -13,6 +11,7 @@ import {
   signUpInApp,
   uniqueEmail,
   uniqueUsername,
+  operatorTool,
 } from './support/app.ts';
 
 const GREEN = 'rgba(0,255,0,1)';
@@ -24,20 +23,7 @@ const cell = regionCell(START);
 
 const operator = { email: uniqueEmail('map-operator'), password: 'operator-secret-1' };
 
-/** Runs the operators' tool against the server of this run. */
-function fieldquest(args: string[], input?: string): string {
-  return execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
-    input,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      FQ_DATA_DIR: dataDir,
-      FQ_OPS_SERVER: serverURL,
-      FQ_OPS_EMAIL: operator.email,
-      FQ_OPS_PASSWORD: operator.password,
-    },
-  });
-}
+const fieldquest = operatorTool(operator);
 
 let periods = 0;
 
@@ -91,11 +77,13 @@ async function playerAt(page: Page, at: { latitude: number; longitude: number })
     email: uniqueEmail('map'),
     password: 'secret1',
   });
-  await answerAdConsent(page);
+  // One layer at a time: the information first, then the consent form.
   const info = page.getByTestId('info-dialog');
   await expect(info).toContainText('Information about Fieldquest');
+  await expect(page.getByRole('dialog', { name: 'Ads in Fieldquest' })).toHaveCount(0);
   await info.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(info).toHaveCount(0);
+  await answerAdConsent(page);
   await place(page, at);
 }
 
@@ -124,7 +112,28 @@ async function closeInterstitial(page: Page) {
 
 const map = (page: Page) => route(page, 'Map');
 const meter = (page: Page) => map(page).getByTestId('distance-meter');
-const drawn = (page: Page, zone: Zone) => map(page).locator(`[data-zone="${zone.id}"]`);
+/** What the map draws, read from the map itself when the test asks. */
+function mapDrawn(page: Page) {
+  return map(page)
+    .locator('.fq-map-view')
+    .evaluate((box) => {
+      const drawn = (
+        box as unknown as {
+          fieldquestMap?: {
+            drawn(): {
+              markers: Array<{ key: string }>;
+              circles: Array<{ key: string; strokeColor: string }>;
+            };
+          };
+        }
+      ).fieldquestMap?.drawn();
+      return drawn ?? { markers: [], circles: [] };
+    });
+}
+/** The stroke colour of a zone's circle, or null when it is not drawn. */
+const strokeOf = async (page: Page, zone: Zone) =>
+  (await mapDrawn(page)).circles.find((c) => c.key === zone.id)?.strokeColor ?? null;
+const markerKey = async (page: Page) => (await mapDrawn(page)).markers[0]?.key ?? null;
 
 test.beforeAll(() => {
   fieldquest(['operator', 'create', operator.email], `${operator.password}\n`);
@@ -142,7 +151,7 @@ test.describe('the zone map', () => {
     await shoot(page, 'map-maintenance');
   });
 
-  test('without a position the status panel searches and the GPS alert shows once', async ({
+  test('with the location refused the status panel says it is off and how to allow it', async ({
     browser,
   }, testInfo) => {
     startPeriod();
@@ -153,6 +162,8 @@ test.describe('the zone map', () => {
       email: uniqueEmail('map-no-gps'),
       password: 'secret1',
     });
+    const info = phone.getByTestId('info-dialog');
+    await info.getByRole('button', { name: 'CONTINUE' }).click();
     await answerAdConsent(phone);
     // Our own rationale comes before the browser's question, which is refused here.
     const box = alertBox(phone);
@@ -161,20 +172,19 @@ test.describe('the zone map', () => {
       'Fieldquest needs access to your current location so you can see yourself',
     );
     await box.getByRole('button', { name: 'OK' }).click();
-    await expect(box.locator('.fq-alert-title')).toHaveText(
-      'Turn on GPS and restart the Application!',
-    );
-    await expect(box.locator('.fq-alert-message')).toHaveCount(0);
-    await shoot(phone, 'map-gps-alert');
-    await box.getByRole('button', { name: 'OK' }).click();
-    // Not stacked: one alert, and none left behind it.
+    // No alert to restart: the panel tells what to do.
     await expect(box).toHaveCount(0);
-    const info = phone.getByTestId('info-dialog');
-    await info.getByRole('button', { name: 'CONTINUE' }).click();
     const panel = map(phone).getByTestId('status-panel');
-    await expect(panel).toContainText('SEARCHING FOR ZONES');
-    await expect(panel).toContainText('Make sure to be outside!');
-    await expect(panel.getByTestId('loading-overlay')).toBeVisible();
+    await expect(panel).toContainText('Location is off for this site');
+    await expect(panel).toContainText(
+      "Allow location for this site in the browser's site settings",
+    );
+    await expect(panel).not.toContainText('SEARCHING FOR ZONES');
+    await shoot(phone, 'map-location-off');
+    // Allowed in the site's settings, the game goes on.
+    await phone.context().grantPermissions(['geolocation']);
+    await phone.context().setGeolocation({ ...START, accuracy: 5 });
+    await expect(panel).not.toContainText('Location is off for this site', { timeout: 15_000 });
     await shoot(phone, 'map-searching');
     await phone.context().close();
   });
@@ -198,10 +208,10 @@ test.describe('the zone map', () => {
     await expect(meter(page).getByTestId('meter-number')).toHaveCSS('color', 'rgb(0, 255, 26)');
     // The level 1 reveal: the zone shows in yellow within 48 m of its centre.
     await place(page, north(-45, zone.coordinate));
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', 'rgba(255,255,0,1)');
+    await expect.poll(() => strokeOf(page, zone)).toBe('rgba(255,255,0,1)');
     await map(page).getByTestId('recentre').click();
     await shoot(page, 'map-zone-revealed');
-    await expect(drawn(other, zone)).toHaveCount(0);
+    await expect.poll(() => strokeOf(other, zone)).toBeNull();
 
     await place(page, north(-10, zone.coordinate));
     const found = map(page).getByTestId('found-zone');
@@ -214,8 +224,8 @@ test.describe('the zone map', () => {
     await expect(found.getByTestId('sponsor-logo')).toBeVisible();
     await shoot(page, 'map-found-zone');
 
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', GREEN);
-    await expect(drawn(other, zone)).toHaveAttribute('data-stroke', RED, { timeout: 10_000 });
+    await expect.poll(() => strokeOf(page, zone)).toBe(GREEN);
+    await expect.poll(() => strokeOf(other, zone), { timeout: 10_000 }).toBe(RED);
     await shoot(other, 'map-taken-by-another');
 
     await found.getByRole('button', { name: 'CONTINUE' }).click();
@@ -241,10 +251,10 @@ test.describe('the zone map', () => {
     const zone = lonelyZone(1);
     await playerAt(page, north(-400, zone.coordinate));
     await expect(meter(page)).toHaveText(/^Closest zone: \d+ m$/);
-    await expect(map(page).getByTestId('map-zones')).toHaveAttribute('data-marker', 'player');
+    await expect.poll(() => markerKey(page)).toBe('player');
     await place(page, north(-350, zone.coordinate), 9);
     await expect(meter(page)).toHaveText('VEHICLE MODE');
-    await expect(map(page).getByTestId('map-zones')).toHaveAttribute('data-marker', 'player-car');
+    await expect.poll(() => markerKey(page)).toBe('player-car');
     const picture = map(page).locator('.fq-map-marker-picture');
     await expect(picture).toHaveCount(1);
     expect(await picture.evaluate((el) => [el.style.width, el.style.height])).toEqual([
@@ -254,7 +264,7 @@ test.describe('the zone map', () => {
     // Driving onto the zone captures nothing.
     await place(page, north(-5, zone.coordinate), 9);
     await expect(meter(page)).toHaveText('VEHICLE MODE');
-    await expect(drawn(page, zone)).toHaveAttribute('data-stroke', 'rgba(255,255,0,1)');
+    await expect.poll(() => strokeOf(page, zone)).toBe('rgba(255,255,0,1)');
     await map(page).getByTestId('recentre').click();
     await page.waitForTimeout(1200);
     await shoot(page, 'map-vehicle-mode');

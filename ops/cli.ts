@@ -53,7 +53,7 @@ ${rows}
 Run fieldquest <command> --help for a command's arguments and examples.
 
 Every command but "operator create" signs in to the running server as an operator:
-  FQ_OPS_SERVER     the server's address (default ${defaultServer})
+  FQ_OPS_SERVER     the server's address (default ${defaultServer}, or the port in FQ_PORT)
   FQ_OPS_EMAIL      the operator's e-mail address; asked for when unset
   FQ_OPS_PASSWORD   the password; asked for (not shown) when unset. Without a terminal,
                     what is unset is read line by line from standard input.

@@ -28,7 +28,9 @@ export interface OpsSettings {
 }
 
 export function opsSettings(env: NodeJS.ProcessEnv): OpsSettings {
-  const server = (env.FQ_OPS_SERVER || defaultServer).replace(/\/+$/, '');
+  // Beside a server started with another FQ_PORT, the tool finds it without more settings.
+  const local = env.FQ_PORT ? `http://127.0.0.1:${env.FQ_PORT}` : defaultServer;
+  const server = (env.FQ_OPS_SERVER || local).replace(/\/+$/, '');
   try {
     const url = new URL(server);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();

@@ -30,6 +30,7 @@ export interface AuthClientOptions {
 export class HttpAuthClient implements AuthClient {
   private session: Session | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
   private refreshing: Promise<Session | null> | null = null;
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
@@ -111,7 +112,10 @@ export class HttpAuthClient implements AuthClient {
               (err.code === AuthErrorCode.invalidRefreshToken ||
                 err.code === AuthErrorCode.invalidIdToken)
             ) {
-              if (this.session === session) this.setSession(null);
+              if (this.session === session) {
+                this.setSession(null);
+                for (const listener of [...this.endedListeners]) listener();
+              }
               return null;
             }
             throw err;
@@ -122,6 +126,28 @@ export class HttpAuthClient implements AuthClient {
         });
     }
     return this.refreshing;
+  }
+
+  /**
+   * Hears of a session that the server ended (a sign-out or a password reset elsewhere), as
+   * told by a refused refresh; a sign-out on this client is not such an end.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Asks the server whether the session still holds, by a refresh: false when it has been
+   * ended (and then the session-ended listeners hear of it). A server that cannot be reached
+   * rejects, as any request does.
+   */
+  async checkSession(): Promise<boolean> {
+    const session = this.session;
+    if (!session) return false;
+    return (await this.refresh(session)) !== null;
   }
 
   private begin(answer: SessionResponse): UserCredential {

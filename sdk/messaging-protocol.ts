@@ -29,6 +29,13 @@ export const MessagingRoute = {
 /** The envelope type of a message on the socket and from the service worker to its pages. */
 export const messageEnvelopeType = 'fieldquest.message';
 
+/**
+ * The `data.kind` of the server's own message that a game period started or ended
+ * (`data.change` is "started" or "ended", `data.period` the period): the app reloads its zones
+ * and shows no alert for it.
+ */
+export const periodMessageKind = 'period';
+
 /** A push message as the app receives it. */
 export interface PushMessage {
   /** The same on every path one message takes, so the app shows it once. */

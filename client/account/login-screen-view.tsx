@@ -6,13 +6,14 @@ import type { ScreenProps } from '../platform/navigation-view.tsx';
 import { Button, Picture, TextButton, TextField } from '../platform/widgets.tsx';
 import type { LoginServices } from './login-screen.ts';
 import { LoginScreen } from './login-screen.ts';
+import { UsernameOverlay } from './username-overlay.tsx';
 
 export function LoginScreenView({
   navigation,
   services,
 }: ScreenProps & { services?: LoginServices }) {
   const screen = useScreen(() => new LoginScreen(services ?? accountServices(), navigation));
-  const { email, password, loading } = screen.state;
+  const { email, password, loading, pickUsername } = screen.state;
   return (
     <div class="fq-screen fq-form-screen">
       <div class="fq-form">
@@ -42,7 +43,15 @@ export function LoginScreenView({
           onPress={() => void screen.onLogin()}
         />
       </div>
-      {loading && <LoadingOverlay />}
+      {pickUsername && (
+        <UsernameOverlay
+          translate={(key) => screen.translate(key)}
+          loading={loading}
+          onChangeText={(text) => screen.setUsername(text)}
+          onTry={() => void screen.signUp()}
+        />
+      )}
+      {loading && !pickUsername && <LoadingOverlay />}
     </div>
   );
 }

@@ -1,16 +1,24 @@
 /**
  * The Login screen: signs in with e-mail address and password, has the credentials kept for
- * the next start, and asks for password-reset mails.
+ * the next start, and asks for password-reset mails. An account whose sign-up never
+ * registered a username gets the username step here, so it is not a dead end.
  */
 import { Screen } from '../app/screen.ts';
+import { NO_USER_RECORD } from '../data/game-data-service.ts';
 import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
+import { errorCode, tellFailure } from './failure-alerts.ts';
+import { type UsernameStepHost, tryUsername, usernameStepHost } from './username-step.ts';
 
 export interface LoginState {
   email: string;
   password: string;
   loading: boolean;
+  /** The account signed in but has no user record: the username step is shown. */
+  pickUsername: boolean;
+  /** The name typed in the username step. */
+  username: string;
 }
 
 export interface LoginServices {
@@ -18,18 +26,13 @@ export interface LoginServices {
   sendPasswordResetEmail(email: string): Promise<unknown>;
   /** Reads the signed-in user's record and keeps the credentials; fails without a record. */
   authenticate(email: string, password: string): Promise<unknown>;
+  /** Writes the signed-in account's user record unless the name is taken; false when it is. */
+  register(username: string, email: string, password: string): Promise<boolean>;
   alert: ShowAlert;
   log(...data: unknown[]): void;
 }
 
-/** The error code of a backend failure, or undefined. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
+export { errorCode };
 
 const signInAlerts: Readonly<Record<string, [TextKey, TextKey]>> = {
   'auth/wrong-password': ['fail', 'wrongPass'],
@@ -47,7 +50,7 @@ export class LoginScreen extends Screen<LoginState> {
     private readonly services: LoginServices,
     private readonly navigation: Pick<Navigation, 'navigate'>,
   ) {
-    super({ email: '', password: '', loading: false });
+    super({ email: '', password: '', loading: false, pickUsername: false, username: '' });
   }
 
   setEmail(email: string): void {
@@ -58,8 +61,17 @@ export class LoginScreen extends Screen<LoginState> {
     this.setState({ password });
   }
 
+  setUsername(username: string): void {
+    this.setState({ username });
+  }
+
   private alert(title: TextKey, message?: TextKey): void {
     this.services.alert(this.translate(title), message ? this.translate(message) : undefined);
+  }
+
+  /** A failure no table lists: our own alert for the network, a wait, or anything else. */
+  private alertFailure(error: unknown): void {
+    tellFailure(error, (title, message) => this.alert(title, message), this.services.log);
   }
 
   /** Completes when the user's record has been read and the credentials handed on. */
@@ -81,7 +93,7 @@ export class LoginScreen extends Screen<LoginState> {
       const code = errorCode(error);
       const chosen = code ? signInAlerts[code] : undefined;
       if (chosen) this.alert(chosen[0], chosen[1]);
-      else this.services.log(code ?? error);
+      else this.alertFailure(error);
       this.setState({ loading: false });
       return;
     }
@@ -89,19 +101,30 @@ export class LoginScreen extends Screen<LoginState> {
       await this.login(email, password);
     } catch (error) {
       this.setState({ loading: false });
-      const code = errorCode(error);
-      if (code === undefined) {
-        // The account signed in, but its sign-up never registered a username, so there is no
-        // player to show the map for.
-        this.alert('fail', 'userNotFound');
+      if (errorCode(error) === NO_USER_RECORD) {
+        // The account's sign-up was cut short before a username was registered: the player
+        // chooses one now, for the account that is signed in.
+        this.setState({ pickUsername: true, username: '' });
       } else {
-        // The record could not be read: like an unlisted sign-in code, only the busy state ends.
-        this.services.log(code);
+        this.alertFailure(error);
       }
       return;
     }
     this.setState({ loading: false });
     this.navigation.navigate('Map');
+  }
+
+  /** The Try button of the username step: registers the name for the signed-in account. */
+  async signUp(): Promise<void> {
+    const { username, email, password } = this.state;
+    await tryUsername(this.usernameStep(), username, email, password);
+  }
+
+  private usernameStep(): UsernameStepHost {
+    const setLoading = (loading: boolean) => this.setState({ loading });
+    return usernameStepHost(this.services, this.navigation, setLoading, (title, message) =>
+      this.alert(title, message),
+    );
   }
 
   async onForgot(): Promise<void> {
@@ -119,7 +142,7 @@ export class LoginScreen extends Screen<LoginState> {
       const code = errorCode(error);
       const chosen = code ? resetAlerts[code] : undefined;
       if (chosen) this.alert(chosen[0], chosen[1]);
-      else this.services.log(code ?? error);
+      else this.alertFailure(error);
       return;
     }
     this.setState({ loading: false });

@@ -7,6 +7,15 @@ import type { AuthClient } from '../../sdk/types.ts';
 import { backend } from '../platform/backend.ts';
 import { type CredentialStore, credentialStore } from './credential-store.ts';
 import { type DebugLog, type DeviceStore, deviceStore } from './device-store.ts';
+import { errorCode, isNetworkFailure, isWaitFailure } from './failure-alerts.ts';
+
+/**
+ * Waits before each new attempt of the kept sign-in when the server could not be reached or
+ * asked for a wait: about two minutes in all, then the logged-out screens.
+ */
+export const KEPT_SIGN_IN_RETRY_MS: readonly number[] = [
+  1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000,
+];
 
 export interface SignInServiceOptions {
   /** The authentication service, or a way to reach it once the backend is connected. */
@@ -15,6 +24,10 @@ export interface SignInServiceOptions {
   credentialStore: CredentialStore;
   /** @default console.log */
   log?: DebugLog;
+  /** The waits between attempts of the kept sign-in. @default KEPT_SIGN_IN_RETRY_MS */
+  retryDelays?: readonly number[];
+  /** @default setTimeout */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export class SignInService {
@@ -22,6 +35,8 @@ export class SignInService {
   private readonly deviceStore: DeviceStore;
   private readonly credentials: CredentialStore;
   private readonly log: DebugLog;
+  private readonly retryDelays: readonly number[];
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(options: SignInServiceOptions) {
     const auth = options.auth;
@@ -29,6 +44,8 @@ export class SignInService {
     this.deviceStore = options.deviceStore;
     this.credentials = options.credentialStore;
     this.log = options.log ?? console.log;
+    this.retryDelays = options.retryDelays ?? KEPT_SIGN_IN_RETRY_MS;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /** Whether the kept credentials still sign in; undefined when they could not be read. */
@@ -48,12 +65,21 @@ export class SignInService {
       return undefined;
     }
     if (email === undefined || password === undefined) return false;
-    try {
-      await this.auth().signInWithEmailAndPassword(email, password);
-      return true;
-    } catch {
-      // A rejected sign-in only means the logged-out screens; the user is told nothing here.
-      return false;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.auth().signInWithEmailAndPassword(email, password);
+        return true;
+      } catch (error) {
+        const code = errorCode(error);
+        // An unreachable server or a requested wait says nothing about the credentials: they
+        // are kept and tried again. Any other refusal means the logged-out screens.
+        const passing = isNetworkFailure(code) || isWaitFailure(code);
+        if (!passing || attempt >= this.retryDelays.length) {
+          this.log('Kept sign-in failed', code ?? error);
+          return false;
+        }
+        await this.sleep(this.retryDelays[attempt]);
+      }
     }
   }
 

@@ -1,4 +1,3 @@
-import { useState } from 'preact/hooks';
 import { LoadingOverlay } from '../app/loading-overlay.tsx';
 import { accountServices } from '../app/services.ts';
 import { useScreen } from '../app/use-screen.ts';
@@ -16,14 +15,13 @@ import {
 import { Terms } from '../texts/terms.ts';
 import type { SignUpServices } from './sign-up-screen.ts';
 import { SignUpScreen } from './sign-up-screen.ts';
+import { UsernameOverlay } from './username-overlay.tsx';
 
 export function SignUpScreenView({
   navigation,
   services,
 }: ScreenProps & { services?: SignUpServices }) {
   const screen = useScreen(() => new SignUpScreen(services ?? accountServices(), navigation));
-  // The overlay's field starts empty although `username` still holds the taken name.
-  const [overlayText, setOverlayText] = useState('');
   const { username, email, password, checked, modalVisible, signedUp, loading } = screen.state;
   return (
     <div class="fq-screen fq-form-screen">
@@ -45,6 +43,7 @@ export function SignUpScreenView({
           value={password}
           placeholder={screen.translate('password')}
           secureTextEntry
+          newPassword
           onChangeText={(text) => screen.setPassword(text)}
         />
         <TextButton title={screen.translate('read')} onPress={() => screen.openTerms()} />
@@ -75,27 +74,12 @@ export function SignUpScreenView({
         </div>
       </Modal>
       {signedUp && (
-        <div class="fq-username-overlay" data-testid="username-overlay">
-          <div class="fq-form">
-            <Picture src={images.logo} width={120} height={120} alt="" />
-            <h1 class="fq-title">{screen.translate('pickUsername')}</h1>
-            <TextField
-              value={overlayText}
-              placeholder={screen.translate('username')}
-              onChangeText={(text) => {
-                setOverlayText(text);
-                screen.setUsername(text);
-              }}
-            />
-            <Button
-              title={screen.translate('try')}
-              color="#fb5b5a"
-              disabled={loading}
-              onPress={() => void screen.signUp()}
-            />
-          </div>
-          {loading && <LoadingOverlay />}
-        </div>
+        <UsernameOverlay
+          translate={(key) => screen.translate(key)}
+          loading={loading}
+          onChangeText={(text) => screen.setUsername(text)}
+          onTry={() => void screen.signUp()}
+        />
       )}
       {loading && !signedUp && <LoadingOverlay />}
     </div>

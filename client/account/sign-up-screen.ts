@@ -7,7 +7,13 @@ import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
 import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
-import { errorCode } from './login-screen.ts';
+import { errorCode, tellFailure } from './failure-alerts.ts';
+import {
+  registerName,
+  type UsernameStepHost,
+  tryUsername,
+  usernameStepHost,
+} from './username-step.ts';
 
 export interface SignUpState {
   username: string;
@@ -98,55 +104,32 @@ export class SignUpScreen extends Screen<SignUpState> {
       const code = errorCode(error);
       const chosen = code ? createAlerts[code] : undefined;
       if (chosen) this.alert(chosen[0], chosen[1]);
-      else this.services.log(code ?? error);
+      else this.alertFailure(error);
       return;
     }
-    const outcome = await this.tryRegister(username, email, password);
-    if (outcome !== 'taken') return;
+    const outcome = await registerName(this.usernameStep(), username, email, password);
+    if (outcome === 'registered') return;
+    // The account exists from here on: whether the name was taken or could not be written,
+    // the username overlay registers one for it (as Login does after a restart).
     this.setState({ signedUp: true, loading: false });
-    this.alert('userExist', 'tryAnother');
+    if (outcome === 'taken') this.alert('userExist', 'tryAnother');
   }
 
   /** The Try button of the username overlay; the account exists and is signed in. */
   async signUp(): Promise<void> {
-    this.setState({ loading: true });
     const { username, email, password } = this.state;
-    if (isBlankUsername(username)) {
-      this.setState({ loading: false });
-      this.alert('fillAll2');
-      return;
-    }
-    if (isTooLongUsername(username)) {
-      this.setState({ loading: false });
-      this.alert('userMax');
-      return;
-    }
-    const outcome = await this.tryRegister(username, email, password);
-    if (outcome !== 'taken') return;
-    this.setState({ loading: false });
-    this.alert('userExist', 'tryAnother');
+    await tryUsername(this.usernameStep(), username, email, password);
   }
 
-  /**
-   * Runs `register`: a registered name moves on to the map, a failing database ends the busy
-   * state (the player may press again), and a taken name is left to the caller to report.
-   */
-  private async tryRegister(
-    username: string,
-    email: string,
-    password: string,
-  ): Promise<'registered' | 'taken' | 'failed'> {
-    let registered: boolean;
-    try {
-      registered = await this.services.register(username, email, password);
-    } catch (error) {
-      this.services.log(errorCode(error) ?? error);
-      this.setState({ loading: false });
-      return 'failed';
-    }
-    if (!registered) return 'taken';
-    this.setState({ loading: false });
-    this.navigation.navigate('Map');
-    return 'registered';
+  private usernameStep(): UsernameStepHost {
+    const setLoading = (loading: boolean) => this.setState({ loading });
+    return usernameStepHost(this.services, this.navigation, setLoading, (title, message) =>
+      this.alert(title, message),
+    );
+  }
+
+  /** A failure no table lists: our own alert for the network, a wait, or anything else. */
+  private alertFailure(error: unknown): void {
+    tellFailure(error, (title, message) => this.alert(title, message), this.services.log);
   }
 }

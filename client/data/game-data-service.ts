@@ -20,6 +20,17 @@ import type {
   Zone,
 } from '../../game/zone.ts';
 import { GLOBAL, INSIDE_OTHER, MAINTENANCE, NO_LOCATION } from '../../game/zone.ts';
+import { FieldquestError } from '../../sdk/errors.ts';
+
+/**
+ * The code of the failure of an account that signed in but has no user record: its sign-up
+ * made the account and never registered a username. The screens answer it by asking for one.
+ */
+export const NO_USER_RECORD = 'app/no-user-record';
+
+function noUserRecord(): FieldquestError {
+  return new FieldquestError(NO_USER_RECORD, 'the signed-in account has no user record');
+}
 
 /** The part of the sign-in service that registration and log-in hand the credentials to. */
 export interface CredentialKeeper {
@@ -170,6 +181,18 @@ export class GameDataService {
   // ---- Zone loading and region checks ----
 
   /**
+   * What the cached zone list is kept under: the region identifier and the cell's south-west
+   * corner. Identifiers alone are ambiguous (the cells at 45,1.5 and at 45,15 are both
+   * "1545"), and two such cells must not share a cached list; the identifiers stay as the
+   * database keys them.
+   */
+  private cacheKey(): string {
+    const corner = this.state.currentRegionCorners?.[0];
+    const id = this.state.currentRegionId;
+    return corner ? `${id}@${corner.latitude},${corner.longitude}` : id;
+  }
+
+  /**
    * The zones of the player's cell, captured ones marked, followed by the player's own
    * captures elsewhere; or "noLocation" / "maintenance". Uses the device's cached list while
    * the region, the period and the region's capture count are unchanged.
@@ -181,10 +204,11 @@ export class GameDataService {
 
     const cachedPair = await this.deviceStore.getRegionCount();
     const count = await this.database.get(`regionCount/${regionId}/count`);
+    const cacheKey = this.cacheKey();
     if (
       !changed &&
       isRegionCountPair(cachedPair) &&
-      cachedPair[0] === regionId &&
+      cachedPair[0] === cacheKey &&
       count !== null &&
       cachedPair[1] === count
     ) {
@@ -213,7 +237,7 @@ export class GameDataService {
 
     const regionCount = regionRecords.length;
     this.background(this.database.update(`regionCount/${regionId}`, { count: regionCount }));
-    await this.deviceStore.storeRegionCount([regionId, regionCount]);
+    await this.deviceStore.storeRegionCount([cacheKey, regionCount]);
     await this.deviceStore.storeZones(zones);
     if (periodToRecord !== undefined) await this.deviceStore.storeCurrentPeriod(periodToRecord);
     return zones;
@@ -254,27 +278,23 @@ export class GameDataService {
 
   /**
    * Records the capture if, and only if, nobody has captured the zone before: true when this
-   * call created the record; false when one existed or the write failed or was refused.
+   * call created the record, false when another player's record was there first. Any other
+   * failure (the server refusing the capture, or the database failing) rejects with its code:
+   * answering false for it would tell the player the zone was taken when it was not.
    */
   async zoneFoundToDB(zoneId: string, coordinate: Coordinate): Promise<boolean> {
-    let uid: string;
-    try {
-      uid = this.uid();
-      const record: Json = {
-        found: true,
-        foundBy: uid,
-        id: zoneId,
-        region: this.state.currentRegionId,
-        coordinate: { latitude: coordinate.latitude, longitude: coordinate.longitude },
-      };
-      const result = await this.database.transaction(`Zones/${zoneId}`, (current) =>
-        current === null ? record : undefined,
-      );
-      if (!result.committed) return false;
-    } catch (error) {
-      this.log('Capture not recorded', error);
-      return false;
-    }
+    const uid = this.uid();
+    const record: Json = {
+      found: true,
+      foundBy: uid,
+      id: zoneId,
+      region: this.state.currentRegionId,
+      coordinate: { latitude: coordinate.latitude, longitude: coordinate.longitude },
+    };
+    const result = await this.database.transaction(`Zones/${zoneId}`, (current) =>
+      current === null ? record : undefined,
+    );
+    if (!result.committed) return false;
     this.background(this.database.update(`Zones/${zoneId}`, { u: 1 }));
     this.background(this.database.update(`Users/${uid}`, { Active: 1 }));
     this.background(this.updateTotalZonesFound());
@@ -381,9 +401,7 @@ export class GameDataService {
   /** After a sign-in: keeps the record's username and the credentials just used. */
   async authenticate(email: string, password: string): Promise<void> {
     const record = await this.ownRecord();
-    if (typeof record.Username !== 'string') {
-      throw new Error('the signed-in account has no username');
-    }
+    if (typeof record.Username !== 'string') throw noUserRecord();
     void this.signIn.storeCredentials(record.Username, email, password);
   }
 
@@ -471,7 +489,7 @@ export class GameDataService {
   /** The signed-in user's record; an account without one is a failure, as a failed read is. */
   private async ownRecord(): Promise<UserRecord> {
     const record = await this.readRecord(this.uid());
-    if (!record) throw new Error('the signed-in account has no user record');
+    if (!record) throw noUserRecord();
     return record;
   }
 
@@ -488,7 +506,7 @@ export class GameDataService {
       if (missing) return undefined;
       return change(current as UserRecord) as Json | undefined;
     });
-    if (missing) throw new Error('the signed-in account has no user record');
+    if (missing) throw noUserRecord();
   }
 
   /** Adds to one counter of the user record atomically (missing counts as 0); the new value. */

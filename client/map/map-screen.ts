@@ -4,6 +4,7 @@
  * reveal, long range vision, and the rewards and ads around a capture. Everything the view
  * draws is in `state`; the view calls the named operations back.
  */
+import { periodMessageKind } from '../../sdk/messaging-protocol.ts';
 import type { Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { Screen } from '../app/screen.ts';
 import {
@@ -19,7 +20,10 @@ import type { FullScreenAd } from '../platform/ads.ts';
 import type { AppStateStatus } from '../platform/app-state.ts';
 import { type GeoError, type WatchId, getPositionWithFallback } from '../platform/geolocation.ts';
 import { distanceInMetres as metres, type Metres } from '../platform/geodesy.ts';
+import type { TextKey } from '../texts/en.ts';
+import { errorCode, failureAlert } from '../account/failure-alerts.ts';
 import type { LatLng, MapCamera, MapRegion, MapServices, RemoteMessage } from './map-services.ts';
+import { type SpeedFix, VehicleSpeed } from './vehicle-speed.ts';
 
 /** A zone of the list; the closest-list step notes where the record stands in `zones`. */
 export type MapZone = Zone & { index?: number };
@@ -46,10 +50,12 @@ export interface MapState {
   /** Device times of the latest captures, oldest first. */
   time: number[];
   firstTime: boolean;
-  /** Stockholm clock value of the start of long range vision. */
+  /** Device time of the start of long range vision. */
   purple: number | null;
   purpleFound: boolean;
   maintenance: boolean;
+  /** The browser refused this site the location: the status panel says how to allow it. */
+  locationOff: boolean;
   firstLocation: boolean;
   adLoaded: boolean;
   adInterstitial: boolean;
@@ -73,6 +79,8 @@ export const CLOSEST_LIST_SIZE = 10;
 /** A move of more than this from `refreshPosition` computes the closest list anew. */
 export const REFRESH_DISTANCE: Metres = 200;
 export const VISION_MS = 180_000;
+/** While no period runs, the map asks again this often (and at focus and return). */
+export const MAINTENANCE_RETRY_MS = 60_000;
 export const PLAYER_SPAN = 0.01;
 export const COLOR_CLOSER = '#00ff1a';
 export const COLOR_AWAY = '#ff0000';
@@ -109,6 +117,7 @@ export function initialMapState(): MapState {
     purple: null,
     purpleFound: false,
     maintenance: false,
+    locationOff: false,
     firstLocation: true,
     adLoaded: false,
     adInterstitial: false,
@@ -152,9 +161,20 @@ function randomWhole(random: () => number, low: number, high: number): number {
 
 type WatchVariant = 'startup' | 'resumed';
 
+const BANNED_CODE = 'db/banned';
+
+/** The server's refusals of a capture, each told by its own text; none of them is counted. */
+const captureRefusals: Readonly<Record<string, TextKey>> = {
+  'db/no-period': 'captureNoPeriod',
+  'db/not-a-zone': 'captureNotAZone',
+  [BANNED_CODE]: 'captureBanned',
+  'db/too-fast': 'captureTooFast',
+  'db/too-many-captures': 'captureTooMany',
+};
+
 /** What the top of the map shows in place of the meter, or the meter itself. */
 export type MeterView =
-  | { kind: 'status'; maintenance: boolean }
+  | { kind: 'status'; maintenance: boolean; locationOff?: true }
   | { kind: 'vehicle' }
   | { kind: 'banned' }
   | { kind: 'distance'; metres: number; color: string };
@@ -185,6 +205,19 @@ export class MapScreen extends Screen<MapState> {
   private rewardPending = false;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly inFlight = new Set<Promise<void>>();
+  /** A capture waits for the database: no reload may end `pause` meanwhile. */
+  private captureUnderWay = false;
+  /** The alert of a capture that was not recorded is open; its closing ends `pause`. */
+  private captureAlertOpen = false;
+  private readonly vehicleSpeed = new VehicleSpeed();
+  /** A position has been had since start-up: `user` is where the player is. */
+  private hasPosition = false;
+  /** Ends the start-up's wait for the info dialog to be closed. */
+  private infoClosed: (() => void) | null = null;
+  /** Zone loads started; only the latest may put its answer into the state. */
+  private loads = 0;
+  /** The retry of the zone load while no period runs. */
+  private maintenanceRetry: Unsubscribe | null = null;
 
   constructor(private readonly services: MapServices) {
     super(initialMapState());
@@ -202,7 +235,16 @@ export class MapScreen extends Screen<MapState> {
   async startUp(): Promise<void> {
     const s = this.services;
     const first = await s.deviceStore.firstUse();
-    if (first === true) this.setState({ modalVisible2: true });
+    if (this.isRemoved) return;
+    if (first === true) {
+      this.setState({ modalVisible2: true });
+      // One layer at a time: the consent form and the permission prompts wait for the info
+      // dialog to be closed, as each later one waits for the one before.
+      await new Promise<void>((resolve) => {
+        this.infoClosed = resolve;
+      });
+      if (this.isRemoved) return;
+    }
 
     const uid = s.auth.currentUser?.uid ?? null;
     this.setState({ uid });
@@ -220,7 +262,6 @@ export class MapScreen extends Screen<MapState> {
     // The language follows the device from here on.
     super.shown();
 
-    this.background('messaging permission', this.requestUserPermission());
     this.background(
       'token',
       (async () => {
@@ -231,6 +272,10 @@ export class MapScreen extends Screen<MapState> {
 
     await this.requestGeolocationPermission();
     if (this.isRemoved) return;
+    this.subscriptions.push(
+      s.permissions.onLocationChange?.((state) => this.locationPermissionChanged(state)) ??
+        (() => {}),
+    );
 
     this.background('first position', this.oneShotPosition());
     this.watchID = this.startWatch('startup');
@@ -276,6 +321,8 @@ export class MapScreen extends Screen<MapState> {
     if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
     this.watchID = null;
     this.stopRegionSubscription();
+    this.stopMaintenanceRetry();
+    this.infoClosed?.();
     super.removed();
     for (const end of this.subscriptions.splice(0)) end();
     this.state.unsubscribe?.();
@@ -328,17 +375,36 @@ export class MapScreen extends Screen<MapState> {
       s.log.log(
         granted === 'granted' ? 'You can use the geolocation' : 'Geolocation permission denied',
       );
+      if (granted === 'denied') this.setState({ locationOff: true });
     } catch (error) {
       s.log.warn(error);
     }
+    // The notification prompt follows the location prompt rather than landing on top of it;
+    // the game does not wait for its answer, which a player may never give.
     this.background(
       'notification permission',
       (async () => {
+        await this.requestUserPermission();
         if (!(await s.permissions.checkNotifications())) {
           s.log.log('notification permission', await s.permissions.requestNotifications());
         }
       })(),
     );
+  }
+
+  /** The player allowed the location in the site's settings: the game resumes at once. */
+  private locationPermissionChanged(state: string): void {
+    if (this.isRemoved) return;
+    if (state === 'denied') {
+      this.setState({ locationOff: true });
+      return;
+    }
+    if (state !== 'granted' || !this.state.locationOff) return;
+    const s = this.services;
+    this.setState({ locationOff: false, firstLocation: true });
+    if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
+    this.watchID = this.startWatch('startup');
+    this.background('first position', this.oneShotPosition());
   }
 
   private async oneShotPosition(): Promise<void> {
@@ -350,6 +416,7 @@ export class MapScreen extends Screen<MapState> {
   /** The answer to the one-shot request: meter and reveal at once, without capture. */
   async firstPosition(fix: LatLng): Promise<void> {
     const user = { latitude: fix.latitude, longitude: fix.longitude };
+    this.hasPosition = true;
     this.setState({ user, region: around(user) });
     await this.updateZones();
     this.background('first position', this.updateFirstLocation(this.state.user));
@@ -362,10 +429,21 @@ export class MapScreen extends Screen<MapState> {
   async updateZones(): Promise<void> {
     const s = this.services;
     void s.deviceStore.storeZonesStale(false);
+    const mine = ++this.loads;
     const answer = await s.gameData.getAllZonesFromDB(this.state.user);
+    // A later load has started meanwhile (the end and the start of a rollover come one after
+    // the other): its answer is the newer one, and this one must not overwrite it.
+    if (mine !== this.loads) return;
     let list: MapZone[] = [];
-    if (answer === MAINTENANCE) this.setState({ maintenance: true });
-    else if (answer !== NO_LOCATION && Array.isArray(answer)) list = answer;
+    if (answer === MAINTENANCE) {
+      this.setState({ maintenance: true });
+      this.startMaintenanceRetry();
+    } else if (answer !== NO_LOCATION && Array.isArray(answer)) {
+      list = answer;
+      // A period runs again: the searching texts and the meter come back.
+      this.setState({ maintenance: false });
+      this.stopMaintenanceRetry();
+    }
     if (list.length > 0 && !this.isRemoved) {
       this.stopRegionSubscription();
       const region = await s.deviceStore.getRegion();
@@ -380,7 +458,43 @@ export class MapScreen extends Screen<MapState> {
         );
       }
     }
-    this.setState({ zones: list, pause: false, refreshPosition: null });
+    // A capture that waits for the database, or whose overlay is shown, keeps its pause: a
+    // reload then must not let the next fix capture again.
+    const capturing = this.captureUnderWay || this.captureAlertOpen || this.state.loading;
+    this.setState({ zones: list, refreshPosition: null, ...(capturing ? {} : { pause: false }) });
+  }
+
+  /**
+   * While no period runs the map would otherwise never load again: with no cell current,
+   * every position counts as inside it. It asks again at an interval until a load succeeds.
+   */
+  private startMaintenanceRetry(): void {
+    if (this.maintenanceRetry !== null || this.isRemoved) return;
+    this.maintenanceRetry = this.services.every(MAINTENANCE_RETRY_MS, () =>
+      this.retryIfInMaintenance(),
+    );
+  }
+
+  private stopMaintenanceRetry(): void {
+    const end = this.maintenanceRetry;
+    this.maintenanceRetry = null;
+    end?.();
+  }
+
+  private retryIfInMaintenance(): void {
+    if (!this.state.maintenance || this.isRemoved) return;
+    this.background('reload in maintenance', this.reloadHere());
+  }
+
+  /**
+   * Reloads and works the player's last position through at once: a phone standing still
+   * sends no new fix, and the meter would otherwise wait for one.
+   */
+  private async reloadHere(): Promise<void> {
+    await this.updateZones();
+    if (this.hasPosition && !this.isRemoved) {
+      await this.userLocationUpdateListener(this.state.user);
+    }
   }
 
   private stopRegionSubscription(): void {
@@ -420,9 +534,11 @@ export class MapScreen extends Screen<MapState> {
     const s = this.services;
     const title = message.notification?.title ?? '';
     const body = message.notification?.body ?? '';
-    // A data-only message shows nothing but still reloads, as any other message does.
-    if (title !== '' || body !== '') s.alert(title, body);
-    await this.guard('reload after message', () => this.updateZones());
+    // A data-only message shows nothing but still reloads, as any other message does. The
+    // server's word that a period started or ended is for the map alone: it reloads quietly.
+    const periodChange = message.data?.kind === periodMessageKind;
+    if (!periodChange && (title !== '' || body !== '')) s.alert(title, body);
+    await this.guard('reload after message', () => this.reloadHere());
     await s.deviceStore.storeProfileUpdate(true);
   }
 
@@ -438,6 +554,9 @@ export class MapScreen extends Screen<MapState> {
       if (this.watchID !== null) s.geolocation.clearWatch(this.watchID);
       this.watchID = this.startWatch('resumed');
       this.checkPurpleTime();
+      this.retryIfInMaintenance();
+      // The session may have been ended elsewhere while the app was in the background.
+      s.checkSession();
     }
   }
 
@@ -448,6 +567,7 @@ export class MapScreen extends Screen<MapState> {
     // visit to another tab.
     if (stored !== undefined) this.setState({ symbol: levelOf(stored) });
     this.checkPurpleTime();
+    this.retryIfInMaintenance();
   }
 
   // ---- position tracking and capture -----------------------------------------------------
@@ -463,6 +583,12 @@ export class MapScreen extends Screen<MapState> {
   private watchError(error: GeoError, variant: WatchVariant): void {
     const s = this.services;
     s.log.log(error.code, error.message);
+    if (error.code === 1 && !this.isRemoved) {
+      // A refused permission is told by the status panel, with how to allow it; the alert
+      // to restart would not help.
+      this.setState({ locationOff: true });
+      return;
+    }
     // Chromium announces every emulated move with a passing error; only a lasting one is told.
     if (variant !== 'startup' || error.transient || this.gpsAlertOpen || this.isRemoved) return;
     this.gpsAlertOpen = true;
@@ -475,13 +601,12 @@ export class MapScreen extends Screen<MapState> {
   }
 
   /** One fix of the position watch. */
-  async positionFix(
-    fix: { latitude: number; longitude: number; speed?: number | null },
-    variant: WatchVariant,
-  ): Promise<void> {
+  async positionFix(fix: SpeedFix, variant: WatchVariant): Promise<void> {
     const s = this.services;
-    this.applyVehicleRule(fix.speed);
+    if (this.state.locationOff) this.setState({ locationOff: false });
+    this.applyVehicleRule(fix);
     const user = { latitude: fix.latitude, longitude: fix.longitude };
+    this.hasPosition = true;
     this.setState({ user });
     this.background('position', this.userLocationUpdateListener(user));
     if (!this.state.firstLocation) return;
@@ -496,9 +621,14 @@ export class MapScreen extends Screen<MapState> {
     this.background('position', this.userLocationUpdateListener(this.state.user));
   }
 
-  /** Vehicle mode while faster than 25 km/h; a fix without a speed turns it off. */
-  applyVehicleRule(speed: number | null | undefined): void {
-    const vehicle = typeof speed === 'number' && speed * 3.6 > VEHICLE_KMH;
+  /**
+   * Vehicle mode while faster than 25 km/h; a fix without a speed turns it off. A number is
+   * a speed the browser reported; a derived speed is smoothed (see `VehicleSpeed`).
+   */
+  applyVehicleRule(fix: SpeedFix | number | null | undefined): void {
+    const given: SpeedFix =
+      typeof fix === 'object' && fix !== null ? fix : { latitude: 0, longitude: 0, speed: fix };
+    const vehicle = this.vehicleSpeed.update(given);
     if (vehicle !== this.state.vehicle) this.setState({ vehicle });
   }
 
@@ -606,14 +736,16 @@ export class MapScreen extends Screen<MapState> {
   async capture(zone: MapZone): Promise<void> {
     const s = this.services;
     this.setState({ pause: true });
+    this.captureUnderWay = true;
     let recorded = false;
     try {
       recorded = await s.gameData.zoneFoundToDB(zone.id, zone.coordinate);
     } catch (error) {
-      // Nothing was recorded; without this the pause would never end.
-      s.log.warn('capture failed', error);
-      this.setState({ pause: false });
+      this.captureUnderWay = false;
+      this.captureNotRecorded(error);
       return;
+    } finally {
+      this.captureUnderWay = false;
     }
     if (!recorded) {
       this.setState({ distance: null });
@@ -667,6 +799,51 @@ export class MapScreen extends Screen<MapState> {
     }
   }
 
+  /**
+   * A capture that the server refused or the database could not record: nothing is counted,
+   * and the player is told which, in place of "taken". The pause lasts until the alert is
+   * closed, so a failing network does not raise an alert at every fix. After a refusal the
+   * zones are loaded again (the period may have ended); after a failure the player may try
+   * again at the zone.
+   */
+  private captureNotRecorded(error: unknown): void {
+    const s = this.services;
+    const code = errorCode(error);
+    s.log.warn('capture not recorded', code ?? error);
+    this.setState({ distance: null });
+    const refusal = code === undefined ? undefined : captureRefusals[code];
+    // Refused for its sign-in: the session may have been ended elsewhere.
+    if (code === 'db/permission-denied' || code === 'db/token-expired') s.checkSession();
+    if (code === BANNED_CODE) this.setState({ ban: 1 });
+    this.captureAlertOpen = true;
+    const closed = () => {
+      if (!this.captureAlertOpen) return;
+      this.captureAlertOpen = false;
+      if (refusal) {
+        this.background('reload after a refused capture', this.reloadEndingPause());
+      } else {
+        this.setState({ pause: false, refreshPosition: null });
+      }
+    };
+    const [title, message] = refusal ? [refusal, undefined] : failureAlert(code);
+    s.alert(
+      this.translate(title),
+      message ? this.translate(message) : undefined,
+      [{ text: 'OK', onPress: closed }],
+      {
+        onDismiss: closed,
+      },
+    );
+  }
+
+  private async reloadEndingPause(): Promise<void> {
+    try {
+      await this.updateZones();
+    } finally {
+      this.setState({ pause: false });
+    }
+  }
+
   // ---- movement checks and ban ------------------------------------------------------------
 
   async addTimeToList(): Promise<void> {
@@ -714,13 +891,15 @@ export class MapScreen extends Screen<MapState> {
 
   private startVision(): void {
     const s = this.services;
-    this.setState({ purple: s.stockholmClockValue(s.now()), purpleFound: true });
+    // Elapsed device time: a wall-clock value would stretch vision to an hour at the October
+    // clock change and cut it to nothing in March.
+    this.setState({ purple: s.now(), purpleFound: true });
   }
 
   checkPurpleTime(): void {
     const s = this.services;
     const { purple } = this.state;
-    if (purple !== null && s.stockholmClockValue(s.now()) - purple > VISION_MS) {
+    if (purple !== null && s.now() - purple > VISION_MS) {
       this.setState({ purple: null });
     }
   }
@@ -747,6 +926,8 @@ export class MapScreen extends Screen<MapState> {
 
   closeInfo(): void {
     this.setState({ modalVisible2: false });
+    this.infoClosed?.();
+    this.infoClosed = null;
   }
 
   /** The reward of a watched video: the capture's coins a second time. */
@@ -819,7 +1000,11 @@ export class MapScreen extends Screen<MapState> {
   /** The distance meter, or the status panel in its place. */
   meter(): MeterView {
     const { closest, vehicle, ban, maintenance, color } = this.state;
-    if (!Number.isFinite(closest)) return { kind: 'status', maintenance };
+    if (!Number.isFinite(closest)) {
+      // Without the location nothing can be found: that is what the player must hear first.
+      if (this.state.locationOff) return { kind: 'status', maintenance, locationOff: true };
+      return { kind: 'status', maintenance };
+    }
     if (vehicle) return { kind: 'vehicle' };
     if (ban === 1) return { kind: 'banned' };
     return { kind: 'distance', metres: Math.max(0, Math.round(closest - 29)), color };

@@ -50,6 +50,8 @@ export interface MapPermissions {
   requestLocation(rationale: { title: string; message: string }): Promise<string>;
   checkNotifications(): Promise<boolean>;
   requestNotifications(): Promise<string>;
+  /** Hears the location permission change ('granted', 'denied', 'prompt') in the site's settings. */
+  onLocationChange?(listener: (state: string) => void): Unsubscribe;
 }
 
 /** The signed-in account. */
@@ -118,8 +120,8 @@ export interface MapServices {
   alert: MapAlert;
   /** Device time, milliseconds since the epoch. */
   now(): number;
-  /** The Stockholm wall-clock value of an instant, read back as local milliseconds. */
-  stockholmClockValue(ms: number): number;
+  /** Runs `task` every `ms` milliseconds until the answer is called (setInterval). */
+  every(ms: number, task: () => void): Unsubscribe;
   /** A number from 0 up to but not including 1, as Math.random. */
   random(): number;
   appState: { addListener(listener: (state: AppStateStatus) => void): Unsubscribe };
@@ -127,4 +129,9 @@ export interface MapServices {
   focus: { addListener(event: 'focus', listener: () => void): Unsubscribe };
   log: DebugLog;
   shared: MapShared;
+  /**
+   * Asks whether the sign-in still holds; an ended session takes the app to the Start screen
+   * (the app's session watch does that, not the map).
+   */
+  checkSession(): void;
 }

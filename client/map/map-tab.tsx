@@ -5,6 +5,7 @@
  */
 import { useMemo } from 'preact/hooks';
 import { deviceStore } from '../account/device-store.ts';
+import { checkSession, type SessionSource } from '../account/session-watch.ts';
 import { registerTabScreen } from '../app/placeholder-tabs.tsx';
 import { useScreen } from '../app/use-screen.ts';
 import { gameData } from '../data/game-data.ts';
@@ -23,7 +24,6 @@ import {
 import type { ScreenProps } from '../platform/navigation-view.tsx';
 import { BrowserPermissions } from '../platform/permissions.ts';
 import { adUnits, connectionSettings } from '../platform/settings.ts';
-import { stockholmClockValue } from '../../game/stockholm-clock.ts';
 import { MapScreen } from './map-screen.ts';
 import { createMapShared, type MapServices } from './map-services.ts';
 import { type MapViewComponent, MapScreenView } from './map-view.tsx';
@@ -59,12 +59,16 @@ export function mapServices(navigation: ScreenProps['navigation']): MapServices 
     adUnits: { rewarded: adUnits.rewarded, interstitial: adUnits.interstitial },
     alert: Alert.alert,
     now: () => Date.now(),
-    stockholmClockValue,
+    every: (ms, task) => {
+      const timer = setInterval(task, ms);
+      return () => clearInterval(timer);
+    },
     random: Math.random,
     appState: { addListener: addAppStateListener },
     focus: navigation,
     log: console,
     shared,
+    checkSession: () => void checkSession(auth as SessionSource, console.log),
   };
 }
 

@@ -68,7 +68,7 @@ function Meter({ screen }: { screen: MapScreen }) {
   if (meter.kind === 'status') {
     return (
       <div
-        key={meter.maintenance ? 'maintenance' : 'searching'}
+        key={meter.locationOff ? 'location-off' : meter.maintenance ? 'maintenance' : 'searching'}
         data-testid="status-panel"
         style={{
           ...centredColumn,
@@ -85,7 +85,13 @@ function Meter({ screen }: { screen: MapScreen }) {
           gap: '10px',
         }}
       >
-        {meter.maintenance ? (
+        {meter.locationOff ? (
+          <StatusTexts
+            first={<Picture src={images.logo} width={80} height={80} />}
+            lines={[screen.translate('locationOff1'), screen.translate('locationOff2')]}
+            boldFirstLine
+          />
+        ) : meter.maintenance ? (
           <StatusTexts
             first={<Picture src={images.logo} width={80} height={80} />}
             lines={[screen.translate('maintenance1'), screen.translate('maintenance2')]}
@@ -309,21 +315,6 @@ export function mapCircles(screen: MapScreen): MapCircle[] {
   }));
 }
 
-/**
- * What the canvas shows, as data on the page: one empty item per zone circle with its key
- * and stroke colour, and the player's marker. Nothing is visible; browser tests read it
- * where the pixels of a canvas tell them nothing.
- */
-function DrawnZones({ circles, marker }: { circles: readonly MapCircle[]; marker: MapMarker }) {
-  return (
-    <ul hidden data-testid="map-zones" data-marker={marker.key}>
-      {circles.map((circle) => (
-        <li key={circle.key} data-zone={circle.key} data-stroke={circle.strokeColor} />
-      ))}
-    </ul>
-  );
-}
-
 export function MapScreenView({
   screen,
   MapView,
@@ -359,7 +350,6 @@ export function MapScreenView({
           }}
         />
       </div>
-      <DrawnZones circles={circles} marker={markers[0]} />
       <Meter screen={screen} />
       <button
         type="button"

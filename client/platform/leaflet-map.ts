@@ -26,6 +26,9 @@ L.Icon.Default.mergeOptions({
   shadowUrl: markerShadow,
 });
 
+/** Below Leaflet's overlay pane (400), where the circles' canvas lies. */
+const MARKER_PANE = 'fq-markers';
+
 export interface LeafletMapOptions {
   /** The first view. */
   initialRegion: MapRegion;
@@ -98,7 +101,13 @@ export class LeafletMap implements MapViewHandle {
       zoomControl: false,
       // Past the base map's own zooms its tiles are stretched.
       maxZoom: 19,
+      // The player's view spans exactly what it asks for: rounded down to a whole step it
+      // would show twice the ground, and a zone would shrink to half under the player's dot.
+      zoomSnap: 0,
     });
+    // The player's marker lies under the zone circles, which are half transparent: a zone at
+    // capture range shows over the dot instead of hiding under it.
+    this.map.createPane(MARKER_PANE).style.zIndex = '350';
     this.renderer = L.canvas({ padding: 0.5 });
     this.map.fitBounds(toLatLngBounds(options.initialRegion), { animate: false });
     this.baseMap = new BaseMap(this.map, options.baseMap);
@@ -119,6 +128,7 @@ export class LeafletMap implements MapViewHandle {
       const drawn = this.markers.get(item.key);
       if (!drawn) {
         const layer = L.marker(latLng, {
+          pane: MARKER_PANE,
           icon: markerIconFor(item),
           interactive: false,
           keyboard: false,

@@ -5,6 +5,9 @@ import { LeafletMap } from './leaflet-map.ts';
 import type { MapCircle, MapMarker, MapRegion, MapViewHandle } from './map-view.ts';
 import { ScreenWakeLock } from './wake-lock.ts';
 
+/** The map's box on the page, holding the map it shows. */
+export type MapViewElement = HTMLDivElement & { fieldquestMap?: LeafletMap };
+
 export interface MapViewProps {
   /** The first view; later changes are ignored (move the camera through the handle). */
   initialRegion: MapRegion;
@@ -43,6 +46,8 @@ export function MapView({
     if (!box.current) return;
     const made = new LeafletMap(box.current, { initialRegion, baseMap });
     map.current = made;
+    // Browser tests read what is drawn from the map itself, when they ask (`drawn()`).
+    (box.current as MapViewElement).fieldquestMap = made;
     onReady?.(made);
     return () => {
       made.destroy();

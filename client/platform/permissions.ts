@@ -93,6 +93,30 @@ export class BrowserPermissions implements PermissionsService {
     return answer === 'granted' ? 'granted' : 'denied';
   }
 
+  /**
+   * Hears the site's location permission change (the player allows it in the browser's site
+   * settings); nothing where the browser cannot tell.
+   */
+  onLocationChange(listener: (state: PermissionState) => void): () => void {
+    let ended = false;
+    let stop = () => {};
+    this.nav?.permissions
+      ?.query({ name: 'geolocation' })
+      .then((status) => {
+        if (ended) return;
+        const changed = () => listener(status.state);
+        status.addEventListener('change', changed);
+        stop = () => status.removeEventListener('change', changed);
+      })
+      .catch(() => {
+        // No Permissions API for geolocation: the next start finds out.
+      });
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
   private async locationState(): Promise<PermissionState> {
     try {
       const status = await this.nav?.permissions?.query({ name: 'geolocation' });

@@ -12,6 +12,10 @@ import {
   messageEnvelopeType,
   setBackgroundFlags,
 } from './messaging.ts';
+import { periodMessageKind } from '../../sdk/messaging-protocol.ts';
+import { en } from '../texts/en.ts';
+import { sv } from '../texts/sv.ts';
+import { findBestLanguageTag } from './localization.ts';
 
 /** What the handler needs of the worker's global scope (a stand-in in tests). */
 export interface PushWorkerScope {
@@ -62,6 +66,17 @@ export function readPushMessage(data: PushEventLike['data']): RemoteMessage {
   return { notification: { body: data.text() } };
 }
 
+/**
+ * The body of the server's word that a game period started or ended, in the phone's
+ * language; undefined for any other message, which shows the body it brings.
+ */
+export function periodNotificationBody(message: RemoteMessage): string | undefined {
+  const data = message.data;
+  if (data?.kind !== periodMessageKind) return undefined;
+  const table = findBestLanguageTag(['en', 'sv'])?.languageTag === 'sv' ? sv : en;
+  return data.change === 'ended' ? table.periodEnded : table.periodStarted;
+}
+
 export async function handlePush(
   scope: PushWorkerScope,
   message: RemoteMessage,
@@ -76,7 +91,7 @@ export async function handlePush(
   }
   await setBackgroundFlags(writeFlag);
   await scope.registration.showNotification(message.notification?.title ?? 'Fieldquest', {
-    body: message.notification?.body ?? '',
+    body: periodNotificationBody(message) ?? message.notification?.body ?? '',
     tag: message.messageId,
     data: message.data ?? {},
   });

@@ -11,6 +11,8 @@ export interface TextFieldProps {
   placeholder?: string;
   onChangeText: (text: string) => void;
   secureTextEntry?: boolean;
+  /** A hidden entry that sets a password, so password managers offer to make and keep one. */
+  newPassword?: boolean;
   keyboardType?: 'default' | 'email-address';
   placeholderTextColor?: string;
   style?: Style;
@@ -22,6 +24,7 @@ export function TextField({
   placeholder,
   onChangeText,
   secureTextEntry = false,
+  newPassword = false,
   keyboardType = 'default',
   style,
   testID,
@@ -34,7 +37,15 @@ export function TextField({
       data-testid={testID}
       type={secureTextEntry ? 'password' : email ? 'email' : 'text'}
       inputMode={email ? 'email' : 'text'}
-      autoComplete={secureTextEntry ? 'current-password' : email ? 'email' : 'off'}
+      autoComplete={
+        secureTextEntry
+          ? newPassword
+            ? 'new-password'
+            : 'current-password'
+          : email
+            ? 'email'
+            : 'off'
+      }
       autoCapitalize="none"
       autoCorrect="off"
       spellcheck={false}

@@ -2,6 +2,7 @@
  * What the browser tests share: opening the app on a fresh phone, reading alerts, taking
  * screenshots to look at, unique accounts, and the server's mail outbox.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -43,6 +44,22 @@ export function uniqueUsername(prefix = 'w'): string {
 
 /** The address of the server the run started. */
 export const serverURL = `http://127.0.0.1:${process.env.FQ_E2E_PORT}`;
+
+/** The operators' tool against the server of this run, signed in as `operator`. */
+export function operatorTool(operator: { email: string; password: string }) {
+  return (args: string[], input?: string): string =>
+    execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
+      input,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        FQ_DATA_DIR: dataDir,
+        FQ_OPS_SERVER: serverURL,
+        FQ_OPS_EMAIL: operator.email,
+        FQ_OPS_PASSWORD: operator.password,
+      },
+    });
+}
 
 /**
  * An account made at the authentication service from outside the browser, as another phone

@@ -15,7 +15,10 @@ import {
   rolloverPeriod,
   startPeriod,
 } from '../../server/period/period-work.ts';
+import { MessagingRoute } from '../../sdk/messaging-protocol.ts';
+import { type PeriodAnnouncer, periodMessage } from '../../server/period/period-announce.ts';
 import { CommandError, type CommandIo, numberOption, parse, runCommand } from './command-kit.ts';
+import type { OperatorHttpIo } from './operator-http.ts';
 
 export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> [options]
 
@@ -74,7 +77,22 @@ function printEnd(io: CommandIo, result: EndResult): void {
 
 const startOptions = { distance: { type: 'string' }, seed: { type: 'string' } } as const;
 
-export async function periodCommand(args: string[], io: CommandIo): Promise<number> {
+/**
+ * Tells the open apps through the server's messaging that the period changed; without the
+ * server's routes (a tool run on the storage alone) the maps find out at their next load.
+ */
+function announcer(io: CommandIo & Partial<OperatorHttpIo>): PeriodAnnouncer | undefined {
+  const { http } = io;
+  if (!http) return undefined;
+  return async (change, period) => {
+    await (await http()).call('POST', MessagingRoute.send, periodMessage(change, period));
+  };
+}
+
+export async function periodCommand(
+  args: string[],
+  io: CommandIo & Partial<OperatorHttpIo>,
+): Promise<number> {
   return runCommand('period', io, async () => {
     const [sub, ...rest] = args;
     if (sub === undefined || sub === '--help' || sub === '-h' || sub === 'help') {
@@ -94,6 +112,7 @@ export async function periodCommand(args: string[], io: CommandIo): Promise<numb
           distance: numberOption(values.distance, 'distance'),
           seed: numberOption(values.seed, 'seed'),
           onProgress: printProgress(io),
+          announce: announcer(io),
         };
         // A bad value is a usage error: refused before anyone is asked to sign in.
         try {
@@ -119,7 +138,11 @@ export async function periodCommand(args: string[], io: CommandIo): Promise<numb
         const dryRun = values['dry-run'] === true;
         return printEnd(
           io,
-          await endPeriod(db, { dryRun, onProgress: dryRun ? undefined : printProgress(io) }),
+          await endPeriod(db, {
+            dryRun,
+            onProgress: dryRun ? undefined : printProgress(io),
+            announce: announcer(io),
+          }),
         );
       }
       case 'status': {

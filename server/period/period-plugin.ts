@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseClient } from '../../sdk/types.ts';
+import { type PeriodAnnouncer, periodMessage } from './period-announce.ts';
 import { RolloverScheduler, openFirstPeriod } from './rollover-scheduler.ts';
 
 /** `db` is a tree client with operator rights, in process. */
@@ -14,17 +15,22 @@ export function registerPeriodWork(app: FastifyInstance, db: DatabaseClient): vo
     info: (message: string) => app.log.info(message),
     error: (message: string) => app.log.error(message),
   };
+  // Messaging is set up after this plugin; it is looked up when a period changes.
+  const announce: PeriodAnnouncer = async (change, period) => {
+    if (!app.hasDecorator('messaging')) return;
+    await app.messaging.service.send(periodMessage(change, period));
+  };
   app.addHook('onReady', async () => {
     if (app.config.openFirstPeriod) {
       try {
-        await openFirstPeriod(app.engine, db, { log });
+        await openFirstPeriod(app.engine, db, { log, announce });
       } catch (err) {
         // The server is still of use without it; an operator can run `period start`.
         app.log.error({ err }, 'could not open the first game period');
       }
     }
     if (app.config.rollover === 'auto') {
-      scheduler = new RolloverScheduler({ engine: app.engine, db, log });
+      scheduler = new RolloverScheduler({ engine: app.engine, db, log, announce });
       await scheduler.start();
     }
   });

@@ -14,11 +14,12 @@
  */
 import { calculateToplist } from '../../game/toplist-ranking.ts';
 import type { DatabaseClient, Json } from '../../sdk/types.ts';
+import { announcePeriod, type PeriodAnnouncer } from './period-announce.ts';
 
 /**
  * Zone spacing of a new period when none is given: 0.005 degrees of longitude between
  * neighbouring zones, rows 0.0025 degrees of latitude apart. At Stockholm's latitude that is a
- * zone about every 300 m by 280 m, 10,100 zones per region cell.
+ * zone about every 300 m by 280 m, about 10,100 zones per region cell (10,201 in Stockholm's).
  * @default 0.005
  */
 export const defaultDistance = 0.005;
@@ -53,7 +54,15 @@ export class PeriodError extends Error {
 
 /** One step of long work, for a progress line. `done` of `total` items of that step. */
 export interface PeriodProgress {
-  step: 'rank' | 'close' | 'award' | 'clear-captures' | 'clear-counters' | 'finish' | 'start';
+  step:
+    | 'rank'
+    | 'close'
+    | 'award'
+    | 'clear-captures'
+    | 'clear-counters'
+    | 'finish'
+    | 'start'
+    | 'announce';
   done: number;
   total: number;
   message: string;
@@ -117,6 +126,8 @@ export interface StartOptions {
   seed?: number;
   clock?: Clock;
   onProgress?: ProgressListener;
+  /** Tells the apps once the period is open. */
+  announce?: PeriodAnnouncer;
 }
 
 export interface StartResult {
@@ -135,6 +146,8 @@ export interface EndOptions {
   onProgress?: ProgressListener;
   /** Users per merge when the weekly counters are cleared. @default 250 */
   batchSize?: number;
+  /** Tells the apps once the period is closed. */
+  announce?: PeriodAnnouncer;
 }
 
 export interface PeriodStatus {
@@ -339,7 +352,7 @@ export async function startPeriod(
     );
   }
   const seen = state.lastStart;
-  if (seen !== null && !seen.opened) return openStart(db, seen, true, options.onProgress);
+  if (seen !== null && !seen.opened) return openStart(db, seen, true, options);
 
   const at = (options.clock ?? systemClock).now();
   const planned: StartRecord = {
@@ -365,14 +378,14 @@ export async function startPeriod(
     total: 1,
     message: `opening period ${planned.period}`,
   });
-  return openStart(db, planned, false, options.onProgress);
+  return openStart(db, planned, false, options);
 }
 
 async function openStart(
   db: DatabaseClient,
   start: StartRecord,
   resumed: boolean,
-  onProgress: ProgressListener | undefined,
+  { onProgress, announce }: StartOptions,
 ): Promise<StartResult> {
   const { period, distance, randVal, startedAt } = start;
   const log = logPathOf(period);
@@ -385,6 +398,9 @@ async function openStart(
     [`${log}/randVal`]: randVal,
   });
   onProgress?.({ step: 'start', done: 1, total: 1, message: `period ${period} started` });
+  await announcePeriod(announce, 'started', period, (message) =>
+    onProgress?.({ step: 'announce', done: 0, total: 1, message }),
+  );
   return { period, distance, randVal, startedAt, resumed };
 }
 
@@ -485,6 +501,9 @@ export async function endPeriod(db: DatabaseClient, options: EndOptions = {}): P
   // Close the period first, so that the map answers maintenance while the rest is done.
   await closePeriod(db, period, logPath);
   progress({ step: 'close', done: 1, total: 1, message: `period ${period} closed` });
+  await announcePeriod(options.announce, 'ended', period, (message) =>
+    progress({ step: 'announce', done: 0, total: 1, message }),
+  );
 
   await awardMedals(db, record, logPath, progress);
 

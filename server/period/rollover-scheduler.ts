@@ -16,6 +16,7 @@ import {
   rolloverPeriod,
   startPeriod,
 } from './period-work.ts';
+import type { PeriodAnnouncer } from './period-announce.ts';
 import { latestRolloverInstant, nextRolloverInstant } from '../../game/period-calendar.ts';
 
 export const periodMigrations: Migration[] = [
@@ -50,6 +51,8 @@ export interface SchedulerOptions {
    * @default 600000
    */
   leaseMs?: number;
+  /** Tells the apps of each period it ends or starts. */
+  announce?: PeriodAnnouncer;
 }
 
 export type RunOutcome = 'rolled-over' | 'started' | 'nothing-to-do' | 'already-done' | 'busy';
@@ -111,6 +114,7 @@ export class RolloverScheduler {
   private readonly log: SchedulerLog;
   private readonly maxSleepMs: number;
   private readonly leaseMs: number;
+  private readonly announce: PeriodAnnouncer | undefined;
   private readonly owner = `${os.hostname()}:${process.pid}:${randomUUID()}`;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
@@ -123,6 +127,7 @@ export class RolloverScheduler {
     this.log = options.log ?? quietLog;
     this.maxSleepMs = options.maxSleepMs ?? 600_000;
     this.leaseMs = options.leaseMs ?? 600_000;
+    this.announce = options.announce;
     liveOwners.add(this.owner);
   }
 
@@ -186,10 +191,10 @@ export class RolloverScheduler {
     };
     const clock = { now: () => new Date(this.clock.now()) };
     if (status.period === null && status.ending === null) {
-      await startPeriod(this.db, { onProgress: heartbeat, clock });
+      await startPeriod(this.db, { onProgress: heartbeat, clock, announce: this.announce });
       return 'started';
     }
-    await rolloverPeriod(this.db, { onProgress: heartbeat, clock });
+    await rolloverPeriod(this.db, { onProgress: heartbeat, clock, announce: this.announce });
     return 'rolled-over';
   }
 
@@ -284,13 +289,16 @@ export class RolloverScheduler {
 export async function openFirstPeriod(
   engine: Engine,
   db: DatabaseClient,
-  options: { log?: SchedulerLog; clock?: { now(): number } } = {},
+  options: { log?: SchedulerLog; clock?: { now(): number }; announce?: PeriodAnnouncer } = {},
 ): Promise<boolean> {
   const log = options.log ?? quietLog;
   const now = options.clock?.now ?? Date.now;
   const opened = await withPostgresLock(engine, async () => {
     if (!(await neverHadPeriod(db))) return false;
-    const started = await startPeriod(db, { clock: { now: () => new Date(now()) } });
+    const started = await startPeriod(db, {
+      clock: { now: () => new Date(now()) },
+      announce: options.announce,
+    });
     log.info(`first game period ${started.period} opened (distance ${started.distance})`);
     return true;
   });

@@ -12,12 +12,25 @@ interface Calls {
   alerts: [string, string | undefined][];
   routes: string[];
   logged: unknown[];
+  registers: [string, string, string][];
 }
 
 function setUp(
-  options: { signIn?: Error; reset?: Error; authenticate?: Error } = {},
+  options: {
+    signIn?: Error;
+    reset?: Error;
+    authenticate?: Error;
+    register?: Array<boolean | Error>;
+  } = {},
 ): [LoginScreen, Calls] {
-  const calls: Calls = { signIns: [], resets: [], alerts: [], routes: [], logged: [] };
+  const calls: Calls = {
+    signIns: [],
+    resets: [],
+    alerts: [],
+    routes: [],
+    logged: [],
+    registers: [],
+  };
   const services: LoginServices = {
     async signInWithEmailAndPassword(email, password) {
       calls.signIns.push([email, password]);
@@ -29,6 +42,12 @@ function setUp(
     },
     async authenticate() {
       if (options.authenticate) throw options.authenticate;
+    },
+    async register(username, email, password) {
+      calls.registers.push([username, email, password]);
+      const answer = options.register?.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     alert: (title, message) => calls.alerts.push([title, message]),
     log: (...data) => calls.logged.push(...data),
@@ -42,15 +61,19 @@ describe('logging in', () => {
     ['auth/wrong-password', ['Fail', 'Wrong password']],
     ['auth/invalid-email', ['Fail', 'That email address is invalid!']],
     ['auth/user-not-found', ['Fail', 'The user was not found']],
-    ['auth/too-many-requests', undefined],
+    ['auth/too-many-requests', ['Too many attempts', 'Wait a few minutes, then try again.']],
+    [
+      'auth/network-request-failed',
+      ['No connection', 'The game could not be reached. Check your connection and try again.'],
+    ],
+    ['auth/internal-error', ['Fail', 'Something went wrong. Try again later.']],
   ])('a sign-in refused with %s', async (code, alert) => {
     const [screen, calls] = setUp({ signIn: failure(code) });
     screen.setEmail('walker@example.org');
     screen.setPassword('wrong one');
     await screen.onLogin();
-    expect(calls.alerts).toEqual(alert ? [alert] : []);
-    expect(calls.logged).toEqual(alert ? [] : [code]);
-    expect(screen.state).toEqual({
+    expect(calls.alerts).toEqual([alert]);
+    expect(screen.state).toMatchObject({
       email: 'walker@example.org',
       password: 'wrong one',
       loading: false,
@@ -77,24 +100,67 @@ describe('logging in', () => {
     expect(screen.state.loading).toBe(false);
   });
 
-  it('ends the busy state and explains when the account has no user record', async () => {
-    const [screen, calls] = setUp({ authenticate: failure() });
-    screen.setEmail('walker@example.org');
-    screen.setPassword('secret1');
-    await screen.onLogin();
-    expect(calls.alerts).toEqual([['Fail', 'The user was not found']]);
-    expect(calls.routes).toEqual([]);
-    expect(screen.state.loading).toBe(false);
-  });
-
-  it('ends the busy state without an alert when the record cannot be read', async () => {
-    const [screen, calls] = setUp({ authenticate: failure('db/unavailable') });
+  it('an account without a user record chooses a username, which registers it and plays', async () => {
+    const [screen, calls] = setUp({
+      authenticate: failure('app/no-user-record'),
+      register: [false, true],
+    });
     screen.setEmail('walker@example.org');
     screen.setPassword('secret1');
     await screen.onLogin();
     expect(calls.alerts).toEqual([]);
-    expect(calls.logged).toEqual(['db/unavailable']);
+    expect(screen.state).toMatchObject({ loading: false, pickUsername: true, username: '' });
+    await screen.signUp();
+    expect(calls.alerts).toEqual([['Fill in all fields!', undefined]]);
+    screen.setUsername('eleven char');
+    await screen.signUp();
+    expect(calls.alerts.at(-1)).toEqual(['Username Maximum 10 characters!', undefined]);
+    screen.setUsername('taken');
+    await screen.signUp();
+    expect(calls.alerts.at(-1)).toEqual(['Username already exists!', 'Try another one']);
+    expect(screen.state.pickUsername).toBe(true);
+    screen.setUsername('walker');
+    await screen.signUp();
+    expect(calls.registers).toEqual([
+      ['taken', 'walker@example.org', 'secret1'],
+      ['walker', 'walker@example.org', 'secret1'],
+    ]);
+    expect(calls.routes).toEqual(['Map']);
     expect(screen.state.loading).toBe(false);
+  });
+
+  it.each([
+    ['db/timeout', 'No connection'],
+    ['db/unavailable', 'No connection'],
+    ['db/rate-limited', 'Too many attempts'],
+  ])(
+    'leaves the busy state and tells it when the record read fails with %s',
+    async (code, title) => {
+      const [screen, calls] = setUp({ authenticate: failure(code) });
+      screen.setEmail('walker@example.org');
+      screen.setPassword('secret1');
+      await screen.onLogin();
+      expect(calls.alerts.map(([t]) => t)).toEqual([title]);
+      expect(calls.logged).toEqual([code]);
+      expect(screen.state.loading).toBe(false);
+      expect(calls.routes).toEqual([]);
+    },
+  );
+
+  it('a registration that fails in the username step is told and may be tried again', async () => {
+    const [screen, calls] = setUp({
+      authenticate: failure('app/no-user-record'),
+      register: [failure('db/timeout'), true],
+    });
+    screen.setEmail('walker@example.org');
+    screen.setPassword('secret1');
+    await screen.onLogin();
+    screen.setUsername('walker');
+    await screen.signUp();
+    expect(calls.alerts.map(([t]) => t)).toEqual(['No connection']);
+    expect(screen.state).toMatchObject({ loading: false, pickUsername: true });
+    await screen.signUp();
+    expect(calls.routes).toEqual(['Map']);
   });
 });
 
@@ -119,7 +185,12 @@ describe('asking for a password reset', () => {
       [['Fail', 'That email address is invalid!']],
       ['not an address'],
     ],
-    ['walker@example.org', 'auth/too-many-requests', [], ['walker@example.org']],
+    [
+      'walker@example.org',
+      'auth/too-many-requests',
+      [['Too many attempts', 'Wait a few minutes, then try again.']],
+      ['walker@example.org'],
+    ],
   ])('for %j failing with %s', async (email, code, alerts, resets) => {
     const [screen, calls] = setUp({ reset: code ? failure(code) : undefined });
     screen.setEmail(email);

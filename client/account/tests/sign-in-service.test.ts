@@ -10,7 +10,14 @@ import { SignInService } from '../sign-in-service.ts';
 let databases = 0;
 
 /** A phone with no backend: stores on fresh databases, and every step written to `steps`. */
-function offlinePhone(options: { failUsername?: boolean; failCredential?: string } = {}) {
+function offlinePhone(
+  options: {
+    failUsername?: boolean;
+    failCredential?: string;
+    /** What each sign-in answers, first to last: a code fails it; 'ok' signs in. */
+    answers?: string[];
+  } = {},
+) {
   const steps: string[] = [];
   const log: unknown[][] = [];
   const real = indexedDbBackend(`sign-in-device-${++databases}`);
@@ -45,16 +52,23 @@ function offlinePhone(options: { failUsername?: boolean; failCredential?: string
   const auth = {
     signInWithEmailAndPassword: async (email: string) => {
       signInCalls.push(email);
-      throw new Error('offline');
+      const answer = options.answers?.shift();
+      if (answer === 'ok') return;
+      throw answer ? Object.assign(new Error(answer), { code: answer }) : new Error('offline');
     },
   } as unknown as AuthClient;
+  const sleeps: number[] = [];
   const service = new SignInService({
     auth,
     deviceStore,
     credentialStore,
     log: (...items) => log.push(items),
+    retryDelays: [10, 20, 30],
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
   });
-  return { service, steps, log, credentialStore, deviceStore, signInCalls };
+  return { service, steps, log, credentialStore, deviceStore, signInCalls, sleeps };
 }
 
 describe('SignInService on the device', () => {
@@ -130,6 +144,33 @@ describe('SignInService on the device', () => {
     void phone.service.storeCredentials('bo', 'bo@example.org', 'secret2');
     expect(await phone.service.getUsername()).toBe('bo');
   });
+});
+
+describe('the kept sign-in when the server cannot be reached', () => {
+  it.each([
+    [['auth/network-request-failed', 'auth/too-many-requests', 'ok'], true, [10, 20]],
+    [
+      [
+        'auth/network-request-failed',
+        'db/timeout',
+        'auth/network-request-failed',
+        'auth/network-request-failed',
+      ],
+      false,
+      [10, 20, 30],
+    ],
+    [['auth/wrong-password'], false, []],
+  ])(
+    'answers %j: %s after waits %j, and keeps the credentials',
+    async (answers, outcome, waits) => {
+      const phone = offlinePhone({ answers: [...answers] });
+      await phone.service.storeCredentials('walker', 'walker@example.org', 'secret1');
+      expect(await phone.service.checkCredentials()).toBe(outcome);
+      expect(phone.signInCalls).toHaveLength(answers.length);
+      expect(phone.sleeps).toEqual(waits);
+      expect(await phone.credentialStore.getItem('password')).toBe('secret1');
+    },
+  );
 });
 
 describe('SignInService against the server', () => {

@@ -14,13 +14,16 @@ interface World {
   routes: string[];
 }
 
-function setUp(taken: string[] = []): World {
+function setUp(taken: string[] = [], failures: { create?: Error; register?: Error[] } = {}): World {
   const world: World = { accounts: [], registered: [], taken: new Set(taken), routes: [] };
   const services: SignUpServices = {
     async createUserWithEmailAndPassword(email) {
+      if (failures.create) throw failures.create;
       world.accounts.push(email);
     },
     async register(username) {
+      const failure = failures.register?.shift();
+      if (failure) throw failure;
       if (world.taken.has(username)) return false;
       world.registered.push(username);
       return true;
@@ -149,5 +152,45 @@ describe('the username rules of sign-up', () => {
     expect(world.accounts).toEqual(['walker@example.org']);
     expect(world.registered).toEqual(['wanderer']);
     expect(world.routes).toEqual(['Map']);
+  });
+});
+
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+describe('sign-up when the network or the server fails', () => {
+  it('a failed registration is told, keeps the account, and Try registers the same name', async () => {
+    const world = setUp([], { register: [failure('db/timeout')] });
+    await fillForm('walker');
+    await press('SIGN UP');
+    expect(alertText()).toBe(
+      'No connectionThe game could not be reached. Check your connection and try again.OK',
+    );
+    await press('OK');
+    expect(screen.getByTestId('username-overlay').textContent).toContain('Try another');
+    await press('Try');
+    expect(world.registered).toEqual(['walker']);
+    expect(world.routes).toEqual(['Map']);
+  });
+
+  it.each([
+    ['auth/too-many-requests', 'Too many attemptsWait a few minutes, then try again.OK'],
+    [
+      'auth/network-request-failed',
+      'No connectionThe game could not be reached. Check your connection and try again.OK',
+    ],
+    ['auth/internal-error', 'FailSomething went wrong. Try again later.OK'],
+  ])('an account creation refused with %s is told', async (code, text) => {
+    setUp([], { create: failure(code) });
+    await fillForm('walker');
+    await press('SIGN UP');
+    expect(alertText()).toBe(text);
+    expect(screen.getByRole('button', { name: 'SIGN UP' })).not.toHaveProperty('disabled', true);
+  });
+
+  it('asks password managers for a new password', () => {
+    setUp();
+    expect(screen.getByPlaceholderText('Password...').getAttribute('autocomplete')).toBe(
+      'new-password',
+    );
   });
 });

@@ -73,12 +73,26 @@ describe('zoneFoundToDB', () => {
     expect(await record(late)).not.toHaveProperty('TotalZones');
   });
 
-  it('answers false when the database refuses the write', async () => {
+  it('passes a refused write on with its code rather than answering false', async () => {
     const player = await playerInCell();
-    expect(
-      await player.service.zoneFoundToDB('not/a.key', { latitude: 57.8, longitude: 14.2 }),
-    ).toBe(false);
+    await expect(
+      player.service.zoneFoundToDB('not/a.key', { latitude: 57.8, longitude: 14.2 }),
+    ).rejects.toHaveProperty('code');
     expect(await record(player)).not.toHaveProperty('Active');
+  });
+
+  it('passes a failing database on, so a capture is never reported as taken when it was not', async () => {
+    const player = await playerInCell();
+    const zone = freeZone();
+    player.failNext.match = 'transaction Zones';
+    player.failNext.code = 'db/timeout';
+    await expect(player.service.zoneFoundToDB(zone.id, zone.coordinate)).rejects.toHaveProperty(
+      'code',
+      'db/timeout',
+    );
+    expect(await world.operator.get(`Zones/${zone.id}`)).toBeNull();
+    // The player may try again, and then the zone is theirs.
+    expect(await player.service.zoneFoundToDB(zone.id, zone.coordinate)).toBe(true);
   });
 });
 

@@ -41,7 +41,7 @@ export type CallLog = string[];
 export function recording<T extends object>(
   target: T,
   calls: CallLog,
-  failNext?: { match?: string },
+  failNext?: { match?: string; code?: string },
 ): T {
   return new Proxy(target, {
     get(object, property, receiver) {
@@ -52,7 +52,10 @@ export function recording<T extends object>(
         calls.push(call);
         if (failNext?.match && call.startsWith(failNext.match)) {
           failNext.match = undefined;
-          return Promise.reject(new Error(`injected failure of ${call}`));
+          const code = failNext.code;
+          failNext.code = undefined;
+          const error = new Error(`injected failure of ${call}`);
+          return Promise.reject(code ? Object.assign(error, { code }) : error);
         }
         return value.apply(object, args);
       };
@@ -82,8 +85,11 @@ export interface Phone {
   frames: CallLog;
   /** Operations the device store made on IndexedDB, in order. */
   deviceCalls: CallLog;
-  /** Set `match` to a call's start (e.g. "query Zones") to make that call fail once. */
-  failNext: { match?: string };
+  /**
+   * Set `match` to a call's start (e.g. "query Zones") to make that call fail once, with
+   * `code` as its error code when one is given.
+   */
+  failNext: { match?: string; code?: string };
   /** The device store's raw IndexedDB backend. */
   deviceBackend: KeyValueBackend;
   deviceStore: DeviceStore;
@@ -157,7 +163,7 @@ export async function startWorld(options: { now?: () => number } = {}): Promise<
     const connection = await connect(frames);
     const dbCalls: CallLog = [];
     const deviceCalls: CallLog = [];
-    const failNext: { match?: string } = {};
+    const failNext: { match?: string; code?: string } = {};
     const log: unknown[][] = [];
     const deviceDatabase = options.deviceDatabase ?? `device-${phones}-${Date.now()}`;
     const credentialDatabase = options.credentialDatabase ?? `credentials-${phones}-${Date.now()}`;

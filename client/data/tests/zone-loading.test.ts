@@ -113,7 +113,7 @@ describe('getAllZonesFromDB', () => {
     });
     // the stray record marks nothing but is counted; the capture elsewhere is not
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 2);
-    expect(await player.deviceStore.getRegionCount()).toEqual(['145775', 2]);
+    expect(await player.deviceStore.getRegionCount()).toEqual(['145775@57.75,14', 2]);
     expect(await player.deviceStore.getZones()).toEqual(zones);
   });
 
@@ -195,10 +195,22 @@ describe('getAllZonesFromDB', () => {
   it('loads a cell without captures with count 0 and then uses the cache', async () => {
     await player.service.getAllZonesFromDB(IN_145575);
     await eventually(async () => (await world.operator.get('regionCount/145575/count')) === 0);
-    expect(await player.deviceStore.getRegionCount()).toEqual(['145575', 0]);
+    expect(await player.deviceStore.getRegionCount()).toEqual(['145575@57.5,14.5', 0]);
     player.dbCalls.length = 0;
     await player.service.getAllZonesFromDB(IN_145575);
     expect(player.dbCalls).toEqual(['get CurrentPeriod', 'get regionCount/145575/count']);
+  });
+
+  it('keeps apart two cells whose identifiers are the same text', async () => {
+    // West 15, south 45 and west 1.5, south 45 are both "1545" in the database.
+    const east = { latitude: 45.1, longitude: 15.1 };
+    const west = { latitude: 45.1, longitude: 1.6 };
+    expect(regionCell(east).id).toBe(regionCell(west).id);
+    await player.service.getAllZonesFromDB(east);
+    await eventually(async () => (await world.operator.get('regionCount/1545/count')) === 0);
+    const zones = await player.service.getAllZonesFromDB(west);
+    expect(zones).toEqual(examplePattern(EXAMPLE_REGIONS, west));
+    expect(await player.deviceStore.getRegionCount()).toEqual(['1545@45,1.5', 0]);
   });
 
   it('keeps the cache and the kept pair as they were when a read fails', async () => {
@@ -206,7 +218,7 @@ describe('getAllZonesFromDB', () => {
     const before = await player.deviceStore.getZones();
     player.failNext.match = 'get regionCount';
     await expect(player.service.getAllZonesFromDB(IN_145575)).rejects.toThrow('injected');
-    expect(await player.deviceStore.getRegionCount()).toEqual(['145775', 0]);
+    expect(await player.deviceStore.getRegionCount()).toEqual(['145775@57.75,14', 0]);
     expect(await player.deviceStore.getZones()).toEqual(before);
   });
 });

@@ -22,6 +22,8 @@ import { handlePush, type PushWorkerScope } from '../../platform/push-handler.ts
 import { RecordingMapView } from '../../platform/testing/recording-map-view.ts';
 import { ScriptedGeolocation } from '../../platform/testing/scripted-geolocation.ts';
 import { distanceInMetres as metres } from '../../platform/geodesy.ts';
+import { type SessionSource, SessionWatch } from '../../account/session-watch.ts';
+import { ScreenTexts } from '../../texts/text-facility.ts';
 import { MapScreen } from '../map-screen.ts';
 import {
   createMapShared,
@@ -220,6 +222,16 @@ class ScriptedPermissions implements MapPermissions {
     this.notificationRequests += 1;
     return 'denied';
   }
+  readonly locationListeners = new Set<(state: string) => void>();
+  onLocationChange(listener: (state: string) => void): Unsubscribe {
+    this.locationListeners.add(listener);
+    return () => this.locationListeners.delete(listener);
+  }
+  /** The player changes the site's location setting. */
+  changeLocation(state: 'granted' | 'denied'): void {
+    this.location = state;
+    for (const listener of [...this.locationListeners]) listener(state);
+  }
 }
 
 class Emitter<T> {
@@ -258,6 +270,26 @@ export class MapWorld {
   randomValues: number[] = [];
   /** The latest screen made on this phone. */
   current: MapScreen | null = null;
+  /** Routes the app moved to outside the map (the session watch's Start). */
+  readonly routes: string[] = [];
+  readonly sessionWatch: SessionWatch;
+  /** The intervals the screens run, on the device time `now`. */
+  readonly timers = new Set<{ ms: number; task: () => void; due: number }>();
+
+  /** Moves the device clock on, running every interval that falls due, and waits. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      const next = [...this.timers].sort((a, b) => a.due - b.due)[0];
+      if (!next || next.due > end) break;
+      this.now = next.due;
+      next.due += next.ms;
+      next.task();
+      await this.idle();
+    }
+    this.now = end;
+    await this.idle();
+  }
 
   constructor(
     readonly game: MapGame,
@@ -271,6 +303,24 @@ export class MapWorld {
       notification: null,
       log: () => {},
     });
+    const texts = new ScreenTexts();
+    this.sessionWatch = new SessionWatch({
+      auth: player.connection.auth as SessionSource,
+      alert: (title, message) => this.alerts.push({ title, message }),
+      translate: (key) => texts.translate(key),
+      removeCredentials: () => player.signIn.removeCredentials(),
+      navigate: (route) => this.routes.push(route),
+      log: (...values) => this.logLines.push(values),
+    });
+    game.sessionWatches.push(this.sessionWatch.start());
+  }
+
+  /** Ends every session of this account on the server, as a password reset elsewhere does. */
+  async endSessionsElsewhere(): Promise<void> {
+    const auth = this.game.world.server.app.auth as unknown as {
+      store: { revokeSessionsOfUser(uid: string, now: number): Promise<void> };
+    };
+    await auth.store.revokeSessionsOfUser(this.uid, Date.now());
   }
 
   get uid(): string {
@@ -292,7 +342,11 @@ export class MapWorld {
       alert: (title, message, buttons, options) =>
         this.alerts.push({ title, message, buttons, options }),
       now: () => this.now,
-      stockholmClockValue: (ms) => ms + 3_600_000,
+      every: (ms, task) => {
+        const timer = { ms, task, due: this.now + ms };
+        this.timers.add(timer);
+        return () => this.timers.delete(timer);
+      },
       random: () => this.randomValues.shift() ?? 0.5,
       appState: { addListener: (listener) => this.appState.add(listener) },
       focus: { addListener: (_event, listener) => this.focus.add(() => listener()) },
@@ -302,6 +356,7 @@ export class MapWorld {
         error: (...values) => this.logLines.push(values),
       },
       shared: this.shared,
+      checkSession: () => void this.sessionWatch.check(),
     };
   }
 
@@ -326,12 +381,29 @@ export class MapWorld {
     await this.idle();
   }
 
+  /** Info dialogs the screens of this phone showed at their start-up. */
+  infoDialogsShown = 0;
+
+  /**
+   * Shows a new screen and waits for its start-up. The start-up waits for the info dialog of
+   * a first use to be closed; the player closes it here at once.
+   */
+  async open(): Promise<MapScreen> {
+    const screen = this.screen();
+    screen.shown();
+    await until(() => screen.state.modalVisible2 || screen.state.uid !== null, 'start-up');
+    if (screen.state.modalVisible2) {
+      this.infoDialogsShown += 1;
+      screen.closeInfo();
+    }
+    await this.idle();
+    return screen;
+  }
+
   /** Starts a screen and waits for its start-up, with a first fix at `at`. */
   async start(at: LatLng = BASE): Promise<MapScreen> {
     this.geolocation.answerOneShots({ ...at, speed: 0 });
-    const screen = this.screen();
-    screen.shown();
-    await this.idle();
+    const screen = await this.open();
     await this.move(at);
     return screen;
   }
@@ -382,6 +454,7 @@ interface ServerWithDelivery {
 /** The server of one test file, its operator, and the phones made on it. */
 export class MapGame {
   readonly screens: MapScreen[] = [];
+  readonly sessionWatches: Unsubscribe[] = [];
   private periods = 0;
   private seeds = 0;
 
@@ -423,16 +496,25 @@ export class MapGame {
     await this.server.database?.settled();
   }
 
-  async sendMessage(uid: string, title: string, body: string): Promise<void> {
+  async sendMessage(
+    uid: string,
+    title: string,
+    body: string,
+    data?: Record<string, string>,
+  ): Promise<void> {
     const server = this.server;
     if (server.messaging) {
-      await server.messaging.service.send({ uid, title, body });
+      await server.messaging.service.send({ uid, title, body, ...(data ? { data } : {}) });
       return;
     }
     // The same envelope the messaging service sends over the sockets.
     server.database?.sendToUid(uid, {
       type: 'fieldquest.message',
-      message: { messageId: `m-${Date.now()}-${Math.random()}`, notification: { title, body } },
+      message: {
+        messageId: `m-${Date.now()}-${Math.random()}`,
+        notification: { title, body },
+        ...(data ? { data } : {}),
+      },
     });
   }
 
@@ -452,6 +534,7 @@ export class MapGame {
 
   async stop(): Promise<void> {
     this.removeScreens();
+    for (const end of this.sessionWatches.splice(0)) end();
     await this.world.stop();
   }
 }

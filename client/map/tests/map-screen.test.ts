@@ -183,6 +183,8 @@ describe('capture', () => {
     expect(screen.state).toMatchObject({ coin: 5, loading: true, pause: true, distanceCounter: 0 });
     expect(screen.state.time).toEqual([world.now]);
     expect(strokeOf(screen, target.id)).toBe(GREEN);
+    // The marker `u` is merged without waiting, after the record is created.
+    await until(async () => (await game.world.operator.get(`Zones/${target.id}/u`)) === 1, 'u');
     expect(await game.world.operator.get(`Zones/${target.id}`)).toMatchObject({
       found: true,
       foundBy: world.uid,
@@ -506,7 +508,7 @@ describe('reveal and long range vision', () => {
     const [world, screen] = await phoneSouthOf(target, 300);
     await world.move(target.coordinate);
     expect(screen.state).toMatchObject({ loading: true, purpleFound: true });
-    expect(screen.state.purple).toBe(world.now + 3_600_000);
+    expect(screen.state.purple).toBe(world.now);
     screen.clickOK();
     expect(screen.state.purpleFound).toBe(false);
     await world.move(north(2, target.coordinate));
@@ -626,11 +628,11 @@ describe('start-up, messages and tear-down', () => {
     await periodWithTarget();
     const world = await game.phone();
     const first = await world.start();
-    expect(first.state.modalVisible2).toBe(true);
-    first.closeInfo();
+    expect(world.infoDialogsShown).toBe(1);
     first.removed();
     const second = await world.start();
     expect(second.state.modalVisible2).toBe(false);
+    expect(world.infoDialogsShown).toBe(1);
   });
 
   it('moves the camera to the player: at once on the first fix, in 1000 ms on the first answer', async () => {
@@ -665,7 +667,7 @@ describe('start-up, messages and tear-down', () => {
     const { target } = await periodWithTarget();
     const [world, screen] = await phoneSouthOf(target, 1000);
     const [region, count] = (await world.player.deviceStore.getRegionCount()) ?? ['', -1];
-    expect(region).toBe(CELL.id);
+    expect(region).toBe(`${CELL.id}@${CELL.south},${CELL.west}`);
     const other = await game.phone();
     await other.player.service.getAllZonesFromDB(BASE);
     await other.player.service.zoneFoundToDB(target.id, target.coordinate);
@@ -729,20 +731,19 @@ describe('start-up, messages and tear-down', () => {
 
   it('tells a failing position watch once, until the alert is closed', async () => {
     const world = await game.phone();
-    const screen = world.screen();
-    screen.shown();
-    await world.idle();
-    world.geolocation.fail(1);
-    world.geolocation.fail(1);
+    await world.open();
+    // A position that cannot be had (a refused permission is told by the status panel).
+    world.geolocation.fail(2);
+    world.geolocation.fail(2);
     expect(alertTitles(world)).toEqual(['Turn on GPS and restart the Application!']);
     world.alerts[0].buttons?.[0].onPress?.();
-    world.geolocation.fail(1);
+    world.geolocation.fail(2);
     expect(world.alerts).toHaveLength(2);
     // The watch of a return to the foreground only logs.
     world.alerts[1].options?.onDismiss?.();
     world.appState.emit('background');
     world.appState.emit('active');
-    world.geolocation.fail(1);
+    world.geolocation.fail(2);
     expect(world.alerts).toHaveLength(2);
   });
 

@@ -129,6 +129,18 @@ describe('the map', () => {
     expect(drawn.markers).toEqual([
       expect.objectContaining({ key: 'player-car', width: 60, height: 60, tintColor: '#003f5c' }),
     ]);
+    // Nothing is kept on the page for tests at each redraw: they ask the map what it drew.
+    expect(view.container.querySelector('[data-zone], [data-testid="map-zones"]')).toBeNull();
+  });
+
+  it('says the location is off and how to allow it, in place of the searching texts', () => {
+    drawnScreen({ locationOff: true, maintenance: true });
+    const panel = page.getByTestId('status-panel');
+    expect(panel.textContent).toContain('Location is off for this site');
+    expect(panel.textContent).toContain(
+      "Allow location for this site in the browser's site settings",
+    );
+    expect(panel.textContent).not.toMatch(/SEARCHING FOR ZONES|no active game round/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/preact';
+import L from 'leaflet';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LeafletMap } from '../leaflet-map.ts';
 import { MapView } from '../map-view-component.tsx';
@@ -136,5 +137,51 @@ describe('map view', () => {
     const centre = map().map.getCenter();
     expect(centre.lat).toBeCloseTo(59.33, 2);
     expect(centre.lng).toBeCloseTo(18.06, 2);
+  });
+
+  it("fits the player's 0.01 by 0.01 degree view exactly, not rounded down to a whole zoom step", () => {
+    // A phone's viewport; happy-dom lays nothing out by itself.
+    const sizes = { clientWidth: 412, clientHeight: 800 };
+    const saved = Object.keys(sizes).map((key) => [
+      key,
+      Object.getOwnPropertyDescriptor(HTMLElement.prototype, key),
+    ]);
+    for (const [key, value] of Object.entries(sizes)) {
+      Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
+    }
+    // Leaflet zooms in fractions only where the browser does 3D transforms, as every phone's
+    // browser does and happy-dom does not say.
+    const browser = L.Browser as { any3d: boolean };
+    const any3d = browser.any3d;
+    browser.any3d = true;
+    try {
+      const { map } = mount();
+      map().map.invalidateSize();
+      map().animateToRegion(
+        { latitude: 57.78, longitude: 14.18, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+        0,
+      );
+      const bounds = map().map.getBounds();
+      // The narrow side (the width) spans the 0.01 degrees, within a pixel or two.
+      expect(bounds.getEast() - bounds.getWest()).toBeCloseTo(0.01, 4);
+      expect(Number.isInteger(map().map.getZoom())).toBe(false);
+      // A zone of 30 m is then wider than the player's 40 px marker is tall... half of it.
+      const metresPerPixel = map().map.distance(bounds.getSouthWest(), bounds.getSouthEast()) / 412;
+      expect((2 * 30) / metresPerPixel).toBeGreaterThan(40);
+    } finally {
+      browser.any3d = any3d;
+      for (const [key, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(HTMLElement.prototype, key as string, descriptor);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key as string];
+      }
+    }
+  });
+
+  it("lays the player's marker under the zone circles", () => {
+    const { view } = mount();
+    const picture = view.container.querySelector('.fq-map-marker-picture');
+    const pane = picture?.closest<HTMLElement>('.leaflet-pane:not(.leaflet-map-pane)');
+    const overlay = view.container.querySelector<HTMLElement>('.leaflet-overlay-pane');
+    expect(Number(pane?.style.zIndex)).toBeLessThan(Number(overlay?.style.zIndex || 400));
   });
 });
