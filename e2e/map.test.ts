@@ -13,6 +13,7 @@ import {
   uniqueUsername,
   operatorTool,
 } from './support/app.ts';
+import { mapDrawn, strokeOf } from './support/play.ts';
 
 const GREEN = 'rgba(0,255,0,1)';
 const RED = 'rgba(255,0,0,1)';
@@ -112,27 +113,6 @@ async function closeInterstitial(page: Page) {
 
 const map = (page: Page) => route(page, 'Map');
 const meter = (page: Page) => map(page).getByTestId('distance-meter');
-/** What the map draws, read from the map itself when the test asks. */
-function mapDrawn(page: Page) {
-  return map(page)
-    .locator('.fq-map-view')
-    .evaluate((box) => {
-      const drawn = (
-        box as unknown as {
-          fieldquestMap?: {
-            drawn(): {
-              markers: Array<{ key: string }>;
-              circles: Array<{ key: string; strokeColor: string }>;
-            };
-          };
-        }
-      ).fieldquestMap?.drawn();
-      return drawn ?? { markers: [], circles: [] };
-    });
-}
-/** The stroke colour of a zone's circle, or null when it is not drawn. */
-const strokeOf = async (page: Page, zone: Zone) =>
-  (await mapDrawn(page)).circles.find((c) => c.key === zone.id)?.strokeColor ?? null;
 const markerKey = async (page: Page) => (await mapDrawn(page)).markers[0]?.key ?? null;
 
 test.beforeAll(() => {

@@ -18,6 +18,7 @@ import {
   lonelyZones,
   north,
   place,
+  strokeOf,
   uidOf,
 } from './support/play.ts';
 
@@ -42,7 +43,6 @@ function startPeriod(): Zone[] {
 
 const map = (page: Page) => route(page, 'Map');
 const profile = (page: Page) => route(page, 'Profile');
-const drawn = (page: Page, zone: Zone) => map(page).locator(`[data-zone="${zone.id}"]`);
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 
 /** The rows of the statistics table, cell by cell. */
@@ -72,10 +72,11 @@ async function newPlayer(page: Page, at: { latitude: number; longitude: number }
   await form.getByText(t.accept).click();
   await form.getByRole('button', { name: t.signup, exact: true }).click();
   await expect(page.getByRole('tab', { selected: true })).toHaveText(t.map, { timeout: 15_000 });
-  await answerAdConsent(page, swedish);
+  // One layer at a time: the information first, then the consent form.
   const info = page.getByTestId('info-dialog');
   await info.getByRole('button', { name: t.continue }).click();
   await expect(info).toHaveCount(0);
+  await answerAdConsent(page, swedish);
   await place(page, at);
   return username;
 }
@@ -97,7 +98,7 @@ test.describe('the profile tab', () => {
     ops(['db', 'merge', `Users/${uid}`, JSON.stringify({ Coins: 69 })]);
 
     await expect(map(page).getByTestId('distance-meter')).toHaveText('Closest zone: 36 m');
-    await expect(drawn(page, farther)).toHaveCount(0);
+    await expect.poll(() => strokeOf(page, farther)).toBeNull();
 
     await tab(page, 'PROFILE').click();
     const screen = profile(page);
@@ -190,7 +191,7 @@ test.describe('the profile tab', () => {
     // The map takes the new level at its next focus, without a reload.
     await tab(page, 'MAP').click();
     await place(page, nearFarther);
-    await expect(drawn(page, farther)).toHaveAttribute('data-stroke', YELLOW);
+    await expect.poll(() => strokeOf(page, farther)).toBe(YELLOW);
     await map(page).getByTestId('recentre').click();
     await page.waitForTimeout(1200);
     await shoot(page, 'profile-map-reveal-level-4');

@@ -84,11 +84,12 @@ async function newPlayer(page: Page): Promise<void> {
     email: uniqueEmail('tiles'),
     password: 'secret1',
   });
-  const consent = page.getByRole('dialog', { name: 'Ads in Fieldquest' });
-  await consent.getByRole('button', { name: 'Non-personalised ads' }).click();
+  // One layer at a time: the information first, then the consent form.
   const info = page.getByTestId('info-dialog');
   await info.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(info).toHaveCount(0);
+  const consent = page.getByRole('dialog', { name: 'Ads in Fieldquest' });
+  await consent.getByRole('button', { name: 'Non-personalised ads' }).click();
 }
 
 /** Every request the page makes, by address. */

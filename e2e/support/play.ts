@@ -8,7 +8,7 @@ import { type CDPSession, expect, type Page } from '@playwright/test';
 import { distanceInMetres as metres } from '../../client/platform/geodesy.ts';
 import { layOutZones, regionCell } from '../../game/region-grid.ts';
 import type { Zone } from '../../game/zone.ts';
-import { dataDir, serverURL, shoot } from './app.ts';
+import { dataDir, route, serverURL, shoot } from './app.ts';
 
 export interface OperatorAccount {
   email: string;
@@ -102,4 +102,28 @@ export async function closeInterstitial(page: Page, shot?: string): Promise<void
   if (shot) await shoot(page, shot);
   await ad.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 30_000 });
   await expect(ad).toHaveCount(0);
+}
+
+/** What the map tab draws, read from the map itself when the test asks. */
+export function mapDrawn(page: Page) {
+  return route(page, 'Map')
+    .locator('.fq-map-view')
+    .evaluate((box) => {
+      const drawn = (
+        box as unknown as {
+          fieldquestMap?: {
+            drawn(): {
+              markers: Array<{ key: string }>;
+              circles: Array<{ key: string; strokeColor: string }>;
+            };
+          };
+        }
+      ).fieldquestMap?.drawn();
+      return drawn ?? { markers: [], circles: [] };
+    });
+}
+
+/** The stroke colour of a zone's circle on the map tab, or null when it is not drawn. */
+export async function strokeOf(page: Page, zone: Zone): Promise<string | null> {
+  return (await mapDrawn(page)).circles.find((c) => c.key === zone.id)?.strokeColor ?? null;
 }
