@@ -163,6 +163,7 @@ export class SocketConnection {
   /** The answer of one request; undefined when it was already answered (a listen). */
   private async run(frame: ClientFrame): Promise<unknown> {
     if (frame.t === 'auth') return this.signIn(frame.token);
+    if (frame.t === 'ping') return {};
     if (this.expiresAt !== null && this.now() >= this.expiresAt) {
       this.signOut();
       throw new DbError('db/token-expired', 'the ID token has expired; sign in again');
