@@ -75,7 +75,12 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
   });
   const engine =
-    options.engine ?? (await openEngine({ dataDir: config.dataDir, pgUrl: config.pgUrl }));
+    options.engine ??
+    (await openEngine({
+      dataDir: config.dataDir,
+      pgUrl: config.pgUrl,
+      pgTimeoutMs: config.pgTimeoutMs,
+    }));
   app.decorate<Engine>('engine', engine);
   app.decorate('config', config);
   const mailer = createMailer({
@@ -91,7 +96,13 @@ export async function buildApp(
   });
 
   await registerSecurityHeaders(app);
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready means able to write: a load balancer then sends no players to a gateway whose disk is
+  // full or whose database is out of reach.
+  app.get('/healthz', async (_request, reply) => {
+    const health = await app.database.service.health();
+    if (!health.ok) return reply.status(503).send({ ok: false, reason: health.reason });
+    return { ok: true };
+  });
   await app.register(timeRoutes, { now: options.now });
   await app.register(privacyRoutes);
   await setupAuth(app, {

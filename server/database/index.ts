@@ -52,7 +52,9 @@ export interface ServerDatabase extends DatabaseClient {
 
 function openTreeStore(app: FastifyInstance): TreeStore {
   const engine = app.engine;
-  return engine.kind === 'sqlite' ? openSqliteTreeStore(engine) : openPostgresTreeStore(engine);
+  return engine.kind === 'sqlite'
+    ? openSqliteTreeStore(engine)
+    : openPostgresTreeStore(engine, app.log);
 }
 
 export async function setupDatabase(
@@ -65,6 +67,7 @@ export async function setupDatabase(
   const service = new TreeService(store, {
     now,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
+    onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });
   await service.start();
 

@@ -14,7 +14,7 @@ import type {
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { DbError } from './db-error.ts';
+import { DbError, storageFailure } from './db-error.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
@@ -67,9 +67,16 @@ interface SharedChildren {
 export interface TreeServiceOptions {
   /** @default Date.now */
   now?: () => number;
-  /** Called with failures that reach no caller (a listener's delivery, a log read). */
+  /**
+   * Called with failures that reach no caller (a listener's delivery, a log read), and with the
+   * first failure of storage to write after it last worked.
+   */
   onError?: (err: unknown, what: string) => void;
+  /** Called when storage writes again after a failure. */
+  onRecovered?: (what: string, downMs: number) => void;
 }
+
+export type StorageHealth = { ok: true } | { ok: false; reason: string };
 
 interface Op {
   keys: string[];
@@ -124,6 +131,10 @@ export class TreeService {
   private readonly events = new Mutex();
   private draining = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
+  private readonly onRecovered: (what: string, downMs: number) => void;
+  /** Why storage last failed to write, while it has not written since. */
+  private fault: { reason: string; since: number } | null = null;
+  private healthCheck: { at: number; answer: Promise<StorageHealth> } | null = null;
 
   constructor(
     readonly store: TreeStore,
@@ -131,6 +142,47 @@ export class TreeService {
   ) {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => {});
+    this.onRecovered = options.onRecovered ?? (() => {});
+  }
+
+  /** A storage failure becomes `db/unavailable` for the caller; the first one is logged. */
+  private storageFailed(err: unknown): unknown {
+    const failure = storageFailure(err);
+    if (!failure) return err;
+    if (!this.fault) {
+      this.fault = { reason: err instanceof Error ? err.message : String(err), since: Date.now() };
+      this.onError(err, 'writing to storage');
+    }
+    return failure;
+  }
+
+  private storageWrote(): void {
+    const fault = this.fault;
+    if (!fault) return;
+    this.fault = null;
+    this.onRecovered('storage writes again', Date.now() - fault.since);
+  }
+
+  /**
+   * Whether storage can write now, by a write that changes nothing. Answers within a second
+   * share one probe, so a load balancer's polling costs one durable write a second at most.
+   */
+  health(): Promise<StorageHealth> {
+    const now = Date.now();
+    if (this.healthCheck && now - this.healthCheck.at < 1000) return this.healthCheck.answer;
+    const answer = this.store.probeWrite().then(
+      (): StorageHealth => {
+        this.storageWrote();
+        return { ok: true };
+      },
+      (err): StorageHealth => {
+        this.storageFailed(err);
+        const reason = this.fault?.reason ?? (err instanceof Error ? err.message : String(err));
+        return { ok: false, reason: `storage cannot write: ${reason}` };
+      },
+    );
+    this.healthCheck = { at: now, answer };
+    return answer;
   }
 
   async start(): Promise<void> {
@@ -255,7 +307,7 @@ export class TreeService {
     }
     let changes: Change[] = [];
     let casVersion = 0;
-    return this.store.commit<WriteResult>(
+    const committed = this.store.commit<WriteResult>(
       async (tx) => {
         if (write) {
           const prior = await tx.findWrite(who, write);
@@ -318,6 +370,15 @@ export class TreeService {
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
+    );
+    return committed.then(
+      (result) => {
+        this.storageWrote();
+        return result;
+      },
+      (err: unknown) => {
+        throw this.storageFailed(err);
+      },
     );
   }
 

@@ -4,8 +4,9 @@
  * become visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
  * the change log itself.
  */
-import pg from 'pg';
+import type pg from 'pg';
 import type { PostgresEngine } from '../../storage/engine.ts';
+import { type PgListener, type PgListenerLog, startPgListener } from '../../storage/pg-listener.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
@@ -203,11 +204,12 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
   };
 }
 
-export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
+export function openPostgresTreeStore(
+  engine: PostgresEngine,
+  log: PgListenerLog = { warn() {} },
+): TreeStore {
   const pool = engine.pool;
-  let listener: pg.Client | null = null;
-  let closed = false;
-  let retry: ReturnType<typeof setTimeout> | null = null;
+  let listener: PgListener | null = null;
 
   const group = new GroupCommit({
     async open() {
@@ -259,25 +261,15 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
   });
 
   async function listen(onSeq: (seq: number) => void): Promise<void> {
-    const client = new pg.Client({ connectionString: engine.url });
-    client.on('notification', (msg) => {
-      if (msg.channel === commitChannel) onSeq(Number(msg.payload));
+    listener = await startPgListener({
+      url: engine.url,
+      channels: [commitChannel],
+      name: 'tree database',
+      log,
+      onNotification: (_channel, payload) => onSeq(Number(payload)),
+      // Connected, or back after a loss: what was committed meanwhile is found from the log.
+      onListening: () => onSeq(0),
     });
-    client.on('error', () => {
-      // A lost connection is replaced; what was missed meanwhile is read from the log.
-      if (listener === client) listener = null;
-      client.end().catch(() => {});
-      if (!closed && !retry) {
-        retry = setTimeout(() => {
-          retry = null;
-          listen(onSeq).catch(() => {});
-        }, 1000);
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${commitChannel}`);
-    listener = client;
-    onSeq(0);
   }
 
   return {
@@ -318,15 +310,16 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
         client.release();
       }
     },
+    async probeWrite() {
+      await pool.query('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1');
+    },
     watch(onSeq) {
       return listen(onSeq);
     },
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const c = listener;
+      const l = listener;
       listener = null;
-      await c?.end().catch(() => {});
+      await l?.close();
     },
   };
 }

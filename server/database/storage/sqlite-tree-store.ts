@@ -147,6 +147,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
     ),
     pruneWrites: db.prepare('DELETE FROM tree_writes WHERE at < ?'),
+    probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
   };
 
   function txOn(seq: number): TreeTx {
@@ -260,6 +261,11 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           s.prunedMark.run(throughSeq);
           s.pruneWrites.run(writesBefore);
         })();
+      });
+    },
+    async probeWrite() {
+      await commits.run(async () => {
+        db.transaction(() => s.probe.run())();
       });
     },
     async watch() {

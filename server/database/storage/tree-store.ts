@@ -90,6 +90,8 @@ export interface TreeStore {
   ): Promise<T>;
   /** Deletes log rows through `throughSeq` and write records older than `writesBefore`. */
   prune(throughSeq: number, writesBefore: number): Promise<void>;
+  /** Makes a durable write that changes nothing; fails when storage cannot write. */
+  probeWrite(): Promise<void>;
   /** Calls `onSeq` whenever another gateway may have committed. */
   watch(onSeq: (seq: number) => void): Promise<void>;
   close(): Promise<void>;
