@@ -73,6 +73,12 @@ export function openPostgres(url: string, poolSize = 20, timeoutMs = 5000): Post
   });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', () => {});
+  // Nor a client that is checked out between two queries when PostgreSQL ends its session (an
+  // idle-in-transaction timeout after a pause, a restart): its next query fails instead, and
+  // the holder gives it back broken.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   let closed = false;
   return {
     kind: 'postgres',
