@@ -3,11 +3,16 @@
  * time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through a
  * second, read-only connection so that they only ever see committed data.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+
+/** Below this much free space on its disk the store reports that it cannot write. */
+const minFreeBytes = 1024 * 1024;
 
 interface RawDoc {
   path: string;
@@ -267,6 +272,15 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       await commits.run(async () => {
         db.transaction(() => s.probe.run())();
       });
+      // A small write can still find room in the file's free pages while every real one fails.
+      const dir = path.dirname(db.name);
+      const disk = fs.statfsSync(dir);
+      const free = disk.bavail * disk.bsize;
+      if (free < minFreeBytes) {
+        throw Object.assign(new Error(`database or disk is full: ${free} bytes free in ${dir}`), {
+          code: 'SQLITE_FULL',
+        });
+      }
     },
     async watch() {
       // One process owns the file: every commit passes through this store.
