@@ -85,6 +85,12 @@ export interface RealtimeDatabaseClient extends DatabaseClient {
   onServerMessage(listener: ServerMessageListener): Unsubscribe;
 }
 
+/**
+ * How long after it was first sent a write that got no answer is still sent again: the server
+ * remembers write ids somewhat longer (10 minutes by default), so a resend is never applied twice.
+ */
+export const writeResendWindowMs = 5 * 60_000;
+
 /** Most tries of one transaction before it gives up with `db/max-retries`. */
 export const maxTransactionTries = 25;
 
@@ -97,6 +103,8 @@ interface Pending {
   reject(err: BackendError): void;
   /** The connection it was last sent on, or 0 when it has never left the outbox. */
   sentOn: number;
+  /** When it was first sent (Date.now), or null. */
+  firstSent: number | null;
   deadline: ReturnType<typeof setTimeout> | null;
 }
 
@@ -315,7 +323,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function expire(id: number, p: Pending): void {
     p.deadline = null;
-    if (isWrite(p.frame) && p.sentOn !== 0) {
+    if (isWrite(p.frame) && p.firstSent !== null) {
       // The server may have applied it and its answer be lost on the way: the write stays in
       // the outbox and goes again after a reconnect under its write id, which the server
       // applies once at most. Only the caller stops waiting.
@@ -357,15 +365,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         resolve: resolve as (r: unknown) => void,
         reject,
         sentOn: 0,
+        firstSent: null,
         deadline: null,
       };
       entry.deadline = setTimeout(() => expire(id, entry), requestTimeout);
       pending.set(id, entry);
-      if (live) {
-        entry.sentOn = live;
-        send({ ...frame, id } as ClientFrame);
-      }
+      if (live) sendPending(id, entry);
     });
+  }
+
+  function sendPending(id: number, p: Pending): void {
+    p.sentOn = live;
+    p.firstSent ??= Date.now();
+    send({ ...p.frame, id } as ClientFrame);
   }
 
   function listenFrame(id: number, l: Listener): ClientFrame {
@@ -528,9 +540,20 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       signInFailures = 0;
       live = mine;
       for (const [id, l] of listeners) send(listenFrame(id, l));
+      const now = Date.now();
       for (const [id, p] of pending) {
-        p.sentOn = mine;
-        send({ ...p.frame, id } as ClientFrame);
+        if (p.firstSent !== null && now - p.firstSent > writeResendWindowMs) {
+          // Past the server's memory of its write id a resend could be applied a second time.
+          settle(id, p);
+          p.reject(
+            databaseError(
+              DatabaseErrorCode.outcomeUnknown,
+              'no answer came for too long; the write may or may not be applied',
+            ),
+          );
+          continue;
+        }
+        sendPending(id, p);
       }
     });
     send({ t: 'auth', id: authId, token });

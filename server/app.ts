@@ -112,7 +112,11 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
-  await setupDatabase(app, { now: options.now, heartbeatMs: options.databaseHeartbeatMs });
+  await setupDatabase(app, {
+    now: options.now,
+    heartbeatMs: options.databaseHeartbeatMs,
+    keepWritesMs: config.writeIdKeepMs,
+  });
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);

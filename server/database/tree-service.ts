@@ -25,7 +25,7 @@ import {
   viewFor,
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
-import type { LogRow, TreeStore } from './storage/tree-store.ts';
+import type { LogRow, PriorWrite, TreeStore } from './storage/tree-store.ts';
 import {
   type Stored,
   compareKeys,
@@ -106,6 +106,19 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
 
 function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
+}
+
+/**
+ * The answer to a resent write, from what was kept of the first: the request, which the
+ * resend repeats, gives the rest.
+ */
+function answerOf(req: WriteRequest, ops: readonly Op[], prior: PriorWrite): WriteResult {
+  if ('answer' in prior) return JSON.parse(prior.answer) as WriteResult;
+  if (req.t === 'cas') {
+    return { committed: true, value: fromStored(ops[0].value), version: prior.seq };
+  }
+  if (req.t === 'increment') return { value: prior.extra ?? 0, seq: prior.seq };
+  return { seq: prior.seq };
 }
 
 /** Change-log rows grouped into their commits, in sequence order. */
@@ -297,7 +310,7 @@ export class TreeService {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still.
       const prior = write ? await this.store.reader.findWrite(who, write) : null;
-      if (prior) return JSON.parse(prior) as WriteResult;
+      if (prior) return answerOf(req, ops, prior);
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
         const seen = viewFor(caller, keys, node.value);
@@ -311,7 +324,7 @@ export class TreeService {
       async (tx) => {
         if (write) {
           const prior = await tx.findWrite(who, write);
-          if (prior) return { commit: false, result: JSON.parse(prior) as WriteResult };
+          if (prior) return { commit: false, result: answerOf(req, ops, prior) };
         }
         const ws = new WorkingSet(tx);
         let unchanged = false;
@@ -366,7 +379,15 @@ export class TreeService {
         } else {
           result = { seq: tx.seq };
         }
-        if (write) await tx.recordWrite(who, write, JSON.stringify(result), this.now());
+        if (write) {
+          const record =
+            'version' in result
+              ? { seq: result.version, extra: null }
+              : 'value' in result
+                ? { seq: result.seq, extra: result.value }
+                : { seq: result.seq, extra: null };
+          await tx.recordWrite(who, write, record, this.now());
+        }
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),

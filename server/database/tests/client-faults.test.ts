@@ -99,7 +99,12 @@ describe('the database client under network faults', () => {
 
     relay.refuse(false);
     // Once the server is back, the client works again and the timed-out write stays unwritten.
-    await expect(db.get('Zones/t1')).resolves.toBeNull();
+    // The back-off may outlast the short deadline once or twice before the socket is back.
+    let again = await codeOf(db.get('Zones/t1'));
+    for (let i = 0; i < 20 && again === DatabaseErrorCode.timeout; i++) {
+      again = await codeOf(db.get('Zones/t1'));
+    }
+    expect(again).toBe('ok');
     await expect(server.app.database.get('Zones/t1')).resolves.toBeNull();
   });
 
