@@ -49,8 +49,11 @@ export interface ConnectivitySource {
 export interface DatabaseClientOptions {
   /** The server's address (http, https, ws or wss). */
   url: string;
-  /** The current ID token, or null when signed out. */
-  getIdToken: () => Promise<string | null>;
+  /**
+   * The current ID token, or null when signed out; with `forceRefresh` a fresh one (asked for
+   * when the server refused the one it had).
+   */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Called at once and at every change of the signed-in user. */
   onAuthStateChanged: (cb: (uid: string | null) => void) => () => void;
   /** @default the global WebSocket, or the `ws` package in Node */
@@ -505,19 +508,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
    * turn the user's writes into permission errors and refuse their listeners; meanwhile
    * requests wait in the outbox, each within its deadline.
    */
-  function retrySignIn(ws: SocketLike, mine: number): void {
+  function retrySignIn(ws: SocketLike, mine: number, forceRefresh = false): void {
     if (socket !== ws || signInTimer) return;
     signInTimer = setTimeout(() => {
       signInTimer = null;
-      void signIn(ws, mine);
+      void signIn(ws, mine, forceRefresh);
     }, backoffDelay(signInFailures++));
   }
 
   /** Signs the new socket in, re-registers the listeners, then resends the outbox in order. */
-  async function signIn(ws: SocketLike, mine: number): Promise<void> {
+  async function signIn(ws: SocketLike, mine: number, forceRefresh = false): Promise<void> {
     let token: string | null;
     try {
-      token = await options.getIdToken();
+      token = await options.getIdToken(forceRefresh);
     } catch {
       retrySignIn(ws, mine);
       return;
@@ -533,7 +536,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     authWaiters.set(authId, (answer) => {
       if (socket !== ws) return;
       if (answer.t === 'error' && token !== null) {
-        retrySignIn(ws, mine);
+        // A refused token is replaced by a fresh one; a session that ended meanwhile shows as a
+        // failed refresh, which signs the app out, and the socket then signs in as nobody.
+        retrySignIn(ws, mine, true);
         return;
       }
       failures = 0;

@@ -87,7 +87,7 @@ export function initializeApp(
         database = createDatabaseClient({
           ...options.database,
           url: checked.databaseURL,
-          getIdToken: () => auth.getIdToken(),
+          getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
           onAuthStateChanged: (cb) => auth.onAuthStateChanged((user) => cb(user?.uid ?? null)),
         });
       }
