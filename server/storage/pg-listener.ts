@@ -21,6 +21,11 @@ export interface PgListenerOptions {
   log: PgListenerLog;
   /** First wait and cap of the reconnect back-off. @default { initialMs: 250, maxMs: 5000 } */
   backoff?: { initialMs?: number; maxMs?: number };
+  /**
+   * How often the connection is asked for a `SELECT 1`, and how long the answer may take
+   * before the connection counts as lost (a link that died without a word). @default { everyMs: 10000, answerMs: 5000 }
+   */
+  check?: { everyMs?: number; answerMs?: number };
 }
 
 export interface PgListener {
@@ -38,6 +43,9 @@ export async function startPgListener(options: PgListenerOptions): Promise<PgLis
   let retry: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
   let lostAt = 0;
+  let lose: ((err: Error) => void) | null = null;
+  const checkEvery = options.check?.everyMs ?? 10_000;
+  const answerMs = options.check?.answerMs ?? 5000;
 
   async function open(): Promise<void> {
     // Keep-alive probes find a connection whose peer vanished without a word.
@@ -71,7 +79,38 @@ export async function startPgListener(options: PgListenerOptions): Promise<PgLis
     }
     current = client;
     up = true;
+    lose = lost;
   }
+
+  // Keep-alive probes take many minutes to give up on a dead link; a query of its own shows it
+  // within seconds.
+  const checker = setInterval(() => {
+    const client = current;
+    const fail = lose;
+    if (!client || !fail) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer to SELECT 1 within ${answerMs} ms`)),
+        answerMs,
+      );
+    });
+    Promise.race([client.query('SELECT 1'), late]).then(
+      () => {
+        if (timer) clearTimeout(timer);
+      },
+      (err: Error) => {
+        if (timer) clearTimeout(timer);
+        if (current !== client) return;
+        fail(err);
+        // A dead link never answers the goodbye that end() waits for: the socket goes now.
+        (
+          client as unknown as { connection?: { stream?: { destroy(): void } } }
+        ).connection?.stream?.destroy();
+      },
+    );
+  }, checkEvery);
+  checker.unref();
 
   function schedule(): void {
     if (closed || retry) return;
@@ -97,7 +136,12 @@ export async function startPgListener(options: PgListenerOptions): Promise<PgLis
     );
   }
 
-  await open();
+  try {
+    await open();
+  } catch (err) {
+    clearInterval(checker);
+    throw err;
+  }
   options.onListening?.();
   return {
     get listening() {
@@ -105,6 +149,7 @@ export async function startPgListener(options: PgListenerOptions): Promise<PgLis
     },
     async close() {
       closed = true;
+      clearInterval(checker);
       if (retry) clearTimeout(retry);
       retry = null;
       const client = current;
