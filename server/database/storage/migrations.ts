@@ -74,7 +74,7 @@ export const treeMigrations: Migration[] = [
       CREATE INDEX tree_writes_at ON tree_writes(at);`,
   },
   {
-    version: 2,
+    version: 3,
     name: 'compact write ids, kept in insertion order for pruning in small batches',
     // A write id is a 16-byte hash of the user and the client's id, beside the commit's
     // sequence and, for an increment, the sum: the rest of an answer follows from the request,
