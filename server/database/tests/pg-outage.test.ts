@@ -122,6 +122,13 @@ describe.skipIf(pg === null)('two gateways through a PostgreSQL outage', () => {
       );
       await healthOf(gateways[0], 200);
 
+      // A message sent while a relay is still away reaches its players by push only.
+      await until(
+        'the other gateway relaying messages again',
+        () =>
+          /message relay: listening on PostgreSQL again/.test(gateways[1].log().slice(logBefore)),
+        15_000,
+      );
       const token = await clients[0].auth.getIdToken();
       const sent = await fetch(`${gateways[0].url}${MessagingRoute.send}`, {
         method: 'POST',
