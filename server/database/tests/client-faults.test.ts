@@ -158,6 +158,19 @@ describe('the database client under network faults', () => {
     expect(seen.map((c) => c.key).sort()).toEqual(['r0', 'r1', 'r2']);
   });
 
+  it('waits at most 5 s between tries however long the server stays out of reach', async () => {
+    relay = await startTcpRelay(Number(new URL(server.url).port));
+    relay.refuse(true);
+    const auth = await signedIn();
+    // A short first step reaches the cap within a few seconds.
+    client(auth, relay.url, { backoff: { initialMs: 100 } });
+    await until('nine tries', () => relay.attempts.length >= 9, 30_000);
+    const gaps = relay.attempts.slice(1).map((t, i) => t - relay.attempts[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5100);
+    // Yet the steps grew: clients cut off together do not hammer the server.
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(1250);
+  }, 40_000);
+
   it('reconnects at once when the device reports its network back, not at the end of the back-off', async () => {
     relay = await startTcpRelay(Number(new URL(server.url).port));
     relay.refuse(true);
