@@ -143,6 +143,8 @@ export class TreeService {
   private readonly memory = new Map<number, Change[]>();
   private readonly events = new Mutex();
   private draining = false;
+  /** Failed deliveries in a row, the step of the wait before the next try. */
+  private drainFailures = 0;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
@@ -601,12 +603,16 @@ export class TreeService {
       .then(
         () => {
           this.draining = false;
+          this.drainFailures = 0;
           if (this.delivered < this.target) this.drain();
         },
         (err) => {
           this.draining = false;
-          this.onError(err, 'event delivery');
-          setTimeout(() => this.drain(), 100);
+          // While storage is away the reads fail again and again: tried with a growing wait,
+          // logged once for the streak.
+          if (this.drainFailures === 0) this.onError(err, 'event delivery');
+          const wait = Math.min(5000, 100 * 2 ** this.drainFailures++);
+          setTimeout(() => this.drain(), wait);
         },
       );
   }
