@@ -9,7 +9,7 @@ import {
   createDatabaseClient,
 } from '../../../sdk/database-client.ts';
 import { isBackendError } from '../../../sdk/errors.ts';
-import { DatabaseErrorCode } from '../../../sdk/protocol.ts';
+import { AuthRoute, DatabaseErrorCode } from '../../../sdk/protocol.ts';
 import type { Json, QueryChild } from '../../../sdk/types.ts';
 
 const email = 'ops@example.com';
@@ -42,7 +42,7 @@ function client(
 ): RealtimeDatabaseClient {
   const db = createDatabaseClient({
     url,
-    getIdToken: () => auth.getIdToken(),
+    getIdToken: (force) => auth.getIdToken(force),
     onAuthStateChanged: (cb) => auth.onAuthStateChanged((u) => cb(u?.uid ?? null)),
     ...extra,
   });
@@ -156,6 +156,33 @@ describe('the database client under network faults', () => {
     expect(failRefresh).toBe(0);
     await until('both commits', () => seen.length === 3);
     expect(seen.map((c) => c.key).sort()).toEqual(['r0', 'r1', 'r2']);
+  });
+
+  it('asks for a fresh token when the server refuses the one it has, and so learns that the session ended', async () => {
+    relay = await startTcpRelay(Number(new URL(server.url).port));
+    let refreshToken = '';
+    const recording: typeof fetch = async (input, init) => {
+      const answer = await globalThis.fetch(input, init);
+      if (String(input).endsWith('/signIn')) {
+        refreshToken = ((await answer.clone().json()) as { refreshToken: string }).refreshToken;
+      }
+      return answer;
+    };
+    const auth = await signedIn(recording);
+    const db = client(auth, relay.url, { backoff: { initialMs: 100, maxMs: 200 } });
+    await db.get('Zones/none');
+
+    // Signed out elsewhere: this app's ID token is refused from now on, though not yet expired.
+    const out = await globalThis.fetch(`${server.url}${AuthRoute.signOut}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(out.ok).toBe(true);
+    relay.cut();
+    await until('the app signed out', () => auth.currentUser === null, 5000);
+    // And the socket serves it as the signed-out app it now is.
+    expect(await codeOf(db.get('Zones/none'))).toBe(DatabaseErrorCode.permissionDenied);
   });
 
   it('waits at most 5 s between tries however long the server stays out of reach', async () => {
