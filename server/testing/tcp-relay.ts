@@ -51,10 +51,15 @@ export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
       client.destroy();
       upstream.destroy();
     };
+    // On a frozen link the server's goodbye never reaches the client, as on a dead network.
+    const serverEnded = () => {
+      if (link.frozen === 'both') upstream.destroy();
+      else end();
+    };
     client.on('close', end);
-    upstream.on('close', end);
+    upstream.on('close', serverEnded);
     client.on('error', end);
-    upstream.on('error', end);
+    upstream.on('error', serverEnded);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
