@@ -1,9 +1,10 @@
 /** Runs the Fieldquest server with the settings of the environment until SIGINT or SIGTERM. */
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 
-const folderCodes =
-  /^(SQLITE_(CANTOPEN|FULL|READONLY|IOERR|PERM|NOTADB|CORRUPT)|EACCES|EPERM|EROFS|ENOSPC|ENOTDIR|EEXIST|EISDIR|ENOENT|EIO)/;
+const sqliteCodes = /^SQLITE_(CANTOPEN|FULL|READONLY|IOERR|PERM|NOTADB|CORRUPT)/;
+const fileCodes = /^(EACCES|EPERM|EROFS|ENOSPC|ENOTDIR|EEXIST|EISDIR|ENOENT|EIO)$/;
 
 /**
  * A failure to open storage, said in the operator's terms (which folder, which setting), or
@@ -11,8 +12,12 @@ const folderCodes =
  */
 function storageAtStart(err: unknown, config: Config): string | null {
   const code = String((err as { code?: unknown })?.code ?? '');
+  const file = (err as { path?: unknown })?.path;
   const message = err instanceof Error ? err.message : String(err);
-  if (folderCodes.test(code)) {
+  const inDataDir =
+    typeof file === 'string' &&
+    (file === config.dataDir || file.startsWith(`${config.dataDir}${path.sep}`));
+  if ((sqliteCodes.test(code) && !config.pgUrl) || (fileCodes.test(code) && inDataDir)) {
     return `cannot use the data folder ${config.dataDir} (FQ_DATA_DIR): ${message} (${code}). It must be a folder this user can write, on a disk with free space.`;
   }
   const pgCode = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|28|3D|08|53|57P0)/;

@@ -115,16 +115,28 @@ describe.skipIf(!asRoot)('a full disk under SQLite', () => {
     await expect(db.get('Zones/z4')).resolves.toEqual({ id: big });
   });
 
-  it('ends a start on the full disk with one line naming the folder and FQ_DATA_DIR', async () => {
-    const filler = fill(mount);
-    try {
-      const message = await startFails(path.join(mount, 'fresh'));
-      expect(message).toContain(
-        `cannot use the data folder ${path.join(mount, 'fresh')} (FQ_DATA_DIR)`,
-      );
-      expect(message).not.toMatch(/\n\s+at /);
-    } finally {
-      fs.rmSync(filler);
-    }
-  });
+  it.each(['full', 'read-only'])(
+    'ends a start on a %s disk with one line naming the folder and FQ_DATA_DIR',
+    async (fault) => {
+      let disk = mount;
+      let filler: string | null = null;
+      if (fault === 'full') filler = fill(mount);
+      else {
+        disk = tempDataDir('fq-ro-');
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', disk]);
+      }
+      try {
+        const dataDir = path.join(disk, 'fresh');
+        const message = await startFails(dataDir);
+        expect(message).toContain(`cannot use the data folder ${dataDir} (FQ_DATA_DIR)`);
+        expect(message).not.toMatch(/\n\s+at /);
+      } finally {
+        if (filler) fs.rmSync(filler);
+        if (disk !== mount) {
+          execFileSync('umount', [disk]);
+          fs.rmSync(disk, { recursive: true, force: true });
+        }
+      }
+    },
+  );
 });
