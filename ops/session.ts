@@ -124,7 +124,13 @@ export async function signInOperator(
   const email = settings.email ?? (await input.ask('Operator e-mail: ')).trim();
   const password = settings.password ?? (await input.askSecret('Password: '));
   // A name of its own, so several sessions can live in one process (the tests run many).
-  const app: BackendApp = initializeApp(connectionSettings(settings.server), `ops-${randomUUID()}`);
+  // FQ_OPS_TIMEOUT is the command's deadline: the library's own, which may be shorter, must not
+  // come first.
+  const app: BackendApp = initializeApp(
+    connectionSettings(settings.server),
+    `ops-${randomUUID()}`,
+    { database: { requestTimeoutMs: settings.timeoutMs + 1000 } },
+  );
   try {
     await within(
       app.auth.signInWithEmailAndPassword(email, password),

@@ -85,10 +85,10 @@ export class HttpAuthClient implements AuthClient {
    * A valid ID token, or null when signed out. When the server has ended the session (signed
    * out elsewhere, password reset) the client signs out and answers null.
    */
-  async getIdToken(): Promise<string | null> {
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    if (this.now() < session.refreshAt) return session.idToken;
+    if (!forceRefresh && this.now() < session.refreshAt) return session.idToken;
     const refreshed = await this.refresh(session);
     return refreshed?.idToken ?? null;
   }

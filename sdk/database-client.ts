@@ -40,17 +40,43 @@ interface SocketLike {
 }
 type SocketConstructor = new (url: string) => SocketLike;
 
+/** Tells the client when the device may have its network back: reconnect now, not at the back-off's end. */
+export interface ConnectivitySource {
+  /** Calls `cb` at each such change; the answer stops it. */
+  onChange(cb: () => void): () => void;
+}
+
 export interface DatabaseClientOptions {
   /** The server's address (http, https, ws or wss). */
   url: string;
-  /** The current ID token, or null when signed out. */
-  getIdToken: () => Promise<string | null>;
+  /**
+   * The current ID token, or null when signed out; with `forceRefresh` a fresh one (asked for
+   * when the server refused the one it had).
+   */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Called at once and at every change of the signed-in user. */
   onAuthStateChanged: (cb: (uid: string | null) => void) => () => void;
   /** @default the global WebSocket, or the `ws` package in Node */
   WebSocket?: unknown;
-  /** Reconnect delays: the first one, and the cap they grow to. @default { initialMs: 1000, maxMs: 30000 } */
+  /**
+   * Reconnect delays: the first one, and the cap they grow to. Each wait is a random part of
+   * its step (between half and all of it), so clients cut off together do not return together.
+   * @default { initialMs: 1000, maxMs: 5000 }
+   */
   backoff?: { initialMs?: number; maxMs?: number };
+  /**
+   * How long a caller waits for an answer before the request fails with `db/timeout`.
+   * @default 15000
+   */
+  requestTimeoutMs?: number;
+  /**
+   * After `idleMs` without a frame from the server the client pings, and a link that stays
+   * silent `answerMs` longer is given up and replaced (a half-open link never closes itself).
+   * @default { idleMs: 10000, answerMs: 5000 }
+   */
+  ping?: { idleMs?: number; answerMs?: number };
+  /** @default the browser's `online` and page-visible events; none in Node */
+  connectivity?: ConnectivitySource | null;
 }
 
 export type ServerMessageListener = (message: Json) => void;
@@ -62,6 +88,12 @@ export interface RealtimeDatabaseClient extends DatabaseClient {
   onServerMessage(listener: ServerMessageListener): Unsubscribe;
 }
 
+/**
+ * How long after it was first sent a write that got no answer is still sent again: the server
+ * remembers write ids somewhat longer (10 minutes by default), so a resend is never applied twice.
+ */
+export const writeResendWindowMs = 5 * 60_000;
+
 /** Most tries of one transaction before it gives up with `db/max-retries`. */
 export const maxTransactionTries = 25;
 
@@ -72,8 +104,11 @@ interface Pending {
   frame: Request;
   resolve(result: unknown): void;
   reject(err: BackendError): void;
-  /** The connection it was last sent on, or 0 when it waits in the outbox. */
+  /** The connection it was last sent on, or 0 when it has never left the outbox. */
   sentOn: number;
+  /** When it was first sent (Date.now), or null. */
+  firstSent: number | null;
+  deadline: ReturnType<typeof setTimeout> | null;
 }
 
 interface Listener {
@@ -122,6 +157,38 @@ async function loadWebSocket(given: unknown): Promise<SocketConstructor> {
 }
 
 const encoder = new TextEncoder();
+
+/** The browser's signals that the network may be back: `online`, and the page shown again. */
+function browserConnectivity(): ConnectivitySource | null {
+  const g = globalThis as {
+    addEventListener?: (type: string, cb: () => void) => void;
+    removeEventListener?: (type: string, cb: () => void) => void;
+    document?: {
+      visibilityState?: string;
+      addEventListener(type: string, cb: () => void): void;
+      removeEventListener(type: string, cb: () => void): void;
+    };
+  };
+  if (typeof g.addEventListener !== 'function' || !g.document) return null;
+  const doc = g.document;
+  return {
+    onChange(cb) {
+      const onVisible = () => {
+        if (doc.visibilityState === 'visible') cb();
+      };
+      g.addEventListener?.('online', cb);
+      doc.addEventListener('visibilitychange', onVisible);
+      return () => {
+        g.removeEventListener?.('online', cb);
+        doc.removeEventListener('visibilitychange', onVisible);
+      };
+    },
+  };
+}
+
+function isWrite(frame: Request): boolean {
+  return 'write' in frame;
+}
 
 /**
  * The loop of a transaction: runs `update` on the node's value and compare-and-sets the
@@ -214,7 +281,10 @@ class SeenValues {
 export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDatabaseClient {
   const url = socketUrl(options.url);
   const initialDelay = options.backoff?.initialMs ?? 1000;
-  const maxDelay = options.backoff?.maxMs ?? 30_000;
+  const maxDelay = options.backoff?.maxMs ?? 5000;
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const idleMs = options.ping?.idleMs ?? 10_000;
+  const answerMs = options.ping?.answerMs ?? 5000;
   const constructorReady = loadWebSocket(options.WebSocket);
 
   let socket: SocketLike | null = null;
@@ -222,19 +292,59 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   let connection = 0;
   let live = 0;
   let closed = false;
+  /** Failed connections in a row, and failed sign-ins in a row: the steps of their back-offs. */
   let failures = 0;
+  let signInFailures = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let signInTimer: ReturnType<typeof setTimeout> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let answerTimer: ReturnType<typeof setTimeout> | null = null;
   let nextRequestId = 1;
   let nextListenerId = 1;
   let authUid: string | null | undefined;
   const pending = new Map<number, Pending>();
   const listeners = new Map<number, Listener>();
   const messageListeners = new Set<ServerMessageListener>();
+  const authWaiters = new Map<number, (frame: ServerFrame) => void>();
   /** What this identity's transactions last saw at a path: the first guess of the next one. */
   const seen = new SeenValues(1000);
 
+  function backoffDelay(step: number): number {
+    const base = Math.min(maxDelay, initialDelay * 2 ** step);
+    return base * (0.5 + Math.random() * 0.5);
+  }
+
   function send(frame: ClientFrame): void {
     socket?.send(JSON.stringify(frame));
+  }
+
+  function settle(id: number, p: Pending): void {
+    pending.delete(id);
+    if (p.deadline) clearTimeout(p.deadline);
+    p.deadline = null;
+  }
+
+  function expire(id: number, p: Pending): void {
+    p.deadline = null;
+    if (isWrite(p.frame) && p.firstSent !== null) {
+      // The server may have applied it and its answer be lost on the way: the write stays in
+      // the outbox and goes again after a reconnect under its write id, which the server
+      // applies once at most. Only the caller stops waiting.
+      p.reject(
+        databaseError(
+          DatabaseErrorCode.timeout,
+          `no answer within ${requestTimeout} ms; the write was sent and may still be applied`,
+        ),
+      );
+      return;
+    }
+    pending.delete(id);
+    p.reject(
+      databaseError(
+        DatabaseErrorCode.timeout,
+        `no answer within ${requestTimeout} ms${isWrite(p.frame) ? '; the write was not sent' : ''}`,
+      ),
+    );
   }
 
   function request<T>(frame: Request): Promise<T> {
@@ -253,13 +363,24 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     }
     return new Promise<T>((resolve, reject) => {
       const id = nextRequestId++;
-      const entry: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, sentOn: 0 };
+      const entry: Pending = {
+        frame,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        sentOn: 0,
+        firstSent: null,
+        deadline: null,
+      };
+      entry.deadline = setTimeout(() => expire(id, entry), requestTimeout);
       pending.set(id, entry);
-      if (live) {
-        entry.sentOn = live;
-        send({ ...frame, id } as ClientFrame);
-      }
+      if (live) sendPending(id, entry);
     });
+  }
+
+  function sendPending(id: number, p: Pending): void {
+    p.sentOn = live;
+    p.firstSent ??= Date.now();
+    send({ ...p.frame, id } as ClientFrame);
   }
 
   function listenFrame(id: number, l: Listener): ClientFrame {
@@ -276,13 +397,72 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function scheduleReconnect(immediately: boolean): void {
     if (closed || reconnectTimer) return;
-    const base = Math.min(maxDelay, initialDelay * 2 ** failures);
-    const delay = immediately ? 0 : base * (0.75 + Math.random() * 0.5);
+    const delay = immediately ? 0 : backoffDelay(failures);
     failures++;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       void connect();
     }, delay);
+  }
+
+  function stopWatching(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    if (answerTimer) clearTimeout(answerTimer);
+    idleTimer = null;
+    answerTimer = null;
+  }
+
+  /** Expects an answer on `ws` within `answerMs`; silence means the link is dead. */
+  function ping(ws: SocketLike): void {
+    if (answerTimer) return;
+    if (ws.readyState === 1) ws.send(JSON.stringify({ t: 'ping', id: nextRequestId++ }));
+    answerTimer = setTimeout(() => {
+      answerTimer = null;
+      drop(ws);
+    }, answerMs);
+  }
+
+  /** Restarts the silence watch: called when the socket is made and at every frame from it. */
+  function watch(ws: SocketLike): void {
+    stopWatching();
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (socket === ws) ping(ws);
+    }, idleMs);
+  }
+
+  /** The socket is gone (closed, or given up): the next one is made after the back-off. */
+  function lost(ws: SocketLike, reconnectAtOnce = false): void {
+    if (socket !== ws) return;
+    // A sign-in that was never answered will not be: the next socket signs in afresh.
+    authWaiters.clear();
+    if (signInTimer) clearTimeout(signInTimer);
+    signInTimer = null;
+    stopWatching();
+    socket = null;
+    live = 0;
+    scheduleReconnect(reconnectAtOnce);
+  }
+
+  /** Gives up a socket that stopped answering, without waiting for a close it may never see. */
+  function drop(ws: SocketLike): void {
+    if (socket !== ws) return;
+    lost(ws);
+    try {
+      const t = (ws as { terminate?: () => void }).terminate;
+      if (typeof t === 'function') t.call(ws);
+      else ws.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** Replaces the socket at once (a new identity, a token the server found expired). */
+  function replaceSocket(): void {
+    const old = socket;
+    if (!old) return;
+    lost(old, true);
+    old.close();
   }
 
   async function connect(): Promise<void> {
@@ -297,11 +477,16 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     const mine = ++connection;
     const ws = new Ctor(url);
     socket = ws;
+    // A connection that never opens (a SYN lost on the way) is given up like a silent one.
+    watch(ws);
     ws.onopen = () => {
+      if (socket !== ws) return;
+      watch(ws);
       void signIn(ws, mine);
     };
     ws.onmessage = (ev) => {
       if (socket !== ws) return;
+      watch(ws);
       const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
       let frame: ServerFrame;
       try {
@@ -313,39 +498,71 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     };
     ws.onerror = () => {};
     ws.onclose = () => {
-      if (socket !== ws) return;
-      // A sign-in that was never answered will not be: the next socket signs in afresh.
-      authWaiters.clear();
-      socket = null;
-      live = 0;
-      scheduleReconnect(false);
+      lost(ws);
     };
   }
 
+  /**
+   * A sign-in that did not come through (the token could not be refreshed, the server refused
+   * it) is tried again on the same socket after a back-off. Signing in as nobody instead would
+   * turn the user's writes into permission errors and refuse their listeners; meanwhile
+   * requests wait in the outbox, each within its deadline.
+   */
+  function retrySignIn(ws: SocketLike, mine: number, forceRefresh = false): void {
+    if (socket !== ws || signInTimer) return;
+    signInTimer = setTimeout(() => {
+      signInTimer = null;
+      void signIn(ws, mine, forceRefresh);
+    }, backoffDelay(signInFailures++));
+  }
+
   /** Signs the new socket in, re-registers the listeners, then resends the outbox in order. */
-  async function signIn(ws: SocketLike, mine: number): Promise<void> {
-    let token: string | null = null;
+  async function signIn(ws: SocketLike, mine: number, forceRefresh = false): Promise<void> {
+    let token: string | null;
     try {
-      token = await options.getIdToken();
+      token = await options.getIdToken(forceRefresh);
     } catch {
-      token = null;
+      retrySignIn(ws, mine);
+      return;
     }
     if (socket !== ws || mine !== connection) return;
+    // No token while the app has a user is a refresh that has not come through yet; a sign-out
+    // reaches onAuthStateChanged before the null token does.
+    if (token === null && typeof authUid === 'string') {
+      retrySignIn(ws, mine);
+      return;
+    }
     const authId = nextRequestId++;
-    authWaiters.set(authId, () => {
+    authWaiters.set(authId, (answer) => {
       if (socket !== ws) return;
+      if (answer.t === 'error' && token !== null) {
+        // A refused token is replaced by a fresh one; a session that ended meanwhile shows as a
+        // failed refresh, which signs the app out, and the socket then signs in as nobody.
+        retrySignIn(ws, mine, true);
+        return;
+      }
       failures = 0;
+      signInFailures = 0;
       live = mine;
       for (const [id, l] of listeners) send(listenFrame(id, l));
+      const now = Date.now();
       for (const [id, p] of pending) {
-        p.sentOn = mine;
-        send({ ...p.frame, id } as ClientFrame);
+        if (p.firstSent !== null && now - p.firstSent > writeResendWindowMs) {
+          // Past the server's memory of its write id a resend could be applied a second time.
+          settle(id, p);
+          p.reject(
+            databaseError(
+              DatabaseErrorCode.outcomeUnknown,
+              'no answer came for too long; the write may or may not be applied',
+            ),
+          );
+          continue;
+        }
+        sendPending(id, p);
       }
     });
     send({ t: 'auth', id: authId, token });
   }
-
-  const authWaiters = new Map<number, () => void>();
 
   function receive(frame: ServerFrame): void {
     if (frame.t === 'ok' || frame.t === 'error') {
@@ -354,9 +571,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       const onAuth = authWaiters.get(id);
       if (onAuth) {
         authWaiters.delete(id);
-        // A token the server refuses leaves the socket signed out: requests then fail with
-        // their own codes instead of waiting for a sign-in that will not come.
-        onAuth();
+        onAuth(frame);
         return;
       }
       const l = listeners.get(id);
@@ -373,18 +588,13 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       const p = pending.get(id);
       if (!p) return;
       if (frame.t === 'error' && frame.code === DatabaseErrorCode.tokenExpired) {
-        // Reconnecting fetches a fresh token and resends everything still waiting.
+        // Reconnecting fetches a fresh token and resends everything still waiting. The server
+        // refused the frame, so it counts as never sent.
         p.sentOn = 0;
-        if (socket) {
-          const old = socket;
-          socket = null;
-          live = 0;
-          old.close();
-          scheduleReconnect(true);
-        }
+        replaceSocket();
         return;
       }
-      pending.delete(id);
+      settle(id, p);
       if (frame.t === 'ok') p.resolve(frame.result);
       else p.reject(databaseError(frame.code, frame.message));
       return;
@@ -412,12 +622,28 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     // Values read under another identity may have been shown in part: never a guess for this one.
     seen.clear();
     // A new identity gets a new socket: listeners and waiting requests move over under it.
-    if (socket) {
-      const old = socket;
-      socket = null;
-      live = 0;
-      old.close();
-      scheduleReconnect(true);
+    replaceSocket();
+  });
+
+  // The network is back (or may be): the wait for the next try ends now, and a link that looks
+  // alive is asked to prove it, since a switch of networks leaves it silently dead.
+  const stopConnectivity = (
+    options.connectivity === undefined ? browserConnectivity() : options.connectivity
+  )?.onChange(() => {
+    if (closed) return;
+    failures = 0;
+    signInFailures = 0;
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      void connect();
+    } else if (socket && signInTimer) {
+      const ws = socket;
+      clearTimeout(signInTimer);
+      signInTimer = null;
+      void signIn(ws, connection);
+    } else if (socket && socket.readyState === 1) {
+      ping(socket);
     }
   });
 
@@ -488,13 +714,14 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       if (closed) return;
       closed = true;
       unsubscribeAuth();
+      stopConnectivity?.();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       reconnectTimer = null;
       const ws = socket;
-      socket = null;
-      live = 0;
+      if (ws) lost(ws);
       ws?.close();
-      for (const p of pending.values()) {
+      for (const [id, p] of pending) {
+        settle(id, p);
         p.reject(
           p.sentOn
             ? databaseError(

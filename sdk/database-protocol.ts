@@ -48,6 +48,11 @@ export type ClientFrame =
       since: number | null;
     }
   | { t: 'unlisten'; id: number; listener: number }
+  /**
+   * Asks for any answer, signed in or not: the client's proof that the link still carries
+   * frames both ways. Answered with `{}`.
+   */
+  | { t: 'ping'; id: number }
   /** Answered with `WriteAnswer`. */
   | { t: 'set'; id: number; write: string; path: string; value: Json }
   /** Keys of `value` may be paths relative to `path`; all of them commit at once. */

@@ -3,7 +3,7 @@
  * authentication client and, made on first use, its database client.
  */
 import { HttpAuthClient } from './auth-client.ts';
-import { createDatabaseClient } from './database-client.ts';
+import { type DatabaseClientOptions, createDatabaseClient } from './database-client.ts';
 import { FieldquestError } from './errors.ts';
 import { AppErrorCode } from './protocol.ts';
 import type { AuthClient, ConnectionSettings, DatabaseClient } from './types.ts';
@@ -54,8 +54,21 @@ function checkSettings(settings: ConnectionSettings): ConnectionSettings {
   return { ...settings };
 }
 
+/** Settings of the client library itself, beside the backend's connection settings. */
+export interface ClientOptions {
+  /** The database client's request deadline, ping, back-off and connectivity signals. */
+  database?: Pick<
+    DatabaseClientOptions,
+    'requestTimeoutMs' | 'ping' | 'backoff' | 'connectivity' | 'WebSocket'
+  >;
+}
+
 /** Connects to a backend; a second connection under a name in use fails with app/duplicate-app. */
-export function initializeApp(settings: ConnectionSettings, name = DEFAULT_APP_NAME): BackendApp {
+export function initializeApp(
+  settings: ConnectionSettings,
+  name = DEFAULT_APP_NAME,
+  options: ClientOptions = {},
+): BackendApp {
   if (apps.has(name)) {
     throw new FieldquestError(
       AppErrorCode.duplicateApp,
@@ -72,8 +85,9 @@ export function initializeApp(settings: ConnectionSettings, name = DEFAULT_APP_N
     get database() {
       if (!database) {
         database = createDatabaseClient({
+          ...options.database,
           url: checked.databaseURL,
-          getIdToken: () => auth.getIdToken(),
+          getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
           onAuthStateChanged: (cb) => auth.onAuthStateChanged((user) => cb(user?.uid ?? null)),
         });
       }
@@ -109,6 +123,7 @@ export async function deleteApp(app: BackendApp): Promise<void> {
 }
 
 export { HttpAuthClient } from './auth-client.ts';
+export type { ConnectivitySource, DatabaseClientOptions } from './database-client.ts';
 export { FieldquestError, isBackendError } from './errors.ts';
 export * from './protocol.ts';
 export type * from './types.ts';

@@ -39,7 +39,8 @@ export interface AuthClient {
   /** Called at once with the current user, then at every change. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** A valid ID token, refreshed when close to expiry; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /** With `forceRefresh`, a fresh token even when the one held has not run out. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 /** One child of a query answer. */

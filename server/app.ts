@@ -78,7 +78,12 @@ export async function buildApp(
   // First, so that a broken tiles file stops the start before the database is opened.
   const baseMap = await openBaseMap(config);
   const engine =
-    options.engine ?? (await openEngine({ dataDir: config.dataDir, pgUrl: config.pgUrl }));
+    options.engine ??
+    (await openEngine({
+      dataDir: config.dataDir,
+      pgUrl: config.pgUrl,
+      pgTimeoutMs: config.pgTimeoutMs,
+    }));
   app.decorate<Engine>('engine', engine);
   app.decorate('config', config);
   const mailer = createMailer({
@@ -95,7 +100,13 @@ export async function buildApp(
   });
 
   await registerSecurityHeaders(app, mapContentSources(config));
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready means able to write: a load balancer then sends no players to a gateway whose disk is
+  // full or whose database is out of reach.
+  app.get('/healthz', async (_request, reply) => {
+    const health = await app.database.service.health();
+    if (!health.ok) return reply.status(503).send({ ok: false, reason: health.reason });
+    return { ok: true };
+  });
   await app.register(timeRoutes, { now: options.now });
   await app.register(privacyRoutes);
   await setupAuth(app, {
@@ -105,7 +116,11 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
-  await setupDatabase(app, { now: options.now, heartbeatMs: options.databaseHeartbeatMs });
+  await setupDatabase(app, {
+    now: options.now,
+    heartbeatMs: options.databaseHeartbeatMs,
+    keepWritesMs: config.writeIdKeepMs,
+  });
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);

@@ -19,6 +19,13 @@ export interface Config {
   mailFrom: string;
   /** PostgreSQL connection URL; unset uses embedded SQLite. */
   pgUrl: string | null;
+  /**
+   * Longest a PostgreSQL session waits for a lock or sits idle inside a transaction, in ms;
+   * statements end at twice that. @default 5000
+   */
+  pgTimeoutMs: number;
+  /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
+  writeIdKeepMs: number;
   /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
   rollover: 'off' | 'auto';
   /** Open a game period on a fresh database so the game is playable at once. @default true */
@@ -46,6 +53,16 @@ function flag(value: string | undefined, name: string, fallback: boolean): boole
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
   throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -84,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.FQ_SMTP_URL || null,
     mailFrom: env.FQ_MAIL_FROM || 'Fieldquest <no-reply@fieldquest.invalid>',
     pgUrl: env.FQ_PG_URL || null,
+    pgTimeoutMs: wholeNumber(env, 'FQ_PG_TIMEOUT_MS', 5000, 100),
+    writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),
     trustProxy: flag(env.FQ_TRUST_PROXY, 'FQ_TRUST_PROXY', false),

@@ -1,9 +1,34 @@
 /** Runs the Fieldquest server with the settings of the environment until SIGINT or SIGTERM. */
+import path from 'node:path';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
+
+const sqliteCodes = /^SQLITE_(CANTOPEN|FULL|READONLY|IOERR|PERM|NOTADB|CORRUPT)/;
+const fileCodes = /^(EACCES|EPERM|EROFS|ENOSPC|ENOTDIR|EEXIST|EISDIR|ENOENT|EIO)$/;
+
+/**
+ * A failure to open storage, said in the operator's terms (which folder, which setting), or
+ * null for any other fault: a stack of the engine's internals tells them neither.
+ */
+function storageAtStart(err: unknown, config: Config): string | null {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const file = (err as { path?: unknown })?.path;
+  const message = err instanceof Error ? err.message : String(err);
+  const inDataDir =
+    typeof file === 'string' &&
+    (file === config.dataDir || file.startsWith(`${config.dataDir}${path.sep}`));
+  if ((sqliteCodes.test(code) && !config.pgUrl) || (fileCodes.test(code) && inDataDir)) {
+    return `cannot use the data folder ${config.dataDir} (FQ_DATA_DIR): ${message} (${code}). It must be a folder this user can write, on a disk with free space.`;
+  }
+  const pgCode = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|28|3D|08|53|57P0)/;
+  if (config.pgUrl && (pgCode.test(code) || /connect|terminated/i.test(message))) {
+    return `cannot use the PostgreSQL database of FQ_PG_URL: ${message}`;
+  }
+  return null;
+}
 
 async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (err) {
@@ -13,7 +38,15 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(config);
+  } catch (err) {
+    const why = storageAtStart(err, config);
+    if (why === null) throw err;
+    console.error(`fieldquest: ${why}`);
+    process.exit(1);
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

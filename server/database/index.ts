@@ -27,9 +27,12 @@ export interface DatabaseSetupOptions {
   now?: () => number;
   /** Commits kept in the change log for listeners that resume. @default 100000 */
   keepCommits?: number;
-  /** How long a write id is remembered, in ms. @default 86400000 (a day) */
+  /**
+   * How long a write id is remembered, in ms: longer than the client library resends a write
+   * (`writeResendWindowMs`). @default 600000 (10 minutes)
+   */
   keepWritesMs?: number;
-  /** How often the log is pruned, in ms. @default 600000 */
+  /** How often the log and the write ids are pruned, in ms. @default 60000 */
   pruneEveryMs?: number;
   /** How often sockets are pinged; one missed answer cuts the socket. @default 30000 */
   heartbeatMs?: number;
@@ -52,7 +55,9 @@ export interface ServerDatabase extends DatabaseClient {
 
 function openTreeStore(app: FastifyInstance): TreeStore {
   const engine = app.engine;
-  return engine.kind === 'sqlite' ? openSqliteTreeStore(engine) : openPostgresTreeStore(engine);
+  return engine.kind === 'sqlite'
+    ? openSqliteTreeStore(engine)
+    : openPostgresTreeStore(engine, app.log);
 }
 
 export async function setupDatabase(
@@ -65,6 +70,7 @@ export async function setupDatabase(
   const service = new TreeService(store, {
     now,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
+    onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });
   await service.start();
 
@@ -73,12 +79,12 @@ export async function setupDatabase(
   app.decorate<ServerDatabase>('database', database);
 
   const keepCommits = options.keepCommits ?? 100_000;
-  const keepWritesMs = options.keepWritesMs ?? 24 * 3600_000;
+  const keepWritesMs = options.keepWritesMs ?? 600_000;
   const pruner = setInterval(() => {
     service
       .prune(keepCommits, keepWritesMs)
       .catch((err) => app.log.warn({ err }, 'tree database: pruning failed'));
-  }, options.pruneEveryMs ?? 600_000);
+  }, options.pruneEveryMs ?? 60_000);
   pruner.unref();
   const heartbeat = setInterval(() => {
     for (const c of connections) c.heartbeat();

@@ -8,7 +8,7 @@ import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { DbError } from './db-error.ts';
+import { DbError, storageFailure } from './db-error.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
@@ -43,7 +43,10 @@ export class SocketConnection {
     private readonly auth: TokenVerifier,
     private readonly now: () => number,
     private readonly onClose: (conn: SocketConnection) => void,
-    private readonly log: { warn(obj: unknown, msg: string): void },
+    private readonly log: {
+      warn(obj: unknown, msg: string): void;
+      error(obj: unknown, msg: string): void;
+    },
   ) {
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data)
@@ -147,6 +150,11 @@ export class SocketConnection {
   }
 
   private fail(id: number | null, err: unknown): void {
+    const unavailable = err instanceof DbError ? null : storageFailure(err);
+    if (unavailable) {
+      this.log.error({ err }, 'tree database request failed: storage is unavailable');
+      err = unavailable;
+    }
     if (err instanceof DbError) {
       this.send({ t: 'error', id, code: err.code, message: err.message });
       return;
@@ -163,6 +171,7 @@ export class SocketConnection {
   /** The answer of one request; undefined when it was already answered (a listen). */
   private async run(frame: ClientFrame): Promise<unknown> {
     if (frame.t === 'auth') return this.signIn(frame.token);
+    if (frame.t === 'ping') return {};
     if (this.expiresAt !== null && this.now() >= this.expiresAt) {
       this.signOut();
       throw new DbError('db/token-expired', 'the ID token has expired; sign in again');

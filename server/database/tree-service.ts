@@ -14,7 +14,7 @@ import type {
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { DbError } from './db-error.ts';
+import { DbError, storageFailure } from './db-error.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
@@ -25,7 +25,7 @@ import {
   viewFor,
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
-import type { LogRow, TreeStore } from './storage/tree-store.ts';
+import type { LogRow, PriorWrite, TreeStore } from './storage/tree-store.ts';
 import {
   type Stored,
   compareKeys,
@@ -67,9 +67,16 @@ interface SharedChildren {
 export interface TreeServiceOptions {
   /** @default Date.now */
   now?: () => number;
-  /** Called with failures that reach no caller (a listener's delivery, a log read). */
+  /**
+   * Called with failures that reach no caller (a listener's delivery, a log read), and with the
+   * first failure of storage to write after it last worked.
+   */
   onError?: (err: unknown, what: string) => void;
+  /** Called when storage writes again after a failure. */
+  onRecovered?: (what: string, downMs: number) => void;
 }
+
+export type StorageHealth = { ok: true } | { ok: false; reason: string };
 
 interface Op {
   keys: string[];
@@ -101,6 +108,19 @@ function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
 }
 
+/**
+ * The answer to a resent write, from what was kept of the first: the request, which the
+ * resend repeats, gives the rest.
+ */
+function answerOf(req: WriteRequest, ops: readonly Op[], prior: PriorWrite): WriteResult {
+  if ('answer' in prior) return JSON.parse(prior.answer) as WriteResult;
+  if (req.t === 'cas') {
+    return { committed: true, value: fromStored(ops[0].value), version: prior.seq };
+  }
+  if (req.t === 'increment') return { value: prior.extra ?? 0, seq: prior.seq };
+  return { seq: prior.seq };
+}
+
 /** Change-log rows grouped into their commits, in sequence order. */
 function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[] {
   const out: { seq: number; changes: Change[] }[] = [];
@@ -123,7 +143,13 @@ export class TreeService {
   private readonly memory = new Map<number, Change[]>();
   private readonly events = new Mutex();
   private draining = false;
+  /** Failed deliveries in a row, the step of the wait before the next try. */
+  private drainFailures = 0;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
+  private readonly onRecovered: (what: string, downMs: number) => void;
+  /** Why storage last failed to write, while it has not written since. */
+  private fault: { reason: string; since: number } | null = null;
+  private healthCheck: { at: number; answer: Promise<StorageHealth> } | null = null;
 
   constructor(
     readonly store: TreeStore,
@@ -131,6 +157,47 @@ export class TreeService {
   ) {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => {});
+    this.onRecovered = options.onRecovered ?? (() => {});
+  }
+
+  /** A storage failure becomes `db/unavailable` for the caller; the first one is logged. */
+  private storageFailed(err: unknown): unknown {
+    const failure = storageFailure(err);
+    if (!failure) return err;
+    if (!this.fault) {
+      this.fault = { reason: err instanceof Error ? err.message : String(err), since: Date.now() };
+      this.onError(err, 'writing to storage');
+    }
+    return failure;
+  }
+
+  private storageWrote(): void {
+    const fault = this.fault;
+    if (!fault) return;
+    this.fault = null;
+    this.onRecovered('storage writes again', Date.now() - fault.since);
+  }
+
+  /**
+   * Whether storage can write now, by a write that changes nothing. Answers within a second
+   * share one probe, so a load balancer's polling costs one durable write a second at most.
+   */
+  health(): Promise<StorageHealth> {
+    const now = Date.now();
+    if (this.healthCheck && now - this.healthCheck.at < 1000) return this.healthCheck.answer;
+    const answer = this.store.probeWrite().then(
+      (): StorageHealth => {
+        this.storageWrote();
+        return { ok: true };
+      },
+      (err): StorageHealth => {
+        this.storageFailed(err);
+        const reason = this.fault?.reason ?? (err instanceof Error ? err.message : String(err));
+        return { ok: false, reason: `storage cannot write: ${reason}` };
+      },
+    );
+    this.healthCheck = { at: now, answer };
+    return answer;
   }
 
   async start(): Promise<void> {
@@ -245,7 +312,7 @@ export class TreeService {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still.
       const prior = write ? await this.store.reader.findWrite(who, write) : null;
-      if (prior) return JSON.parse(prior) as WriteResult;
+      if (prior) return answerOf(req, ops, prior);
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
         const seen = viewFor(caller, keys, node.value);
@@ -255,11 +322,11 @@ export class TreeService {
     }
     let changes: Change[] = [];
     let casVersion = 0;
-    return this.store.commit<WriteResult>(
+    const committed = this.store.commit<WriteResult>(
       async (tx) => {
         if (write) {
           const prior = await tx.findWrite(who, write);
-          if (prior) return { commit: false, result: JSON.parse(prior) as WriteResult };
+          if (prior) return { commit: false, result: answerOf(req, ops, prior) };
         }
         const ws = new WorkingSet(tx);
         let unchanged = false;
@@ -314,10 +381,27 @@ export class TreeService {
         } else {
           result = { seq: tx.seq };
         }
-        if (write) await tx.recordWrite(who, write, JSON.stringify(result), this.now());
+        if (write) {
+          const record =
+            'version' in result
+              ? { seq: result.version, extra: null }
+              : 'value' in result
+                ? { seq: result.seq, extra: result.value }
+                : { seq: result.seq, extra: null };
+          await tx.recordWrite(who, write, record, this.now());
+        }
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
+    );
+    return committed.then(
+      (result) => {
+        this.storageWrote();
+        return result;
+      },
+      (err: unknown) => {
+        throw this.storageFailed(err);
+      },
     );
   }
 
@@ -519,12 +603,16 @@ export class TreeService {
       .then(
         () => {
           this.draining = false;
+          this.drainFailures = 0;
           if (this.delivered < this.target) this.drain();
         },
         (err) => {
           this.draining = false;
-          this.onError(err, 'event delivery');
-          setTimeout(() => this.drain(), 100);
+          // While storage is away the reads fail again and again: tried with a growing wait,
+          // logged once for the streak.
+          if (this.drainFailures === 0) this.onError(err, 'event delivery');
+          const wait = Math.min(5000, 100 * 2 ** this.drainFailures++);
+          setTimeout(() => this.drain(), wait);
         },
       );
   }

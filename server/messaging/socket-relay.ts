@@ -2,13 +2,13 @@
  * Socket delivery across gateways: with several gateways on one PostgreSQL, each holds only
  * its own sockets. A message is handed to this gateway's sockets at once and sent to the
  * others as a NOTIFY on one channel; every gateway LISTENs and hands what the others send to
- * its own sockets. A gateway that loses its listening connection makes a new one; messages
- * sent meanwhile reach its players by push only (a message is not worth a replay).
+ * its own sockets. A gateway that loses its listening connection makes new ones until one
+ * holds; messages sent meanwhile reach its players by push only (a message is not worth a replay).
  */
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import type { Json } from '../../sdk/types.ts';
 import type { PostgresEngine } from '../storage/engine.ts';
+import { startPgListener } from '../storage/pg-listener.ts';
 import type { SocketFanout } from './messaging-service.ts';
 
 export const messageChannel = 'fq_messages';
@@ -37,9 +37,6 @@ export async function startSocketRelay(
   log: RelayLog,
 ): Promise<SocketRelay> {
   const gateway = randomUUID();
-  let listener: pg.Client | null = null;
-  let closed = false;
-  let retry: ReturnType<typeof setTimeout> | null = null;
 
   const deliver = (text: string | undefined) => {
     let frame: RelayedFrame;
@@ -52,31 +49,6 @@ export async function startSocketRelay(
     if (frame.uid === null) void local.broadcast(frame.data);
     else if (typeof frame.uid === 'string') void local.sendToUid(frame.uid, frame.data);
   };
-
-  async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: engine.url });
-    client.on('notification', (msg) => {
-      if (msg.channel === messageChannel) deliver(msg.payload);
-    });
-    client.on('error', (err) => {
-      if (listener === client) listener = null;
-      client.end().catch(() => {});
-      log.warn({ err }, 'message relay lost its connection');
-      if (!closed && !retry) {
-        retry = setTimeout(() => {
-          retry = null;
-          listen().catch(() => {});
-        }, 1000);
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${messageChannel}`);
-    if (closed) {
-      await client.end();
-      return;
-    }
-    listener = client;
-  }
 
   async function relay(uid: string | null, data: Json): Promise<void> {
     const text = JSON.stringify({ from: gateway, uid, data } satisfies RelayedFrame);
@@ -92,7 +64,13 @@ export async function startSocketRelay(
     }
   }
 
-  await listen();
+  const listener = await startPgListener({
+    url: engine.url,
+    channels: [messageChannel],
+    name: 'message relay',
+    log,
+    onNotification: (_channel, payload) => deliver(payload),
+  });
   return {
     async sendToUid(uid, data) {
       const count = await local.sendToUid(uid, data);
@@ -105,11 +83,7 @@ export async function startSocketRelay(
       return count;
     },
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const client = listener;
-      listener = null;
-      await client?.end().catch(() => {});
+      await listener.close();
     },
   };
 }

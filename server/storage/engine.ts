@@ -35,6 +35,8 @@ export interface EngineOptions {
   pgUrl: string | null;
   /** Largest number of pooled PostgreSQL connections. @default 20 */
   pgPoolSize?: number;
+  /** The PostgreSQL wait bound of `openPostgres`. @default 5000 */
+  pgTimeoutMs?: number;
 }
 
 export function openSqlite(file: string): SqliteEngine {
@@ -53,10 +55,30 @@ export function openSqlite(file: string): SqliteEngine {
   };
 }
 
-export function openPostgres(url: string, poolSize = 20): PostgresEngine {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/**
+ * A pool whose sessions never wait on a lock, nor sit idle inside a transaction, longer than
+ * `timeoutMs`, and whose statements end at twice that: a gateway that stops mid-transaction (a
+ * frozen process, a long pause, a network lost) has its session ended by PostgreSQL after the
+ * bound, so it holds the others' commits no longer than that.
+ */
+export function openPostgres(url: string, poolSize = 20, timeoutMs = 5000): PostgresEngine {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    lock_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs,
+    statement_timeout: 2 * timeoutMs,
+    connectionTimeoutMillis: 2 * timeoutMs,
+    keepAlive: true,
+  });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', () => {});
+  // Nor a client that is checked out between two queries when PostgreSQL ends its session (an
+  // idle-in-transaction timeout after a pause, a restart): its next query fails instead, and
+  // the holder gives it back broken.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   let closed = false;
   return {
     kind: 'postgres',
@@ -72,7 +94,7 @@ export function openPostgres(url: string, poolSize = 20): PostgresEngine {
 
 export async function openEngine(options: EngineOptions): Promise<Engine> {
   if (options.pgUrl) {
-    const engine = openPostgres(options.pgUrl, options.pgPoolSize);
+    const engine = openPostgres(options.pgUrl, options.pgPoolSize, options.pgTimeoutMs);
     try {
       await engine.pool.query('SELECT 1');
     } catch (err) {

@@ -4,8 +4,10 @@
  * each engine gets a database of its own, dropped when closed. Under CI=true a missing
  * PostgreSQL is an error, locally it is one line saying what was skipped.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -100,4 +102,56 @@ export function postgresTestEngine(): TestEngine {
 /** Both engines, for `describe.each`-style suites; skip those with `available` false. */
 export function testEngines(): TestEngine[] {
   return [sqliteTestEngine(), postgresTestEngine()];
+}
+
+/** A TCP port nobody listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PrivatePgCluster {
+  /** The cluster's `postgres` database; make a database of your own with createPgDatabase. */
+  url: string;
+  /** Stops the cluster (fast shutdown: sessions are ended, as in a restart or failover). */
+  stop(): void;
+  start(): void;
+  /** Stops it and removes its files. */
+  remove(): void;
+}
+
+const clusterScript = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
+
+/**
+ * A PostgreSQL cluster of a test's own, on a free port and in a folder of its own, for tests
+ * that stop and start the database: the cluster of FQ_TEST_PG_URL is shared with other suites.
+ */
+export async function startPrivatePgCluster(): Promise<PrivatePgCluster> {
+  const port = await freePort();
+  const dir = tempDataDir('fq-pg-');
+  const run = (cmd: 'start' | 'stop') =>
+    execFileSync(clusterScript, [cmd, String(port)], {
+      env: { ...process.env, FQ_PG_DIR: dir },
+      encoding: 'utf8',
+    }).trim();
+  const url = run('start');
+  return {
+    url,
+    stop: () => {
+      run('stop');
+    },
+    start: () => {
+      run('start');
+    },
+    remove() {
+      run('stop');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -73,4 +73,27 @@ export const treeMigrations: Migration[] = [
       );
       CREATE INDEX tree_writes_at ON tree_writes(at);`,
   },
+  {
+    version: 3,
+    name: 'compact write ids, kept in insertion order for pruning in small batches',
+    // A write id is a 16-byte hash of the user and the client's id, beside the commit's
+    // sequence and, for an increment, the sum: the rest of an answer follows from the request,
+    // which a resend repeats. The old table is read until its rows age out.
+    sqlite: `
+      CREATE TABLE tree_write_ids (
+        id INTEGER PRIMARY KEY,
+        k BLOB NOT NULL UNIQUE,
+        at INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        extra REAL
+      );`,
+    postgres: `
+      CREATE TABLE tree_write_ids (
+        id BIGSERIAL PRIMARY KEY,
+        k BYTEA NOT NULL UNIQUE,
+        at BIGINT NOT NULL,
+        seq BIGINT NOT NULL,
+        extra DOUBLE PRECISION
+      );`,
+  },
 ];

@@ -4,11 +4,20 @@
  * become visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
  * the change log itself.
  */
-import pg from 'pg';
+import type pg from 'pg';
 import type { PostgresEngine } from '../../storage/engine.ts';
+import { type PgListener, type PgListenerLog, startPgListener } from '../../storage/pg-listener.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
-import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+import {
+  type DocRow,
+  type LogRow,
+  type TreeReader,
+  type TreeStore,
+  type TreeTx,
+  pruneBatchRows,
+  writeKey,
+} from './tree-store.ts';
 
 export const commitChannel = 'fq_tree_commit';
 
@@ -100,11 +109,18 @@ function readerOn(q: Queryable): TreeReader {
       return r.rows.map(toDoc);
     },
     async findWrite(uid, write) {
-      const r = await q.query('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [
+      const r = await q.query('SELECT seq, extra FROM tree_write_ids WHERE k = $1', [
+        writeKey(uid, write),
+      ]);
+      if (r.rows.length) {
+        const row = r.rows[0];
+        return { seq: Number(row.seq), extra: row.extra === null ? null : Number(row.extra) };
+      }
+      const legacy = await q.query('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [
         uid,
         write,
       ]);
-      return r.rows.length ? (r.rows[0].answer as string) : null;
+      return legacy.rows.length ? { answer: legacy.rows[0].answer as string } : null;
     },
     async readLog(after, upTo, coll) {
       const r = coll
@@ -192,22 +208,23 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
         value,
       ]);
     },
-    async recordWrite(uid, write, answer, at) {
-      await q('INSERT INTO tree_writes (uid, wid, answer, at) VALUES ($1, $2, $3, $4)', [
-        uid,
-        write,
-        answer,
+    async recordWrite(uid, write, record, at) {
+      await q('INSERT INTO tree_write_ids (k, at, seq, extra) VALUES ($1, $2, $3, $4)', [
+        writeKey(uid, write),
         at,
+        record.seq,
+        record.extra,
       ]);
     },
   };
 }
 
-export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
+export function openPostgresTreeStore(
+  engine: PostgresEngine,
+  log: PgListenerLog = { warn() {} },
+): TreeStore {
   const pool = engine.pool;
-  let listener: pg.Client | null = null;
-  let closed = false;
-  let retry: ReturnType<typeof setTimeout> | null = null;
+  let listener: PgListener | null = null;
 
   const group = new GroupCommit({
     async open() {
@@ -259,25 +276,15 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
   });
 
   async function listen(onSeq: (seq: number) => void): Promise<void> {
-    const client = new pg.Client({ connectionString: engine.url });
-    client.on('notification', (msg) => {
-      if (msg.channel === commitChannel) onSeq(Number(msg.payload));
+    listener = await startPgListener({
+      url: engine.url,
+      channels: [commitChannel],
+      name: 'tree database',
+      log,
+      onNotification: (_channel, payload) => onSeq(Number(payload)),
+      // Connected, or back after a loss: what was committed meanwhile is found from the log.
+      onListening: () => onSeq(0),
     });
-    client.on('error', () => {
-      // A lost connection is replaced; what was missed meanwhile is read from the log.
-      if (listener === client) listener = null;
-      client.end().catch(() => {});
-      if (!closed && !retry) {
-        retry = setTimeout(() => {
-          retry = null;
-          listen(onSeq).catch(() => {});
-        }, 1000);
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${commitChannel}`);
-    listener = client;
-    onSeq(0);
   }
 
   return {
@@ -300,33 +307,47 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
       return group.commit(fn, afterCommit);
     },
     async prune(throughSeq, writesBefore) {
-      // One transaction: a snapshot sees the log rows gone only together with the mark.
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query(
-          'UPDATE tree_meta SET pruned_through = GREATEST(pruned_through, $1) WHERE id = 1',
-          [throughSeq],
-        );
-        await client.query('DELETE FROM tree_log WHERE seq <= $1', [throughSeq]);
-        await client.query('DELETE FROM tree_writes WHERE at < $1', [writesBefore]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
+      // The mark goes first: a reader that misses a log row then sees the mark too. Small
+      // batches keep each statement's locks and its share of the disk short.
+      await pool.query(
+        'UPDATE tree_meta SET pruned_through = GREATEST(pruned_through, $1) WHERE id = 1',
+        [throughSeq],
+      );
+      const steps: [string, number][] = [
+        [
+          `DELETE FROM tree_log WHERE ctid = ANY(ARRAY(
+             SELECT ctid FROM tree_log WHERE seq <= $1 ORDER BY seq LIMIT ${pruneBatchRows}))`,
+          throughSeq,
+        ],
+        [
+          `DELETE FROM tree_write_ids WHERE id IN (
+             SELECT id FROM tree_write_ids WHERE at < $1 ORDER BY id LIMIT ${pruneBatchRows})`,
+          writesBefore,
+        ],
+        [
+          `DELETE FROM tree_writes WHERE ctid = ANY(ARRAY(
+             SELECT ctid FROM tree_writes WHERE at < $1 ORDER BY at LIMIT ${pruneBatchRows}))`,
+          writesBefore,
+        ],
+      ];
+      for (const [text, bound] of steps) {
+        // Each batch commits on its own; the tree's commits go in between.
+        for (;;) {
+          const r = await pool.query(text, [bound]);
+          if ((r.rowCount ?? 0) < pruneBatchRows) break;
+        }
       }
+    },
+    async probeWrite() {
+      await pool.query('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1');
     },
     watch(onSeq) {
       return listen(onSeq);
     },
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const c = listener;
+      const l = listener;
       listener = null;
-      await c?.end().catch(() => {});
+      await l?.close();
     },
   };
 }

@@ -3,11 +3,24 @@
  * time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through a
  * second, read-only connection so that they only ever see committed data.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
-import type { DocRow, LogRow, TreeReader, TreeStore, TreeTx } from './tree-store.ts';
+import {
+  type DocRow,
+  type LogRow,
+  type TreeReader,
+  type TreeStore,
+  type TreeTx,
+  pruneBatchRows,
+  writeKey,
+} from './tree-store.ts';
+
+/** Below this much free space on its disk the store reports that it cannot write. */
+const minFreeBytes = 1024 * 1024;
 
 interface RawDoc {
   path: string;
@@ -37,7 +50,10 @@ function readerOn(db: Database.Database): TreeReader {
     `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
      WHERE i.idx = @idx AND i.val = @val`,
   );
-  const writeStmt = db.prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?').pluck();
+  const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k = ?');
+  const legacyWriteStmt = db
+    .prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?')
+    .pluck();
   const logAllStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE seq > ? AND seq <= ? ORDER BY seq, coll, key',
   );
@@ -80,7 +96,12 @@ function readerOn(db: Database.Database): TreeReader {
       return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
     },
     async findWrite(uid, write) {
-      return (writeStmt.get(uid, write) as string | undefined) ?? null;
+      const row = writeStmt.get(writeKey(uid, write)) as
+        | { seq: number; extra: number | null }
+        | undefined;
+      if (row) return row;
+      const answer = legacyWriteStmt.get(uid, write) as string | undefined;
+      return answer === undefined ? null : { answer };
     },
     async readLog(after, upTo, coll) {
       const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
@@ -138,15 +159,26 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     uniqueDelete: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
     uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
     log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
-    recordWrite: db.prepare('INSERT INTO tree_writes (uid, wid, answer, at) VALUES (?, ?, ?, ?)'),
+    recordWrite: db.prepare('INSERT INTO tree_write_ids (k, at, seq, extra) VALUES (?, ?, ?, ?)'),
     savepoint: db.prepare('SAVEPOINT tree_commit'),
     release: db.prepare('RELEASE tree_commit'),
     rollbackTo: db.prepare('ROLLBACK TO tree_commit'),
-    pruneLog: db.prepare('DELETE FROM tree_log WHERE seq <= ?'),
+    pruneLog: db.prepare(
+      `DELETE FROM tree_log WHERE rowid IN
+       (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+    ),
     prunedMark: db.prepare(
       'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
     ),
-    pruneWrites: db.prepare('DELETE FROM tree_writes WHERE at < ?'),
+    pruneWrites: db.prepare(
+      `DELETE FROM tree_write_ids WHERE id IN
+       (SELECT id FROM tree_write_ids WHERE at < ? ORDER BY id LIMIT ${pruneBatchRows})`,
+    ),
+    pruneLegacyWrites: db.prepare(
+      `DELETE FROM tree_writes WHERE rowid IN
+       (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
+    ),
+    probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
   };
 
   function txOn(seq: number): TreeTx {
@@ -198,8 +230,8 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       async logChange(coll, key, value) {
         s.log.run(seq, coll, key, value);
       },
-      async recordWrite(uid, write, answer, at) {
-        s.recordWrite.run(uid, write, answer, at);
+      async recordWrite(uid, write, record, at) {
+        s.recordWrite.run(writeKey(uid, write), at, record.seq, record.extra);
       },
     };
   }
@@ -254,13 +286,37 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       return group.commit(fn, afterCommit);
     },
     async prune(throughSeq, writesBefore) {
+      // The mark goes first: a reader that misses a log row then sees the mark too. Each batch
+      // is a commit of its own between the tree's commits, and the event loop turns in between.
       await commits.run(async () => {
-        db.transaction(() => {
-          s.pruneLog.run(throughSeq);
-          s.prunedMark.run(throughSeq);
-          s.pruneWrites.run(writesBefore);
-        })();
+        s.prunedMark.run(throughSeq);
       });
+      const steps: [Database.Statement, number][] = [
+        [s.pruneLog, throughSeq],
+        [s.pruneWrites, writesBefore],
+        [s.pruneLegacyWrites, writesBefore],
+      ];
+      for (const [stmt, bound] of steps) {
+        for (;;) {
+          const deleted = await commits.run(async () => stmt.run(bound).changes);
+          if (deleted < pruneBatchRows) break;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    },
+    async probeWrite() {
+      await commits.run(async () => {
+        db.transaction(() => s.probe.run())();
+      });
+      // A small write can still find room in the file's free pages while every real one fails.
+      const dir = path.dirname(db.name);
+      const disk = fs.statfsSync(dir);
+      const free = disk.bavail * disk.bsize;
+      if (free < minFreeBytes) {
+        throw Object.assign(new Error(`database or disk is full: ${free} bytes free in ${dir}`), {
+          code: 'SQLITE_FULL',
+        });
+      }
     },
     async watch() {
       // One process owns the file: every commit passes through this store.

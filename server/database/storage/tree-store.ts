@@ -6,6 +6,7 @@
  * version of each of its nodes, every top-level node a version of its own, so a
  * compare-and-set at any path is one row read.
  */
+import { createHash } from 'node:crypto';
 import type { Stored } from '../tree-value.ts';
 
 export interface DocRow {
@@ -25,6 +26,25 @@ export interface LogRow {
   value: string;
 }
 
+/** What is kept of a write applied under a write id: enough to answer its resend. */
+export interface WriteRecord {
+  /** The commit's sequence (a compare-and-set's resulting version). */
+  seq: number;
+  /** An increment's sum; null for the other writes. */
+  extra: number | null;
+}
+
+/** A write record, or the whole answer as the first schema kept it. */
+export type PriorWrite = WriteRecord | { answer: string };
+
+/** The 16-byte key a write id is kept under: the user's and the client's id, hashed. */
+export function writeKey(uid: string, write: string): Buffer {
+  return createHash('sha256').update(uid).update('\u0000').update(write).digest().subarray(0, 16);
+}
+
+/** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */
+export const pruneBatchRows = 500;
+
 /** Reads of committed data. */
 export interface TreeReader {
   readDoc(path: string): Promise<DocRow | null>;
@@ -42,8 +62,8 @@ export interface TreeReader {
   prunedThrough(): Promise<number>;
   /** Documents whose index entry `index` holds `value`. */
   queryIndex(index: string, value: string): Promise<DocRow[]>;
-  /** The answer stored for a write id already applied, or null. */
-  findWrite(uid: string, write: string): Promise<string | null>;
+  /** What was kept of a write id already applied, or null. */
+  findWrite(uid: string, write: string): Promise<PriorWrite | null>;
   /** Log rows with after < seq <= upTo, of one collection or of all, in sequence order. */
   readLog(after: number, upTo: number, coll?: string): Promise<LogRow[]>;
 }
@@ -67,7 +87,7 @@ export interface TreeTx extends TreeReader {
   uniqueDelete(index: string, value: string): Promise<void>;
   uniqueClear(index: string): Promise<void>;
   logChange(coll: string, key: string, value: string): Promise<void>;
-  recordWrite(uid: string, write: string, answer: string, at: number): Promise<void>;
+  recordWrite(uid: string, write: string, record: WriteRecord, at: number): Promise<void>;
 }
 
 /** What a commit function decides: write it, or leave the tree as it was. */
@@ -88,8 +108,13 @@ export interface TreeStore {
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,
   ): Promise<T>;
-  /** Deletes log rows through `throughSeq` and write records older than `writesBefore`. */
+  /**
+   * Deletes log rows through `throughSeq` and write records older than `writesBefore`, in
+   * batches of `pruneBatchRows` that let commits run in between.
+   */
   prune(throughSeq: number, writesBefore: number): Promise<void>;
+  /** Makes a durable write that changes nothing; fails when storage cannot write. */
+  probeWrite(): Promise<void>;
   /** Calls `onSeq` whenever another gateway may have committed. */
   watch(onSeq: (seq: number) => void): Promise<void>;
   close(): Promise<void>;

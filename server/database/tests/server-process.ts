@@ -6,11 +6,13 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import net from 'node:net';
 import path from 'node:path';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
 import { runCli } from '../../../ops/tests/cli-harness.ts';
+import { freePort } from '../../testing/engines.ts';
 import { testConnectionSettings } from '../../testing/test-server.ts';
+
+export { freePort };
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
@@ -25,22 +27,16 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything the server wrote to standard error (its faults, for a failing test). */
   stderr(): string;
+  /** Its log (pino writes to standard output), from the start. */
+  log(): string;
   /** Kills it with `signal` and waits for it to end. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-export async function startServerProcess(storage: StorageSettings): Promise<ServerProcess> {
+export async function startServerProcess(
+  storage: StorageSettings,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: root,
@@ -53,10 +49,15 @@ export async function startServerProcess(storage: StorageSettings): Promise<Serv
       FQ_LOG_LEVEL: 'warn',
       FQ_OPEN_FIRST_PERIOD: 'false',
       FQ_STATIC_DIR: path.join(storage.dataDir, 'no-app'),
+      ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let log = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    log += c.toString();
+  });
   child.stderr?.on('data', (c: Buffer) => {
     stderr += c.toString();
   });
@@ -84,6 +85,7 @@ export async function startServerProcess(storage: StorageSettings): Promise<Serv
     url,
     child,
     stderr: () => stderr,
+    log: () => log,
     async kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

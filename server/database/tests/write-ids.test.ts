@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Json } from '../../../sdk/types.ts';
+import { type Engine, migrate } from '../../storage/engine.ts';
+import { sqliteTestEngine, testEngines } from '../../testing/engines.ts';
+import { treeMigrations } from '../storage/migrations.ts';
+import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
+import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
+import type { TreeStore } from '../storage/tree-store.ts';
+import { TreeService, type WriteRequest, operatorCaller } from '../tree-service.ts';
+
+const engines = testEngines().filter((e) => e.available);
+const minute = 60_000;
+
+let opened: { engine: Engine; store: TreeStore } | null = null;
+afterEach(async () => {
+  await opened?.store.close();
+  await opened?.engine.close();
+  opened = null;
+});
+
+async function serviceOn(engine: Engine, now: () => number): Promise<TreeService> {
+  await migrate(engine, 'tree', treeMigrations);
+  const store =
+    engine.kind === 'sqlite' ? openSqliteTreeStore(engine) : openPostgresTreeStore(engine);
+  opened = { engine, store };
+  const service = new TreeService(store, { now });
+  await service.start();
+  return service;
+}
+
+describe.each(engines)('write ids on $kind', (kind) => {
+  it('answer a resend of each kind of write as the first time, without applying it again, until they age out', async () => {
+    let clock = 1_000_000;
+    const service = await serviceOn(await kind.open(), () => clock);
+    await service.write(operatorCaller, { t: 'set', path: 'Counters/n', value: 5 });
+    const writes: WriteRequest[] = [
+      { t: 'set', path: 'Things/a', value: { x: 1, gone: null }, write: 'w-set' },
+      { t: 'update', path: 'Things', value: { 'b/y': 2 }, write: 'w-update' },
+      { t: 'cas', path: 'Things/c', base: 0, value: { z: [1, 2] }, write: 'w-cas' },
+      { t: 'increment', path: 'Counters/n', delta: 2, write: 'w-inc' },
+    ];
+    const first = [];
+    for (const w of writes) first.push(await service.write(operatorCaller, w));
+    const again = [];
+    for (const w of writes) again.push(await service.write(operatorCaller, w));
+    expect(again).toEqual(first);
+    expect(first[3]).toMatchObject({ value: 7 });
+    expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(7);
+
+    // Past the retention the id is forgotten: the same id is a new write.
+    clock += 11 * minute;
+    await service.prune(1000, 10 * minute);
+    await service.write(operatorCaller, writes[3]);
+    expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(9);
+  });
+});
+
+describe('pruning on SQLite', () => {
+  it('deletes 160,000 write ids and 50,000 log rows in batches that never hold the event loop long', async () => {
+    let clock = 10 * 3600_000;
+    const engine = await sqliteTestEngine().open();
+    const service = await serviceOn(engine, () => clock);
+    if (engine.kind !== 'sqlite') throw new Error('not SQLite');
+    const db = engine.db;
+    const fill = db.transaction(() => {
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 160000)
+               INSERT INTO tree_write_ids (k, at, seq, extra) SELECT randomblob(16), i, i, NULL FROM n`);
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000)
+               INSERT INTO tree_log (seq, coll, key, value) SELECT i, 'Zones', 'z' || i, '{}' FROM n`);
+      db.exec('UPDATE tree_meta SET seq = max(seq, 51000) WHERE id = 1');
+    });
+    fill();
+    await service.start();
+    clock += 1000;
+    const kept: Json = { kept: true };
+    await service.write(operatorCaller, {
+      t: 'set',
+      path: 'Things/k',
+      value: kept,
+      write: 'recent',
+    });
+
+    let longest = 0;
+    let last = performance.now();
+    let measuring = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (measuring) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // A write in the middle of the prune goes through between its batches.
+    const pruning = service.prune(1000, 10 * minute);
+    const during = service.write(operatorCaller, { t: 'set', path: 'Things/m', value: 1 });
+    await Promise.all([pruning, during]);
+    measuring = false;
+
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    expect(count('SELECT count(*) FROM tree_write_ids')).toBe(1);
+    expect(count('SELECT count(*) FROM tree_log WHERE seq <= 50000')).toBe(0);
+    // The baseline: the same rows deleted as one statement each, in one transaction.
+    fill();
+    const started = performance.now();
+    db.transaction(() => {
+      db.prepare('DELETE FROM tree_write_ids WHERE at < ?').run(clock - 10 * minute);
+      db.prepare('DELETE FROM tree_log WHERE seq <= 50000').run();
+    })();
+    const whole = performance.now() - started;
+    console.log(
+      `prune of 210,000 rows: longest event-loop pause ${longest.toFixed(1)} ms, ` +
+        `beside ${whole.toFixed(1)} ms for one transaction`,
+    );
+    expect(longest).toBeLessThan(50);
+  });
+});
