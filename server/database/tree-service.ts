@@ -123,6 +123,7 @@ export class TreeService {
   private readonly memory = new Map<number, Change[]>();
   private readonly events = new Mutex();
   private draining = false;
+  private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
 
   constructor(
@@ -243,11 +244,13 @@ export class TreeService {
     const who = caller.uid ?? '';
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
-      // contention the commit queue would only make the retry staler still.
-      const prior = write ? await this.store.reader.findWrite(who, write) : null;
-      if (prior) return JSON.parse(prior) as WriteResult;
+      // contention the commit queue would only make the retry staler still. Only then can it be
+      // a resent write already applied (which moved the version on); a current base is looked
+      // up once, inside the commit.
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
+        const prior = write ? await this.store.reader.findWrite(who, write) : null;
+        if (prior) return JSON.parse(prior) as WriteResult;
         const seen = viewFor(caller, keys, node.value);
         if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
         return { committed: false, value: fromStored(seen), version: node.version };
@@ -481,7 +484,15 @@ export class TreeService {
     if (seq <= this.delivered) return;
     this.memory.set(seq, changes);
     if (seq > this.target) this.target = seq;
-    this.drain();
+    // The writers of a batch are answered first: their answers are sent from the promise
+    // callbacks of this same turn, and the fan-out to every listener waits for the next, so
+    // a writer does not wait behind a thousand sockets' events.
+    if (this.fanOutSoon) return;
+    this.fanOutSoon = true;
+    setImmediate(() => {
+      this.fanOutSoon = false;
+      this.drain();
+    });
   }
 
   private notified(seq: number): void {
