@@ -484,6 +484,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return r.value;
     },
 
+    async raise(path, atLeast) {
+      const r = await request<IncrementAnswer>({ t: 'raise', write: writeId(), path, atLeast });
+      return r.value;
+    },
+
     close() {
       if (closed) return;
       closed = true;

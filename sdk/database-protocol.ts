@@ -56,7 +56,12 @@ export type ClientFrame =
   /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
   | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
   /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
-  | { t: 'increment'; id: number; write: string; path: string; delta: number };
+  | { t: 'increment'; id: number; write: string; path: string; delta: number }
+  /**
+   * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
+   * compare. Answered with `IncrementAnswer`: the number there after the raise.
+   */
+  | { t: 'raise'; id: number; write: string; path: string; atLeast: number };
 
 export interface AuthAnswer {
   uid: string | null;

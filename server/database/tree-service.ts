@@ -41,7 +41,8 @@ export type WriteRequest =
   | { t: 'update'; path: string; value: unknown; write?: string }
   | { t: 'remove'; path: string; write?: string }
   | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
-  | { t: 'increment'; path: string; delta: number; write?: string };
+  | { t: 'increment'; path: string; delta: number; write?: string }
+  | { t: 'raise'; path: string; atLeast: number; write?: string };
 
 export type WriteResult = WriteAnswer | CasAnswer | IncrementAnswer;
 
@@ -235,12 +236,18 @@ export class TreeService {
         }
         if (keys.length === 0) throw new DbError('db/invalid-path', 'no increment at the root');
         break;
+      case 'raise':
+        if (typeof req.atLeast !== 'number' || !Number.isFinite(req.atLeast)) {
+          throw new DbError('db/invalid-value', 'atLeast must be a finite number');
+        }
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no raise at the root');
+        break;
       default:
         throw new DbError('db/bad-request', 'not a write');
     }
     const units = caller.operator
       ? []
-      : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
+      : this.unitsOf(req.t === 'increment' || req.t === 'raise' ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
@@ -281,12 +288,17 @@ export class TreeService {
           unchanged = storedEqual(await ws.valueAt(keys), ops[0].value);
           if (unchanged) casVersion = version;
         }
-        if (req.t === 'increment') {
+        if (req.t === 'increment' || req.t === 'raise') {
+          // Read-modify-write inside the commit, with no compare: the commits of the tree run
+          // one at a time, so nothing can come between the read and the write.
           const current = await ws.valueAt(keys);
           if (current !== null && typeof current !== 'number') {
             throw new DbError('db/invalid-value', `"${keys.join('/')}" does not hold a number`);
           }
-          const next = (current ?? 0) + req.delta;
+          const next =
+            req.t === 'increment'
+              ? (current ?? 0) + req.delta
+              : Math.max(current ?? req.atLeast, req.atLeast);
           if (!Number.isFinite(next))
             throw new DbError('db/invalid-value', 'the sum is not finite');
           ops = [{ keys, value: next }];
@@ -312,7 +324,7 @@ export class TreeService {
             value: fromStored(ops[0].value),
             version: unchanged ? casVersion : tx.seq,
           };
-        } else if (req.t === 'increment') {
+        } else if (req.t === 'increment' || req.t === 'raise') {
           result = { value: ops[0].value as number, seq: tx.seq };
         } else {
           result = { seq: tx.seq };

@@ -72,6 +72,27 @@ describe.each(engineKinds)('many writers at once on %s', (kind) => {
     );
   });
 
+  it('raises a number to at least each of 50 racing floors without a compare, and answers each its result', async () => {
+    const db = players[0].app.database;
+    // Missing counts as below any floor; a lower floor leaves a higher number as it is.
+    expect(await db.raise('regionCount/floor/count', 7)).toBe(7);
+    expect(await db.raise('regionCount/floor/count', 3)).toBe(7);
+    expect(await db.get('regionCount/floor/count')).toBe(7);
+    const floors = players.slice(0, 50).map((_, i) => (i * 37) % 50);
+    const answers = await Promise.all(
+      players
+        .slice(0, 50)
+        .map((p, i) => p.app.database.raise('regionCount/floors/count', floors[i])),
+    );
+    expect(await db.get('regionCount/floors/count')).toBe(49);
+    answers.forEach((answer, i) => expect(answer).toBeGreaterThanOrEqual(floors[i]));
+    // A raise is a write of the unit like any other: the rules see its result.
+    const other = players[1].uid;
+    await expect(db.raise(`Users/${other}/BestWeek`, 5)).rejects.toMatchObject({
+      code: 'db/permission-denied',
+    });
+  });
+
   it('gives every commit the next sequence and refused writes none, also when they commit together', async () => {
     const service = fx.server.app.database.service;
     const before = await service.store.reader.currentSeq();
