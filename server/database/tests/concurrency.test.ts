@@ -85,7 +85,7 @@ describe.each(engineKinds)('many writers at once on %s', (kind) => {
         .map((p, i) => p.app.database.raise('regionCount/floors/count', floors[i])),
     );
     expect(await db.get('regionCount/floors/count')).toBe(49);
-    answers.forEach((answer, i) => expect(answer).toBeGreaterThanOrEqual(floors[i]));
+    for (const [i, answer] of answers.entries()) expect(answer).toBeGreaterThanOrEqual(floors[i]);
     // A raise is a write of the unit like any other: the rules see its result.
     const other = players[1].uid;
     await expect(db.raise(`Users/${other}/BestWeek`, 5)).rejects.toMatchObject({
