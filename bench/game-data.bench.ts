@@ -13,7 +13,7 @@
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import { IN_145775, type Player, startWorld, type World } from '../client/data/tests/world.ts';
 import type { Zone } from '../game/zone.ts';
-import { startPhoneLink } from './phone-link.ts';
+import { type PhoneLink, startPhoneLink } from './phone-link.ts';
 
 /** The example parameters whose cell 145775 holds 101 rows of 100 zones. */
 const LARGE_PATTERN = { distance: 0.005, randVal: 0.3 };
@@ -162,6 +162,47 @@ async function fullBesideCached(
   show('on loopback', await loads(await world.player(), 15), false);
 }
 
+/**
+ * A capture's whole set of writes from one phone over the link, as the map makes them: the
+ * zone record, then its marker, `Active`, `TotalZones` (reaching 10: a medal), `ThisWeek`,
+ * `Coins`, the distances (passing 1 km: a medal) and the region's count. Counted in round
+ * trips: the time from the first request to the last answer, over the link's round-trip time.
+ */
+async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): Promise<void> {
+  const player = await world.player({ databaseUrl: link.url, username: `bench-${Date.now()}` });
+  const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
+  const free = zones.filter((z) => !z.found);
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await world.operator.update(`Users/${player.uid}`, {
+      TotalZones: 9,
+      DistanceTotal: 950,
+      Medals: null,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const zone = free[i * 13];
+    const start = performance.now();
+    if (!(await player.service.zoneFoundToDB(zone.id, zone.coordinate))) {
+      throw new Error('the capture was refused');
+    }
+    await Promise.all([
+      player.service.updateDistance(120),
+      player.service.updateCoinsToDB(4),
+      player.service.updateZoneThisWeekToDB(),
+      player.connection.database.increment('regionCount/145775/count', 1),
+    ]);
+    // The writes started in the background answer last; the link notes when.
+    await new Promise((resolve) => setTimeout(resolve, 6 * rttMs));
+    const medals = (await world.operator.get(`Users/${player.uid}/Medals`)) as unknown[] | null;
+    if (medals?.length !== 2) throw new Error('the capture did not award its two medals');
+    samples.push((link.lastReply() - start) / rttMs);
+  }
+  samples.sort((a, b) => a - b);
+  console.log(
+    `   a capture's writes from one phone over the link (two medals among them): ${samples[2].toFixed(2)} round trips (median of 5; goal: at most 3)`,
+  );
+}
+
 export async function run(): Promise<void> {
   console.log('-- generating the zones of a cell beside parsing them from the device copy');
   generationBesideParsing();
@@ -173,6 +214,7 @@ export async function run(): Promise<void> {
     world = await startWorld();
     link = await startPhoneLink(world.server.url, { rttMs: 60, bitsPerSecond: 10_000_000 });
     await fullBesideCached(world, SMALL_PATTERN, 200, link.url);
+    await captureRoundTrips(world, link, 60);
     await fullBesideCached(world, LARGE_PATTERN, 200, link.url);
   } catch (error) {
     console.log(`   not measured: ${error instanceof Error ? error.message : String(error)}`);

@@ -15,11 +15,18 @@ export interface PhoneLinkOptions {
 export interface PhoneLink {
   /** The relay's address, e.g. http://127.0.0.1:40123, standing for the server's. */
   url: string;
+  /** When the last bytes from the server reached a phone (`performance.now()` time). */
+  lastReply(): number;
   close(): Promise<void>;
 }
 
 /** One direction of the link: chunks arrive in order, each after its delay and its time on the wire. */
-function direction(to: net.Socket, oneWayMs: number, bytesPerMs: number) {
+function direction(
+  to: net.Socket,
+  oneWayMs: number,
+  bytesPerMs: number,
+  delivered: () => void = () => {},
+) {
   let wireFreeAt = 0;
   return (chunk: Buffer) => {
     const now = performance.now();
@@ -27,7 +34,9 @@ function direction(to: net.Socket, oneWayMs: number, bytesPerMs: number) {
     // Later chunks never arrive earlier: their wire time and delay only add up.
     setTimeout(
       () => {
-        if (!to.destroyed) to.write(chunk);
+        if (to.destroyed) return;
+        to.write(chunk);
+        delivered();
       },
       wireFreeAt + oneWayMs - now,
     );
@@ -43,6 +52,7 @@ export async function startPhoneLink(
   const oneWayMs = (options.rttMs ?? 60) / 2;
   const bytesPerMs = (options.bitsPerSecond ?? 10_000_000) / 8 / 1000;
   const sockets = new Set<net.Socket>();
+  let lastReply = 0;
   const relay = net.createServer((phone) => {
     const server = net.connect(Number(port), hostname);
     for (const s of [phone, server]) {
@@ -55,7 +65,12 @@ export async function startPhoneLink(
       });
     }
     phone.on('data', direction(server, oneWayMs, bytesPerMs));
-    server.on('data', direction(phone, oneWayMs, bytesPerMs));
+    server.on(
+      'data',
+      direction(phone, oneWayMs, bytesPerMs, () => {
+        lastReply = performance.now();
+      }),
+    );
     // An end is passed on once the bytes before it have crossed.
     phone.on('end', () => setTimeout(() => server.end(), oneWayMs));
     server.on('end', () => setTimeout(() => phone.end(), oneWayMs));
@@ -64,6 +79,7 @@ export async function startPhoneLink(
   const address = relay.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${address.port}`,
+    lastReply: () => lastReply,
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => relay.close(() => resolve()));
