@@ -163,13 +163,31 @@ async function fullBesideCached(
 }
 
 /**
- * A capture's whole set of writes from one phone over the link, as the map makes them: the
- * zone record, then its marker, `Active`, `TotalZones` (reaching 10: a medal), `ThisWeek`,
- * `Coins`, the distances (passing 1 km: a medal) and the region's count. Counted in round
- * trips: the time from the first request to the last answer, over the link's round-trip time.
+ * A capture's whole set of writes from one phone, as the map makes them: the zone record, then
+ * its marker, `Active`, `TotalZones` (reaching 10: a medal), `ThisWeek`, `Coins`, the distances
+ * (passing 1 km: a medal) and the region's count. Timed from the first request to the last
+ * answer (the link notes when that arrives), over the phone link in round trips, and through a
+ * relay that adds nothing (the server's own part, for information).
  */
 async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): Promise<void> {
-  const player = await world.player({ databaseUrl: link.url, username: `bench-${Date.now()}` });
+  const direct = await startPhoneLink(world.server.url, { rttMs: 0, bitsPerSecond: 1e12 });
+  try {
+    const overLink = await captureTime(world, link);
+    const onLoopback = await captureTime(world, direct);
+    console.log(
+      `   a capture's writes from one phone (two medals among them): ${(overLink / rttMs).toFixed(2)} round trips over the link (${overLink.toFixed(0)} ms; goal: at most 3); ${onLoopback.toFixed(1)} ms on loopback`,
+    );
+  } finally {
+    await direct.close();
+  }
+}
+
+/** Median time of five captures from the first request to the last answer, in ms. */
+async function captureTime(world: World, link: PhoneLink): Promise<number> {
+  const player = await world.player({
+    databaseUrl: link.url,
+    username: `bench-${Math.random().toString(36).slice(2)}`,
+  });
   const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
   const free = zones.filter((z) => !z.found);
   const samples: number[] = [];
@@ -179,7 +197,6 @@ async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): 
       DistanceTotal: 950,
       Medals: null,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const zone = free[i * 13];
     const start = performance.now();
     if (!(await player.service.zoneFoundToDB(zone.id, zone.coordinate))) {
@@ -191,16 +208,14 @@ async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): 
       player.service.updateZoneThisWeekToDB(),
       player.connection.database.increment('regionCount/145775/count', 1),
     ]);
-    // The writes started in the background answer last; the link notes when.
-    await new Promise((resolve) => setTimeout(resolve, 6 * rttMs));
+    // The writes started in the background answer last.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const medals = (await world.operator.get(`Users/${player.uid}/Medals`)) as unknown[] | null;
     if (medals?.length !== 2) throw new Error('the capture did not award its two medals');
-    samples.push((link.lastReply() - start) / rttMs);
+    samples.push(link.lastReply() - start);
   }
   samples.sort((a, b) => a - b);
-  console.log(
-    `   a capture's writes from one phone over the link (two medals among them): ${samples[2].toFixed(2)} round trips (median of 5; goal: at most 3)`,
-  );
+  return samples[2];
 }
 
 export async function run(): Promise<void> {

@@ -489,6 +489,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return r.value;
     },
 
+    async append(path, value) {
+      await request({ t: 'append', write: writeId(), path, value });
+    },
+
     close() {
       if (closed) return;
       closed = true;

@@ -61,7 +61,9 @@ export type ClientFrame =
    * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
    * compare. Answered with `IncrementAnswer`: the number there after the raise.
    */
-  | { t: 'raise'; id: number; write: string; path: string; atLeast: number };
+  | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
+  /** Appends `value` to the end of the list at `path` (missing: a list of it), without a compare. Answered with `WriteAnswer`. */
+  | { t: 'append'; id: number; write: string; path: string; value: Json };
 
 export interface AuthAnswer {
   uid: string | null;

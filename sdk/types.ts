@@ -95,6 +95,8 @@ export interface DatabaseClient {
    * missing or lower, and stays otherwise (it is written either way); resolves to the result.
    */
   raise(path: string, atLeast: number): Promise<number>;
+  /** Server-side atomic append to the end of a list (a missing node becomes a list of `value`). */
+  append(path: string, value: Json): Promise<void>;
 }
 
 /** An error from the backend; `code` is one of the codes in `protocol.ts`. */

@@ -319,12 +319,13 @@ export class GameDataService {
     await Promise.all([this.database.raise(`${record}/DistanceBestWeek`, week), medals()]);
   }
 
-  /** Appends a medal with today's UTC date to the end of `Medals`. */
+  /**
+   * Appends a medal with today's UTC date to the end of `Medals`, as one server-side step: two
+   * medals of one capture never retry against each other.
+   */
   async addMedal(medalId: number): Promise<void> {
     const entry: MedalEntry = [medalId, medalDateText(this.clock())];
-    await this.database.transaction(`Users/${this.uid()}/Medals`, (current) =>
-      Array.isArray(current) ? [...current, entry] : [entry],
-    );
+    await this.database.append(`Users/${this.uid()}/Medals`, entry);
   }
 
   /** `ThisWeek`, or 0 when it has no value. */

@@ -177,6 +177,9 @@ function serverDatabase(
       const r = (await service.write(op, { t: 'raise', path, atLeast })) as { value: number };
       return r.value;
     },
+    async append(path, value) {
+      await service.write(op, { t: 'append', path, value });
+    },
     sendToUser,
     sendToUid: sendToUser,
     broadcast(data) {

@@ -42,7 +42,8 @@ export type WriteRequest =
   | { t: 'remove'; path: string; write?: string }
   | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
   | { t: 'increment'; path: string; delta: number; write?: string }
-  | { t: 'raise'; path: string; atLeast: number; write?: string };
+  | { t: 'raise'; path: string; atLeast: number; write?: string }
+  | { t: 'append'; path: string; value: unknown; write?: string };
 
 export type WriteResult = WriteAnswer | CasAnswer | IncrementAnswer;
 
@@ -242,12 +243,24 @@ export class TreeService {
         }
         if (keys.length === 0) throw new DbError('db/invalid-path', 'no raise at the root');
         break;
+      case 'append':
+        if (req.value === undefined || req.value === null) {
+          throw new DbError('db/invalid-value', 'append needs a value');
+        }
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no append at the root');
+        // Checked now, so that a bad value is refused before it waits for a turn to commit.
+        toStored(req.value, keys.length + 1);
+        break;
       default:
         throw new DbError('db/bad-request', 'not a write');
     }
     const units = caller.operator
       ? []
-      : this.unitsOf(req.t === 'increment' || req.t === 'raise' ? [keys] : ops.map((o) => o.keys));
+      : this.unitsOf(
+          req.t === 'increment' || req.t === 'raise' || req.t === 'append'
+            ? [keys]
+            : ops.map((o) => o.keys),
+        );
     const who = caller.uid ?? '';
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
@@ -302,6 +315,13 @@ export class TreeService {
           if (!Number.isFinite(next))
             throw new DbError('db/invalid-value', 'the sum is not finite');
           ops = [{ keys, value: next }];
+        }
+        if (req.t === 'append') {
+          const current = fromStored(await ws.valueAt(keys));
+          if (current !== null && !Array.isArray(current)) {
+            throw new DbError('db/invalid-value', `"${keys.join('/')}" does not hold a list`);
+          }
+          ops = [{ keys, value: toStored([...(current ?? []), req.value], keys.length) }];
         }
         const befores = [];
         for (const unit of units) befores.push(await ws.valueAt(unit.unit));

@@ -93,6 +93,30 @@ describe.each(engineKinds)('many writers at once on %s', (kind) => {
     });
   });
 
+  it('appends each of 50 racing entries to one list exactly once, after what was there', async () => {
+    // Through the server's own client: the 50 meet in the same commit batches.
+    const db = fx.server.app.database;
+    await db.append('Lists/race', 'first');
+    await Promise.all(Array.from({ length: 50 }, (_, i) => db.append('Lists/race', [i, 'x'])));
+    const list = (await db.get('Lists/race')) as Json[];
+    expect(list[0]).toBe('first');
+    expect(
+      list
+        .slice(1)
+        .map((entry) => (entry as [number])[0])
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    await db.set('Lists/text', 'a text');
+    await expect(db.append('Lists/text', 1)).rejects.toMatchObject({ code: 'db/invalid-value' });
+    // A player's append is a write of the unit like any other: the rules see its result.
+    const p = players[0];
+    await p.app.database.append(`Users/${p.uid}/Medals`, [4, '2026/1/1']);
+    expect(await db.get(`Users/${p.uid}/Medals`)).toEqual([[4, '2026/1/1']]);
+    await expect(p.app.database.append('regionCount/list/count', 1)).rejects.toMatchObject({
+      code: 'db/permission-denied',
+    });
+  });
+
   it('gives every commit the next sequence and refused writes none, also when they commit together', async () => {
     const service = fx.server.app.database.service;
     const before = await service.store.reader.currentSeq();
