@@ -62,7 +62,10 @@ export type ClientFrame =
    * compare. Answered with `IncrementAnswer`: the number there after the raise.
    */
   | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
-  /** Appends `value` to the end of the list at `path` (missing: a list of it), without a compare. Answered with `WriteAnswer`. */
+  /**
+   * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
+   * without a compare. Answered with `WriteAnswer`.
+   */
   | { t: 'append'; id: number; write: string; path: string; value: Json };
 
 export interface AuthAnswer {
