@@ -3,12 +3,14 @@
  * - Baseline: better-sqlite3 on a file with WAL and synchronous=FULL (the server's settings),
  *   one single-row INSERT per commit, back to back.
  * - Stack: the server as its own process on SQLite; players connected through the client
- *   library over WebSocket, each capturing: a create-if-absent transaction of a new zone
- *   record, then a read-modify-write transaction of their own `TotalZones` counter. Every
- *   committed transaction is one durable commit. Measured with 1 player and with 16.
+ *   library over WebSocket, each capturing as the app does: a create-if-absent transaction of
+ *   a new zone record, then the server-side increment of their own `TotalZones`. Every
+ *   committed write is one durable commit. Measured with 1 player, 16 and 64.
  * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
- *   by transactions (compare-and-set, retried on conflict) and by the server-side increment.
- * Goal: stack commits per second at least 0.5 of the baseline's.
+ *   by transactions (compare-and-set, retried on conflict) and by the server-side increment;
+ *   and 50 players making 20 additions each to one counter, by transactions and by increments.
+ * Goals: captures by 16 players at least 0.7 of the baseline's commits per second, by 64 at
+ * least 0.8; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
