@@ -9,7 +9,9 @@
  * - Baseline: a `ws` server in this process sending the event frame's JSON to N `ws` client
  *   sockets; the time runs from the first send to the last client's parsed message.
  * Both sides share this one process and its event loop, so they pay the same for the
- * receiving end. Goal: p99 at most 2x the baseline's, and under 100 ms at N = 1000.
+ * receiving end. Goals: the last listener's p99 at most 1.5x the baseline's at N = 100 and at
+ * N = 1000; and at N = 1000 the writer's own answer (p50) within 0.2 of the time to the last
+ * listener, since a batch's writers are answered before its events go out.
  */
 import os from 'node:os';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -163,7 +165,7 @@ export async function run(): Promise<void> {
     `   ${ROUNDS} commits per N, one at a time; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
   const ratios: string[] = [];
-  let p99At1000 = 0;
+  let writer = 0;
   for (const n of [100, 1000]) {
     const base = await bareBroadcast(n);
     const db = await stack(n);
@@ -171,12 +173,13 @@ export async function run(): Promise<void> {
       `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(db.commitP50 ?? 0)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
     );
     ratios.push(`N=${n}: ${fmt(db.p99 / base.p99)}`);
-    if (n === 1000) p99At1000 = db.p99;
+    if (n === 1000) writer = (db.commitP50 ?? 0) / db.p50;
   }
   console.log(
     '   (the stack runs from issuing the write, so it includes the durable commit; the bare broadcast has none)',
   );
+  console.log(`   goal: last listener's p99 at most 1.50 x bare ws (${ratios.join(', ')})`);
   console.log(
-    `   goal: p99 at most 2.00 x bare ws (${ratios.join(', ')}) and under 100 ms at N=1000 (${fmt(p99At1000)} ms)`,
+    `   goal: at N=1000 the writer's answer p50 at most 0.20 x the last listener's p50 (${fmt(writer)})`,
   );
 }

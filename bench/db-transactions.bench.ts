@@ -3,12 +3,14 @@
  * - Baseline: better-sqlite3 on a file with WAL and synchronous=FULL (the server's settings),
  *   one single-row INSERT per commit, back to back.
  * - Stack: the server as its own process on SQLite; players connected through the client
- *   library over WebSocket, each capturing: a create-if-absent transaction of a new zone
- *   record, then a read-modify-write transaction of their own `TotalZones` counter. Every
- *   committed transaction is one durable commit. Measured with 1 player and with 16.
+ *   library over WebSocket, each capturing as the app does: a create-if-absent transaction of
+ *   a new zone record, then the server-side increment of their own `TotalZones`. Every
+ *   committed write is one durable commit. Measured with 1 player, 16 and 64.
  * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
- *   by transactions (compare-and-set, retried on conflict) and by the server-side increment.
- * Goal: stack commits per second at least 0.5 of the baseline's.
+ *   by transactions (compare-and-set, retried on conflict) and by the server-side increment;
+ *   and 50 players making 20 additions each to one counter, by transactions and by increments.
+ * Goals: captures by 16 players at least 0.7 of the baseline's commits per second, by 64 at
+ * least 0.8; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +50,7 @@ function rawInserter(): { rate(ms: number): number; close(): void } {
   };
 }
 
+/** A capture as the app makes it: the zone created if absent, then the finder's count raised. */
 async function capture(db: DatabaseClient, uid: string, n: number): Promise<number> {
   const id = `${uid}-${n}`;
   const created = await db.transaction(`Zones/${id}`, (current) =>
@@ -61,10 +64,39 @@ async function capture(db: DatabaseClient, uid: string, n: number): Promise<numb
         }
       : undefined,
   );
-  const counted = await db.transaction(`Users/${uid}/TotalZones`, (current) =>
-    typeof current === 'number' ? current + 1 : 1,
+  await db.increment(`Users/${uid}/TotalZones`, 1);
+  return Number(created.committed) + 1;
+}
+
+interface Contention {
+  totalMs: number;
+  p99Ms: number;
+  failed: number;
+}
+
+/** `lanes` players each make `each` additions to one counter at once. */
+async function contention(
+  dbs: DatabaseClient[],
+  each: number,
+  add: (db: DatabaseClient) => Promise<unknown>,
+): Promise<Contention> {
+  const samples: number[] = [];
+  let failed = 0;
+  const start = performance.now();
+  await Promise.all(
+    dbs.map(async (db) => {
+      for (let i = 0; i < each; i++) {
+        const t = performance.now();
+        try {
+          await add(db);
+        } catch {
+          failed++;
+        }
+        samples.push(performance.now() - t);
+      }
+    }),
   );
-  return Number(created.committed) + Number(counted.committed);
+  return { totalMs: performance.now() - start, p99Ms: percentile(samples, 99), failed };
 }
 
 const median = (values: number[]) => percentile(values, 50);
@@ -72,8 +104,9 @@ const median = (values: number[]) => percentile(values, 50);
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  const server = await startServerProcess({ dataDir });
-  const apps = await players(server.url, 16);
+  // 64 players sign up from this one address.
+  const server = await startServerProcess({ dataDir }, { FQ_SIGNUPS_PER_HOUR: '1000' });
+  const apps = await players(server.url, 64);
   try {
     const all = apps.map((a) => ({ db: a.database, uid: a.auth.currentUser!.uid }));
     // Sockets open and every code path compiled before the clock starts.
@@ -84,6 +117,7 @@ export async function run(): Promise<void> {
       raw: [] as number[],
       one: [] as number[],
       many: [] as number[],
+      crowd: [] as number[],
       hotCas: [] as number[],
       hotIncrement: [] as number[],
     };
@@ -93,12 +127,15 @@ export async function run(): Promise<void> {
       figures.raw.push(raw.rate(SLICE_MS));
       figures.one.push(await ratePerSecond(SLICE_MS, 1, () => capture(all[0].db, all[0].uid, n++)));
       figures.many.push(
+        await ratePerSecond(SLICE_MS, 16, (lane) => capture(all[lane].db, all[lane].uid, n++)),
+      );
+      figures.crowd.push(
         await ratePerSecond(SLICE_MS, all.length, (lane) =>
           capture(all[lane].db, all[lane].uid, n++),
         ),
       );
       figures.hotCas.push(
-        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+        await ratePerSecond(SLICE_MS, 16, async (lane) => {
           const r = await all[lane].db.transaction('regionCount/145775/count', (c) =>
             typeof c === 'number' ? c + 1 : 1,
           );
@@ -106,7 +143,7 @@ export async function run(): Promise<void> {
         }),
       );
       figures.hotIncrement.push(
-        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+        await ratePerSecond(SLICE_MS, 16, async (lane) => {
           await all[lane].db.increment('regionCount/145776/count', 1);
           return 1;
         }),
@@ -128,11 +165,33 @@ export async function run(): Promise<void> {
       );
       return median(ratios);
     };
-    line('capture (create-if-absent + counter), 1 player', figures.one);
-    const goal = line('capture (create-if-absent + counter), 16 players', figures.many);
+    line('capture (zone created if absent + count increment), 1 player', figures.one);
+    const goal16 = line('capture, 16 players', figures.many);
+    const goal64 = line('capture, 64 players', figures.crowd);
     line('one hot counter by transaction, 16 players', figures.hotCas);
     line('one hot counter by server-side increment, 16 players', figures.hotIncrement);
-    console.log(`   goal: capture commits at least 0.50 x baseline (16 players: ${fmt(goal)})`);
+    console.log(
+      `   goal: captures by 16 players at least 0.70 x baseline (${fmt(goal16)}), by 64 at least 0.80 x (${fmt(goal64)})`,
+    );
+
+    // 50 players x 20 additions on one counter: by transaction (the compare-and-set loop) and
+    // by the server-side step, in the same run.
+    const fifty = all.slice(0, 50).map((p) => p.db);
+    const byTx = await contention(fifty, 20, (db) =>
+      db.transaction('regionCount/145777/count', (c) => (typeof c === 'number' ? c + 1 : 1)),
+    );
+    const bySteps = await contention(fifty, 20, (db) =>
+      db.increment('regionCount/145778/count', 1),
+    );
+    const show = (label: string, c: Contention) =>
+      console.log(
+        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, ${c.failed} failed`,
+      );
+    show('50 players x 20 additions to one counter, transactions', byTx);
+    show('50 players x 20 additions to one counter, increments', bySteps);
+    console.log(
+      `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / byTx.totalMs, 3)})`,
+    );
   } finally {
     raw.close();
     await closeAll(apps);

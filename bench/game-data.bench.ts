@@ -4,12 +4,16 @@
  *   keeps it in (goal: laying out is no slower, so generating a cell never costs more than
  *   reading it back);
  * - a full `getAllZonesFromDB` (two queries, the layout, the merge and the device writes)
- *   beside one whose device cache is current (goal: at most a tenth of the full load).
+ *   beside one whose device cache is current, for cells of 2,550 and 10,100 zones: through a
+ *   relay that adds 60 ms of round-trip time and holds each direction to 10 Mbit/s, as a
+ *   phone outdoors sees the server (goal: the cached load at most a tenth of the full one),
+ *   and on loopback (for information).
  * The loads run against a real server on SQLite on this machine, with captures in the cell.
  */
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import { IN_145775, type Player, startWorld, type World } from '../client/data/tests/world.ts';
 import type { Zone } from '../game/zone.ts';
+import { type PhoneLink, startPhoneLink } from './phone-link.ts';
 
 /** The example parameters whose cell 145775 holds 101 rows of 100 zones. */
 const LARGE_PATTERN = { distance: 0.005, randVal: 0.3 };
@@ -87,15 +91,16 @@ async function capture(world: World, pattern: typeof LARGE_PATTERN, captures: nu
   await Promise.all(taken);
 }
 
-async function fullBesideCached(
-  world: World,
-  pattern: typeof LARGE_PATTERN,
-  captures: number,
-): Promise<void> {
-  await capture(world, pattern, captures);
-  const player: Player = await world.player();
+interface LoadFigures {
+  full: Timing;
+  parsed: Timing;
+  cached: Timing;
+  requests: number;
+}
+
+/** Full loads beside cached ones for one player; `rounds` full loads, twice as many cached. */
+async function loads(player: Player, rounds: number): Promise<LoadFigures> {
   await player.service.getAllZonesFromDB(IN_145775);
-  const rounds = 15;
   // A cached pair of another cell makes the next load a full one; it is set outside the timing.
   const full = await time(
     rounds,
@@ -103,7 +108,7 @@ async function fullBesideCached(
     () => player.deviceStore.storeRegionCount(['elsewhere', -1]),
   );
   // The full loads merge the count without waiting; let the last one land.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   await player.service.getAllZonesFromDB(IN_145775);
   const storedText = await player.deviceBackend.get('zones');
   if (storedText === undefined) throw new Error('no list stored');
@@ -118,7 +123,28 @@ async function fullBesideCached(
   );
   player.dbCalls.length = 0;
   const cached = await time(cachedRounds, () => player.service.getAllZonesFromDB(IN_145775));
-  const queries = player.dbCalls.filter((call) => call.startsWith('query')).length;
+  return { full, parsed, cached, requests: player.dbCalls.length / cachedRounds };
+}
+
+function show(where: string, f: LoadFigures, goal: boolean): void {
+  console.log(`   ${where}`);
+  console.log(`     full load (baseline)               ${ms(f.full)}`);
+  console.log(`     cached load, list parsed           ${ms(f.parsed)}`);
+  console.log(
+    `     cached load, list as last read     ${ms(f.cached)}  (${f.requests} requests each)`,
+  );
+  console.log(
+    `     cached / full = ${(f.parsed.median / f.full.median).toFixed(3)} parsed, ${(f.cached.median / f.full.median).toFixed(3)} as last read ${goal ? '(goal: at most 0.100)' : '(information)'}`,
+  );
+}
+
+async function fullBesideCached(
+  world: World,
+  pattern: typeof LARGE_PATTERN,
+  captures: number,
+  linkUrl: string,
+): Promise<void> {
+  await capture(world, pattern, captures);
   const generated = layOutZones(
     regionCell(IN_145775).corners,
     pattern.distance,
@@ -128,14 +154,68 @@ async function fullBesideCached(
   console.log(
     `   cell 145775, distance ${pattern.distance}: ${generated} zones, ${captures} captures in the cell`,
   );
-  console.log(`   full load (baseline)               ${ms(full)}`);
-  console.log(`   cached load, list parsed           ${ms(parsed)}`);
-  console.log(
-    `   cached load, list as last read     ${ms(cached)}  (${player.dbCalls.length / cachedRounds} requests each, ${queries} queries in all)`,
+  show(
+    'over the phone link (60 ms round trip, 10 Mbit/s)',
+    await loads(await world.player({ databaseUrl: linkUrl }), 8),
+    true,
   );
-  console.log(
-    `   cached / full = ${(parsed.median / full.median).toFixed(3)} parsed, ${(cached.median / full.median).toFixed(3)} as last read (goal: at most 0.100)`,
-  );
+  show('on loopback', await loads(await world.player(), 15), false);
+}
+
+/**
+ * A capture's whole set of writes from one phone, as the map makes them: the zone record, then
+ * its marker, `Active`, `TotalZones` (reaching 10: a medal), `ThisWeek`, `Coins`, the distances
+ * (passing 1 km: a medal) and the region's count. Timed from the first request to the last
+ * answer (the link notes when that arrives), over the phone link in round trips, and through a
+ * relay that adds nothing (the server's own part, for information).
+ */
+async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): Promise<void> {
+  const direct = await startPhoneLink(world.server.url, { rttMs: 0, bitsPerSecond: 1e12 });
+  try {
+    const overLink = await captureTime(world, link);
+    const onLoopback = await captureTime(world, direct);
+    console.log(
+      `   a capture's writes from one phone (two medals among them): ${(overLink / rttMs).toFixed(2)} round trips over the link (${overLink.toFixed(0)} ms; goal: at most 3); ${onLoopback.toFixed(1)} ms on loopback`,
+    );
+  } finally {
+    await direct.close();
+  }
+}
+
+/** Median time of five captures from the first request to the last answer, in ms. */
+async function captureTime(world: World, link: PhoneLink): Promise<number> {
+  const player = await world.player({
+    databaseUrl: link.url,
+    username: `bench-${Math.random().toString(36).slice(2)}`,
+  });
+  const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
+  const free = zones.filter((z) => !z.found);
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await world.operator.update(`Users/${player.uid}`, {
+      TotalZones: 9,
+      DistanceTotal: 950,
+      Medals: null,
+    });
+    const zone = free[i * 13];
+    const start = performance.now();
+    if (!(await player.service.zoneFoundToDB(zone.id, zone.coordinate))) {
+      throw new Error('the capture was refused');
+    }
+    await Promise.all([
+      player.service.updateDistance(120),
+      player.service.updateCoinsToDB(4),
+      player.service.updateZoneThisWeekToDB(),
+      player.connection.database.increment('regionCount/145775/count', 1),
+    ]);
+    // The writes started in the background answer last.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const medals = (await world.operator.get(`Users/${player.uid}/Medals`)) as unknown[] | null;
+    if (medals?.length !== 2) throw new Error('the capture did not award its two medals');
+    samples.push(link.lastReply() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[2];
 }
 
 export async function run(): Promise<void> {
@@ -144,13 +224,17 @@ export async function run(): Promise<void> {
 
   console.log('-- getAllZonesFromDB: full load beside a current cache (real server, SQLite)');
   let world: World | undefined;
+  let link: Awaited<ReturnType<typeof startPhoneLink>> | undefined;
   try {
     world = await startWorld();
-    await fullBesideCached(world, SMALL_PATTERN, 200);
-    await fullBesideCached(world, LARGE_PATTERN, 200);
+    link = await startPhoneLink(world.server.url, { rttMs: 60, bitsPerSecond: 10_000_000 });
+    await fullBesideCached(world, SMALL_PATTERN, 200, link.url);
+    await captureRoundTrips(world, link, 60);
+    await fullBesideCached(world, LARGE_PATTERN, 200, link.url);
   } catch (error) {
     console.log(`   not measured: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
+    await link?.close();
     await world?.stop();
   }
 }

@@ -103,6 +103,8 @@ export function withDeadline(db: DatabaseClient, ms: number): DatabaseClient {
     remove: (path) => timed('remove', db.remove(path)),
     transaction: (path, update) => timed('transaction', db.transaction(path, update)),
     increment: (path, delta) => timed('increment', db.increment(path, delta)),
+    raise: (path, atLeast) => timed('raise', db.raise(path, atLeast)),
+    append: (path, value) => timed('append', db.append(path, value)),
   };
 }
 

@@ -710,6 +710,15 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return r.value;
     },
 
+    async raise(path, atLeast) {
+      const r = await request<IncrementAnswer>({ t: 'raise', write: writeId(), path, atLeast });
+      return r.value;
+    },
+
+    async append(path, value) {
+      await request({ t: 'append', write: writeId(), path, value });
+    },
+
     close() {
       if (closed) return;
       closed = true;

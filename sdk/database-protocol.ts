@@ -61,7 +61,17 @@ export type ClientFrame =
   /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
   | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
   /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
-  | { t: 'increment'; id: number; write: string; path: string; delta: number };
+  | { t: 'increment'; id: number; write: string; path: string; delta: number }
+  /**
+   * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
+   * compare. Answered with `IncrementAnswer`: the number there after the raise.
+   */
+  | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
+  /**
+   * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
+   * without a compare. Answered with `WriteAnswer`.
+   */
+  | { t: 'append'; id: number; write: string; path: string; value: Json };
 
 export interface AuthAnswer {
   uid: string | null;

@@ -91,6 +91,13 @@ export interface DatabaseClient {
   ): Promise<TransactionResult>;
   /** Server-side atomic add to a number (missing counts as 0); resolves to the new value. */
   increment(path: string, delta: number): Promise<number>;
+  /**
+   * Server-side atomic "raise to at least": the number at `path` becomes `atLeast` when it is
+   * missing or lower, and stays otherwise (it is written either way); resolves to the result.
+   */
+  raise(path: string, atLeast: number): Promise<number>;
+  /** Server-side atomic append to the end of a list (a missing node becomes a list of `value`). */
+  append(path: string, value: Json): Promise<void>;
 }
 
 /** An error from the backend; `code` is one of the codes in `protocol.ts`. */

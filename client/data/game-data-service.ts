@@ -301,7 +301,10 @@ export class GameDataService {
     return true;
   }
 
-  /** Raises `TotalZones` by one and awards the zone medal of an exact threshold. */
+  /**
+   * Raises `TotalZones` by one and awards the zone medal of an exact threshold: the threshold
+   * the server's own step reached, so two captures at once never both see the same total.
+   */
   async updateTotalZonesFound(): Promise<void> {
     const total = await this.addToCounter('TotalZones', 1);
     const medal = ZONE_MEDALS.get(total);
@@ -317,33 +320,32 @@ export class GameDataService {
   }
 
   /**
-   * Adds walked metres to the week's and the total distance and keeps the best week, all
-   * three in one atomic step, then awards every distance medal the total passed.
+   * Adds walked metres to the week's and the total distance and keeps the best week, then
+   * awards every distance medal the total passed. Each figure is one server-side step with no
+   * compare, so updates from two phones never retry against each other: the sums come out the
+   * same in any order, the best week is raised to at least the week figure this update made,
+   * and the medals follow from the total this update's own step produced.
    */
   async updateDistance(metres: number): Promise<void> {
-    let oldTotal = 0;
-    let newTotal = 0;
-    await this.updateOwnRecord((record) => {
-      const week = numberOr(record.DistanceCurrentWeek, 0) + metres;
-      const best = record.DistanceBestWeek;
-      oldTotal = numberOr(record.DistanceTotal, 0);
-      newTotal = oldTotal + metres;
-      return {
-        ...record,
-        DistanceCurrentWeek: week,
-        DistanceBestWeek: typeof best === 'number' && best >= week ? best : week,
-        DistanceTotal: newTotal,
-      };
-    });
-    for (const medal of distanceMedals(oldTotal, newTotal)) await this.addMedal(medal);
+    const record = `Users/${this.uid()}`;
+    const [week, newTotal] = await Promise.all([
+      this.database.increment(`${record}/DistanceCurrentWeek`, metres),
+      this.database.increment(`${record}/DistanceTotal`, metres),
+    ]);
+    const oldTotal = newTotal - metres;
+    const medals = async () => {
+      for (const medal of distanceMedals(oldTotal, newTotal)) await this.addMedal(medal);
+    };
+    await Promise.all([this.database.raise(`${record}/DistanceBestWeek`, week), medals()]);
   }
 
-  /** Appends a medal with today's UTC date to the end of `Medals`. */
+  /**
+   * Appends a medal with today's UTC date to the end of `Medals`, as one server-side step: two
+   * medals of one capture never retry against each other.
+   */
   async addMedal(medalId: number): Promise<void> {
     const entry: MedalEntry = [medalId, medalDateText(this.clock())];
-    await this.database.transaction(`Users/${this.uid()}/Medals`, (current) =>
-      Array.isArray(current) ? [...current, entry] : [entry],
-    );
+    await this.database.append(`Users/${this.uid()}/Medals`, entry);
   }
 
   /** `ThisWeek`, or 0 when it has no value. */
@@ -360,10 +362,7 @@ export class GameDataService {
 
   /** Raises `BestWeek` to this period's count when that is higher; answers the result. */
   async updateBestWeek(count: number): Promise<number> {
-    const result = await this.database.transaction(`Users/${this.uid()}/BestWeek`, (current) =>
-      typeof current === 'number' && current >= count ? current : count,
-    );
-    return result.value as number;
+    return this.database.raise(`Users/${this.uid()}/BestWeek`, count);
   }
 
   // ---- User records ----
@@ -509,13 +508,12 @@ export class GameDataService {
     if (missing) throw noUserRecord();
   }
 
-  /** Adds to one counter of the user record atomically (missing counts as 0); the new value. */
-  private async addToCounter(field: string, amount: number): Promise<number> {
-    const result = await this.database.transaction(
-      `Users/${this.uid()}/${field}`,
-      (current) => numberOr(current, 0) + amount,
-    );
-    return result.value as number;
+  /**
+   * Adds to one counter of the user record as one server-side step (missing counts as 0): no
+   * compare to lose against another phone's addition; the value the step produced.
+   */
+  private addToCounter(field: string, amount: number): Promise<number> {
+    return this.database.increment(`Users/${this.uid()}/${field}`, amount);
   }
 
   /** A write started without waiting: its failure goes to the debug log, not to a caller. */

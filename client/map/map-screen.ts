@@ -791,11 +791,7 @@ export class MapScreen extends Screen<MapState> {
     await this.checkCheating();
     const region = await s.deviceStore.getRegion();
     if (region !== undefined) {
-      s.database
-        .transaction(`regionCount/${region}/count`, (count) =>
-          typeof count === 'number' ? count + 1 : 1,
-        )
-        .catch(quietly('regionCount'));
+      s.database.increment(`regionCount/${region}/count`, 1).catch(quietly('regionCount'));
     }
   }
 

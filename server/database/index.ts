@@ -179,6 +179,13 @@ function serverDatabase(
       const r = (await service.write(op, { t: 'increment', path, delta })) as { value: number };
       return r.value;
     },
+    async raise(path, atLeast) {
+      const r = (await service.write(op, { t: 'raise', path, atLeast })) as { value: number };
+      return r.value;
+    },
+    async append(path, value) {
+      await service.write(op, { t: 'append', path, value });
+    },
     sendToUser,
     sendToUid: sendToUser,
     broadcast(data) {

@@ -19,7 +19,7 @@ export interface TokenVerifier {
 /** Close code of a socket whose ID token ran out; the client signs in again and resumes. */
 export const tokenExpiredCloseCode = 4001;
 
-const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment']);
+const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
 function isWholeNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);

@@ -41,7 +41,9 @@ export type WriteRequest =
   | { t: 'update'; path: string; value: unknown; write?: string }
   | { t: 'remove'; path: string; write?: string }
   | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
-  | { t: 'increment'; path: string; delta: number; write?: string };
+  | { t: 'increment'; path: string; delta: number; write?: string }
+  | { t: 'raise'; path: string; atLeast: number; write?: string }
+  | { t: 'append'; path: string; value: unknown; write?: string };
 
 export type WriteResult = WriteAnswer | CasAnswer | IncrementAnswer;
 
@@ -145,6 +147,7 @@ export class TreeService {
   private draining = false;
   /** Failed deliveries in a row, the step of the wait before the next try. */
   private drainFailures = 0;
+  private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
@@ -301,20 +304,40 @@ export class TreeService {
         }
         if (keys.length === 0) throw new DbError('db/invalid-path', 'no increment at the root');
         break;
+      case 'raise':
+        if (typeof req.atLeast !== 'number' || !Number.isFinite(req.atLeast)) {
+          throw new DbError('db/invalid-value', 'atLeast must be a finite number');
+        }
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no raise at the root');
+        break;
+      case 'append':
+        if (req.value === undefined || req.value === null) {
+          throw new DbError('db/invalid-value', 'append needs a value');
+        }
+        if (keys.length === 0) throw new DbError('db/invalid-path', 'no append at the root');
+        // Checked now, so that a bad value is refused before it waits for a turn to commit.
+        toStored(req.value, keys.length + 1);
+        break;
       default:
         throw new DbError('db/bad-request', 'not a write');
     }
     const units = caller.operator
       ? []
-      : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
+      : this.unitsOf(
+          req.t === 'increment' || req.t === 'raise' || req.t === 'append'
+            ? [keys]
+            : ops.map((o) => o.keys),
+        );
     const who = caller.uid ?? '';
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
-      // contention the commit queue would only make the retry staler still.
-      const prior = write ? await this.store.reader.findWrite(who, write) : null;
-      if (prior) return answerOf(req, ops, prior);
+      // contention the commit queue would only make the retry staler still. Only then can it be
+      // a resent write already applied (which moved the version on); a current base is looked
+      // up once, inside the commit.
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
+        const prior = write ? await this.store.reader.findWrite(who, write) : null;
+        if (prior) return answerOf(req, ops, prior);
         const seen = viewFor(caller, keys, node.value);
         if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
         return { committed: false, value: fromStored(seen), version: node.version };
@@ -345,15 +368,27 @@ export class TreeService {
           unchanged = storedEqual(await ws.valueAt(keys), ops[0].value);
           if (unchanged) casVersion = version;
         }
-        if (req.t === 'increment') {
+        if (req.t === 'increment' || req.t === 'raise') {
+          // Read-modify-write inside the commit, with no compare: the commits of the tree run
+          // one at a time, so nothing can come between the read and the write.
           const current = await ws.valueAt(keys);
           if (current !== null && typeof current !== 'number') {
             throw new DbError('db/invalid-value', `"${keys.join('/')}" does not hold a number`);
           }
-          const next = (current ?? 0) + req.delta;
+          const next =
+            req.t === 'increment'
+              ? (current ?? 0) + req.delta
+              : Math.max(current ?? req.atLeast, req.atLeast);
           if (!Number.isFinite(next))
             throw new DbError('db/invalid-value', 'the sum is not finite');
           ops = [{ keys, value: next }];
+        }
+        if (req.t === 'append') {
+          const current = fromStored(await ws.valueAt(keys));
+          if (current !== null && !Array.isArray(current)) {
+            throw new DbError('db/invalid-value', `"${keys.join('/')}" does not hold a list`);
+          }
+          ops = [{ keys, value: toStored([...(current ?? []), req.value], keys.length) }];
         }
         const befores = [];
         for (const unit of units) befores.push(await ws.valueAt(unit.unit));
@@ -376,7 +411,7 @@ export class TreeService {
             value: fromStored(ops[0].value),
             version: unchanged ? casVersion : tx.seq,
           };
-        } else if (req.t === 'increment') {
+        } else if (req.t === 'increment' || req.t === 'raise') {
           result = { value: ops[0].value as number, seq: tx.seq };
         } else {
           result = { seq: tx.seq };
@@ -565,7 +600,15 @@ export class TreeService {
     if (seq <= this.delivered) return;
     this.memory.set(seq, changes);
     if (seq > this.target) this.target = seq;
-    this.drain();
+    // The writers of a batch are answered first: their answers are sent from the promise
+    // callbacks of this same turn, and the fan-out to every listener waits for the next, so
+    // a writer does not wait behind a thousand sockets' events.
+    if (this.fanOutSoon) return;
+    this.fanOutSoon = true;
+    setImmediate(() => {
+      this.fanOutSoon = false;
+      this.drain();
+    });
   }
 
   private notified(seq: number): void {

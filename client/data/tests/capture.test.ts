@@ -149,6 +149,25 @@ describe('counters and medals', () => {
     ).toEqual(medals);
   });
 
+  it("adds up two phones' walks at once and awards the kilometre medal to exactly one of them", async () => {
+    const phoneA = await playerInCell();
+    const phoneB = await world.secondPhone(phoneA);
+    await setFields(phoneA, {
+      DistanceTotal: 900,
+      DistanceCurrentWeek: 100,
+      DistanceBestWeek: 150,
+    });
+    await Promise.all([phoneA.service.updateDistance(60), phoneB.service.updateDistance(70)]);
+    const stored = await record(phoneA);
+    // The best week follows the week figure whichever step of the two came last.
+    expect(stored).toMatchObject({
+      DistanceTotal: 1030,
+      DistanceCurrentWeek: 230,
+      DistanceBestWeek: 230,
+    });
+    expect(((stored.Medals as Json[][] | undefined) ?? []).map(([id]) => id)).toEqual([10]);
+  });
+
   it('awards distance medals for every threshold passed, in order', () => {
     expect(distanceMedals(0, 10_000_000)).toEqual([10, 11, 12, 13, 14, 15, 19, 20, 21]);
     expect(distanceMedals(999_999, 1_000_000)).toEqual([19]);

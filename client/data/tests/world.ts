@@ -117,9 +117,15 @@ export interface World {
     deviceDatabase?: string;
     credentialDatabase?: string;
     clock?: () => Date;
+    /** Where the phone's database socket connects (a relay standing for the server, say). */
+    databaseUrl?: string;
   }): Promise<Phone>;
   /** A new account signed in on a new phone; `username` also registers it. */
-  player(options?: { username?: string; clock?: () => Date }): Promise<Player>;
+  player(options?: {
+    username?: string;
+    clock?: () => Date;
+    databaseUrl?: string;
+  }): Promise<Player>;
   /** Another phone signed in to the same account. */
   secondPhone(player: Player): Promise<Player>;
   /** Starts a game period with these parameters. */
@@ -139,12 +145,12 @@ export async function startWorld(options: { now?: () => number } = {}): Promise<
   const server = await startTestServer({ pgUrl, now: options.now });
   const apps: unknown[] = [];
   const sockets: RealtimeDatabaseClient[] = [];
-  const connect = async (frames?: CallLog): Promise<Connection> => {
+  const connect = async (frames?: CallLog, databaseUrl = server.url): Promise<Connection> => {
     const app = await initializeApp(server.settings, `test-phone-${++phones}`);
     apps.push(app);
     if (!frames) return app;
     const database = createDatabaseClient({
-      url: server.url,
+      url: databaseUrl,
       getIdToken: () => app.auth.getIdToken(),
       onAuthStateChanged: (cb) => app.auth.onAuthStateChanged((user) => cb(user?.uid ?? null)),
       WebSocket: countingSocket(frames),
@@ -160,7 +166,7 @@ export async function startWorld(options: { now?: () => number } = {}): Promise<
 
   const phone: World['phone'] = async (options = {}) => {
     const frames: CallLog = [];
-    const connection = await connect(frames);
+    const connection = await connect(frames, options.databaseUrl);
     const dbCalls: CallLog = [];
     const deviceCalls: CallLog = [];
     const failNext: { match?: string; code?: string } = {};
@@ -209,7 +215,7 @@ export async function startWorld(options: { now?: () => number } = {}): Promise<
     operator: operatorApp.database,
     phone,
     async player(options = {}) {
-      const onPhone = await phone({ clock: options.clock });
+      const onPhone = await phone({ clock: options.clock, databaseUrl: options.databaseUrl });
       const email = `player-${++accounts}@example.org`;
       const password = `password-${accounts}`;
       const { user } = await onPhone.connection.auth.createUserWithEmailAndPassword(

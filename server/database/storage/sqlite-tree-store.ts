@@ -1,7 +1,7 @@
 /**
- * The tree in the embedded SQLite file. Commits go through the engine's connection one at a
- * time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through a
- * second, read-only connection so that they only ever see committed data.
+ * The tree in the embedded SQLite file. Commits go through the engine's connection one batch
+ * at a time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through
+ * a second, read-only connection so that they only ever see committed data.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -125,6 +125,8 @@ export class Mutex {
 
 export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const db = engine.db;
+  // The savepoint of each commit in a batch keeps its journal in memory, not in a temporary file.
+  db.pragma('temp_store = MEMORY');
   const readDb = new Database(db.name, { readonly: true, fileMustExist: true });
   readDb.pragma('busy_timeout = 5000');
   // Snapshots hold a read transaction open across awaits; a connection of their own keeps
@@ -138,7 +140,8 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const snapshots = new Mutex();
 
   const s = {
-    bump: db.prepare('UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq').pluck(),
+    seq: db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck(),
+    setSeq: db.prepare('UPDATE tree_meta SET seq = ? WHERE id = 1'),
     upsertDoc: db.prepare(
       `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
@@ -181,10 +184,37 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
   };
 
+  /**
+   * Top-level versions set by the batch, written once at its end: every commit of a batch of
+   * captures sets the same two or three of them. `job` holds the running commit's, which its
+   * savepoint's rollback drops.
+   */
+  let batchTops = new Map<string, number | null>();
+  let jobTops = new Map<string, number | null>();
+  const pendingTop = (top: string) => (jobTops.has(top) ? jobTops.get(top) : batchTops.get(top));
+
   function txOn(seq: number): TreeTx {
     return {
       ...writeReader,
       seq,
+      async currentSeq() {
+        return seq - 1;
+      },
+      async topVersion(top) {
+        const pending = pendingTop(top);
+        if (pending !== undefined) return pending ?? 0;
+        return writeReader.topVersion(top);
+      },
+      async listTops() {
+        const tops = new Set(await writeReader.listTops());
+        for (const map of [batchTops, jobTops]) {
+          for (const [top, version] of map) {
+            if (version === null) tops.delete(top);
+            else tops.add(top);
+          }
+        }
+        return [...tops].sort();
+      },
       async writeDoc(row) {
         s.upsertDoc.run(
           row.path,
@@ -203,8 +233,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
         return s.topExists.get(top) !== undefined;
       },
       async setTopVersion(top, version) {
-        if (version === null) s.deleteTopVersion.run(top);
-        else s.setTop.run(top, version);
+        jobTops.set(top, version);
       },
       async indexInsert(index, value, key) {
         s.indexInsert.run(index, value, key);
@@ -239,23 +268,42 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const group = new GroupCommit({
     async open() {
       db.exec('BEGIN IMMEDIATE');
+      // The sequence is read once and written once per batch; a dropped commit gives its
+      // number back to the next.
+      let seq = s.seq.get() as number;
+      batchTops = new Map();
       return {
         async begin() {
           s.savepoint.run();
-          return s.bump.get() as number;
+          jobTops = new Map();
+          return ++seq;
         },
         async keep() {
           s.release.run();
+          for (const [top, version] of jobTops) batchTops.set(top, version);
+          jobTops = new Map();
         },
         async drop() {
           s.rollbackTo.run();
           s.release.run();
+          jobTops = new Map();
+          seq--;
         },
         tx: txOn,
-        async commit() {
+        async commit(lastSeq) {
+          if (lastSeq !== null) {
+            for (const [top, version] of batchTops) {
+              if (version === null) s.deleteTopVersion.run(top);
+              else s.setTop.run(top, version);
+            }
+            s.setSeq.run(lastSeq);
+          }
+          batchTops = new Map();
           db.exec('COMMIT');
         },
         async rollback() {
+          batchTops = new Map();
+          jobTops = new Map();
           if (db.inTransaction) db.exec('ROLLBACK');
         },
       };

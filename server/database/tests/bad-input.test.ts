@@ -59,6 +59,16 @@ const frames: [string, Record<string, unknown> | string, string][] = [
     { t: 'increment', write: 'w-inc2', path: 'text', delta: 1 },
     'db/invalid-value',
   ],
+  [
+    'a raise to a text',
+    { t: 'raise', write: 'w-raise', path: 'bad', atLeast: 'ten' },
+    'db/invalid-value',
+  ],
+  [
+    'a raise of a text',
+    { t: 'raise', write: 'w-raise2', path: 'text', atLeast: 1 },
+    'db/invalid-value',
+  ],
   ['a merge of a number', { t: 'update', write: 'w-m', path: 'bad', value: 5 }, 'db/invalid-value'],
   [
     'a merge of overlapping fields',

@@ -72,6 +72,51 @@ describe.each(engineKinds)('many writers at once on %s', (kind) => {
     );
   });
 
+  it('raises a number to at least each of 50 racing floors without a compare, and answers each its result', async () => {
+    const db = players[0].app.database;
+    // Missing counts as below any floor; a lower floor leaves a higher number as it is.
+    expect(await db.raise('regionCount/floor/count', 7)).toBe(7);
+    expect(await db.raise('regionCount/floor/count', 3)).toBe(7);
+    expect(await db.get('regionCount/floor/count')).toBe(7);
+    const floors = players.slice(0, 50).map((_, i) => (i * 37) % 50);
+    const answers = await Promise.all(
+      players
+        .slice(0, 50)
+        .map((p, i) => p.app.database.raise('regionCount/floors/count', floors[i])),
+    );
+    expect(await db.get('regionCount/floors/count')).toBe(49);
+    for (const [i, answer] of answers.entries()) expect(answer).toBeGreaterThanOrEqual(floors[i]);
+    // A raise is a write of the unit like any other: the rules see its result.
+    const other = players[1].uid;
+    await expect(db.raise(`Users/${other}/BestWeek`, 5)).rejects.toMatchObject({
+      code: 'db/permission-denied',
+    });
+  });
+
+  it('appends each of 50 racing entries to one list exactly once, after what was there', async () => {
+    // Through the server's own client: the 50 meet in the same commit batches.
+    const db = fx.server.app.database;
+    await db.append('Lists/race', 'first');
+    await Promise.all(Array.from({ length: 50 }, (_, i) => db.append('Lists/race', [i, 'x'])));
+    const list = (await db.get('Lists/race')) as Json[];
+    expect(list[0]).toBe('first');
+    expect(
+      list
+        .slice(1)
+        .map((entry) => (entry as [number])[0])
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    await db.set('Lists/text', 'a text');
+    await expect(db.append('Lists/text', 1)).rejects.toMatchObject({ code: 'db/invalid-value' });
+    // A player's append is a write of the unit like any other: the rules see its result.
+    const p = players[0];
+    await p.app.database.append(`Users/${p.uid}/Medals`, [4, '2026/1/1']);
+    expect(await db.get(`Users/${p.uid}/Medals`)).toEqual([[4, '2026/1/1']]);
+    await expect(p.app.database.append('regionCount/list/count', 1)).rejects.toMatchObject({
+      code: 'db/permission-denied',
+    });
+  });
+
   it('gives every commit the next sequence and refused writes none, also when they commit together', async () => {
     const service = fx.server.app.database.service;
     const before = await service.store.reader.currentSeq();

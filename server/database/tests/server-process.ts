@@ -33,6 +33,7 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** `env`: further settings of the server process (`FQ_SIGNUPS_PER_HOUR` for many players). */
 export async function startServerProcess(
   storage: StorageSettings,
   env: Record<string, string> = {},
