@@ -253,9 +253,10 @@ describe('upgrade', () => {
     screen.shown();
     await screen.upgrade();
     await screen.idle();
-    expect(phone.player.dbCalls.filter((call) => call.startsWith('transaction Users/'))).toEqual([
-      `transaction Users/${phone.uid}/BestWeek`,
-    ]);
+    // The reads' own best-week raise is the only change; no purchase was tried.
+    expect(phone.player.dbCalls.filter((call) => call.startsWith('transaction Users/'))).toEqual(
+      [],
+    );
     expect(phone.alerts).toEqual([]);
     expect(await phone.record()).toMatchObject({ Symbol: 2, Coins: 500 });
   });

@@ -118,13 +118,18 @@ describe.skipIf(!asRoot)('a full disk under SQLite', () => {
   it.each(['full', 'read-only'])(
     'ends a start on a %s disk with one line naming the folder and FQ_DATA_DIR',
     async (fault) => {
-      let disk = mount;
-      let filler: string | null = null;
-      if (fault === 'full') filler = fill(mount);
-      else {
-        disk = tempDataDir('fq-ro-');
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', disk]);
-      }
+      // A disk of its own: the server of the tests above still runs on the shared one, and
+      // space it gives back (a shrinking log) would let this start succeed.
+      const disk = tempDataDir(`fq-${fault}-`);
+      execFileSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        `size=1m${fault === 'full' ? '' : ',ro'}`,
+        'tmpfs',
+        disk,
+      ]);
+      const filler = fault === 'full' ? fill(disk) : null;
       try {
         const dataDir = path.join(disk, 'fresh');
         const message = await startFails(dataDir);
@@ -132,10 +137,8 @@ describe.skipIf(!asRoot)('a full disk under SQLite', () => {
         expect(message).not.toMatch(/\n\s+at /);
       } finally {
         if (filler) fs.rmSync(filler);
-        if (disk !== mount) {
-          execFileSync('umount', [disk]);
-          fs.rmSync(disk, { recursive: true, force: true });
-        }
+        execFileSync('umount', [disk]);
+        fs.rmSync(disk, { recursive: true, force: true });
       }
     },
   );
