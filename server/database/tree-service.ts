@@ -15,6 +15,7 @@ import type {
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError } from './db-error.ts';
+import { GameChecks, type GameCheckOptions, touchedBy } from './game-checks.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
@@ -69,6 +70,10 @@ export interface TreeServiceOptions {
   now?: () => number;
   /** Called with failures that reach no caller (a listener's delivery, a log read). */
   onError?: (err: unknown, what: string) => void;
+  /** The clock of the game's checks: capture times, walking speed. @default now */
+  gameNow?: () => number;
+  /** Settings of the game's checks. */
+  game?: GameCheckOptions;
 }
 
 interface Op {
@@ -115,6 +120,8 @@ function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[
 
 export class TreeService {
   private readonly now: () => number;
+  private readonly gameNow: () => number;
+  private readonly game: GameChecks;
   private readonly onError: (err: unknown, what: string) => void;
   /** Highest sequence whose events every listener has been given. */
   private delivered = 0;
@@ -130,6 +137,8 @@ export class TreeService {
     options: TreeServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.gameNow = options.gameNow ?? this.now;
+    this.game = new GameChecks(options.game);
     this.onError = options.onError ?? (() => {});
   }
 
@@ -241,6 +250,10 @@ export class TreeService {
       ? []
       : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
+    const touched = touchedBy(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
+    const checksGame = caller.operator
+      ? touched.users.size > 0 || touched.zones.size > 0 || touched.wholeUsers || touched.wholeZones
+      : caller.uid !== null;
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still.
@@ -290,6 +303,7 @@ export class TreeService {
         }
         const befores = [];
         for (const unit of units) befores.push(await ws.valueAt(unit.unit));
+        const gameBefores = checksGame ? await this.game.befores(ws, touched) : null;
         for (const op of ops) await ws.put(op.keys, op.value);
         for (let i = 0; i < units.length; i++) {
           const unit = units[i];
@@ -300,6 +314,12 @@ export class TreeService {
             after: await ws.valueAt(unit.unit),
           });
           if (why !== null) throw denied(`${unit.unit.join('/')}: ${why}`);
+        }
+        if (gameBefores) {
+          if (caller.operator) await this.game.followOperator(ws, tx, gameBefores, this.gameNow());
+          else if (caller.uid) {
+            await this.game.checkPlayer(ws, tx, caller.uid, touched, gameBefores, this.gameNow());
+          }
         }
         changes = await ws.flush(tx.seq);
         let result: WriteResult;
