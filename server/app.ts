@@ -30,6 +30,10 @@ export interface BuildOptions {
   idTokenTtlSeconds?: number;
   /** How often the database pings its sockets and checks their sign-ins again. @default 30000 */
   databaseHeartbeatMs?: number;
+  /** The clock of the game's checks (tests move it). @default now */
+  gameNow?: () => number;
+  /** Leaves the game's checks out: a bare tree, for the suites of its own mechanics. */
+  bareTree?: boolean;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -101,7 +105,13 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
-  await setupDatabase(app, { now: options.now, heartbeatMs: options.databaseHeartbeatMs });
+  await setupDatabase(app, {
+    now: options.now,
+    heartbeatMs: options.databaseHeartbeatMs,
+    game: options.bareTree
+      ? false
+      : { plausibleKmh: config.plausibleKmh, now: options.gameNow ?? options.now },
+  });
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);

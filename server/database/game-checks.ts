@@ -313,7 +313,7 @@ export class GameChecks {
       await checkToplist(ws, touched, now);
     }
     if (stored === null || JSON.stringify(ledger) !== start) {
-      await ws.put([LEDGER, uid], toStored(ledger, 2));
+      await putLedger(ws, uid, ledger);
     }
   }
 
@@ -340,10 +340,15 @@ export class GameChecks {
     }
     for (const uid of before.users.keys()) {
       const after = await value(ws, ['Users', uid]);
-      ledgers.set(uid, explained(after, await ledgerOf(uid)));
+      const l = await ledgerOf(uid);
+      // A removed record takes what its play explained with it; its zones count stays.
+      ledgers.set(
+        uid,
+        after === null ? { ...freshLedger(now), zones: l.zones } : explained(after, l),
+      );
     }
     for (const [uid, l] of ledgers) {
-      await ws.put([LEDGER, uid], toStored({ ...l, zones: Math.max(0, l.zones) }, 2));
+      await putLedger(ws, uid, { ...l, zones: Math.max(0, l.zones) });
     }
   }
 
@@ -607,6 +612,11 @@ function finderOf(zone: Json | undefined): string | null {
   return isRecord(zone) && typeof zone.foundBy === 'string' && zone.foundBy !== ''
     ? zone.foundBy
     : null;
+}
+
+async function putLedger(ws: WorkingSet, uid: string, ledger: Ledger): Promise<void> {
+  // Fields not yet known (no capture so far) are left out rather than stored as nothing.
+  await ws.put([LEDGER, uid], toStored(JSON.parse(JSON.stringify(ledger)), 2));
 }
 
 async function value(ws: WorkingSet, keys: readonly string[]): Promise<Json> {

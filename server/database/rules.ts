@@ -50,6 +50,25 @@ function isObject(value: Stored | null): value is StoredObject {
   return value !== null && typeof value === 'object';
 }
 
+function hasExactly(value: StoredObject, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(value, k));
+}
+
+const wholeKey = /^(0|[1-9][0-9]*)$/;
+
+/** The elements of a stored list of at most `max` elements, or null when it is not one. */
+function listOf(value: Stored | undefined, max: number): Stored[] | null {
+  if (value === undefined) return [];
+  if (!isObject(value)) return null;
+  const out: Stored[] = [];
+  for (const [key, element] of Object.entries(value)) {
+    if (!wholeKey.test(key) || Number(key) >= max) return null;
+    out.push(element);
+  }
+  return out;
+}
+
 function without(value: StoredObject, key: string): StoredObject {
   const { [key]: _dropped, ...rest } = value;
   return rest;
@@ -59,12 +78,41 @@ function readBySignedIn({ caller }: ReadContext): ReadAccess {
   return signedIn(caller) ? 'full' : 'deny';
 }
 
-function writeBySignedIn({ caller }: WriteContext): string | null {
-  return signedIn(caller) ? null : 'sign in first';
-}
-
 function operatorsOnly(): string {
   return 'written only by operators';
+}
+
+function isZoneCreation(after: Stored | null, uid: string, zoneId: string): boolean {
+  if (!isObject(after) || !hasExactly(after, ['coordinate', 'found', 'foundBy', 'id', 'region'])) {
+    return false;
+  }
+  const c = after.coordinate;
+  return (
+    after.found === true &&
+    after.foundBy === uid &&
+    after.id === zoneId &&
+    typeof after.region === 'string' &&
+    isObject(c) &&
+    hasExactly(c, ['latitude', 'longitude']) &&
+    typeof c.latitude === 'number' &&
+    typeof c.longitude === 'number'
+  );
+}
+
+function isToplistRecord(after: Stored | null): boolean {
+  // An empty toplist stores nothing.
+  if (after === null) return true;
+  if (!isObject(after) || !Object.keys(after).every((k) => k === 'toplist' || k === 'symbol')) {
+    return false;
+  }
+  const rows = listOf(after.toplist, 10);
+  const symbols = listOf(after.symbol, 10);
+  if (!rows || !symbols) return false;
+  const rowsOk = rows.every((row) => {
+    const texts = listOf(row, 3);
+    return texts !== null && texts.length === 3 && texts.every((t) => typeof t === 'string');
+  });
+  return rowsOk && symbols.every((s) => typeof s === 'number');
 }
 
 export const rules: readonly UnitRule[] = [
@@ -99,10 +147,9 @@ export const rules: readonly UnitRule[] = [
     write({ caller, vars, before, after }) {
       if (!caller.uid) return 'sign in first';
       if (before === null) {
-        // Its form and whether it is a zone of the period are the game's checks.
-        return isObject(after) && after.foundBy === caller.uid && after.id === vars.zoneId
+        return isZoneCreation(after, caller.uid, vars.zoneId)
           ? null
-          : 'a zone record is created once, with foundBy the caller and id its key';
+          : 'a zone record is created once, whole, with found true, foundBy the caller, id its key, a text region and a numeric coordinate';
       }
       if (!isObject(before) || before.foundBy !== caller.uid) {
         return 'a zone record is never overwritten';
@@ -120,19 +167,36 @@ export const rules: readonly UnitRule[] = [
   {
     pattern: ['regionCount', '$region'],
     read: readBySignedIn,
-    // Its form and value are the game's checks.
-    write: writeBySignedIn,
+    write({ caller, after }) {
+      if (!signedIn(caller)) return 'sign in first';
+      if (
+        isObject(after) &&
+        hasExactly(after, ['count']) &&
+        Number.isInteger(after.count) &&
+        (after.count as number) >= 0
+      ) {
+        return null;
+      }
+      return 'a region count is { count: a whole number }';
+    },
   },
   {
     pattern: ['toplist'],
     read: readBySignedIn,
-    // Published only as the server's own ranking: the game's checks.
-    write: writeBySignedIn,
+    write({ caller, after }) {
+      if (!signedIn(caller)) return 'sign in first';
+      return isToplistRecord(after)
+        ? null
+        : 'the toplist is { toplist: at most 10 rows of three texts, symbol: at most 10 numbers }';
+    },
   },
   {
     pattern: ['toplistTime'],
     read: readBySignedIn,
-    write: writeBySignedIn,
+    write({ caller, after }) {
+      if (!signedIn(caller)) return 'sign in first';
+      return typeof after === 'number' ? null : 'toplistTime is a number';
+    },
   },
   { pattern: ['CurrentPeriod'], read: readBySignedIn, write: operatorsOnly },
   { pattern: ['Regions'], read: readBySignedIn, write: operatorsOnly },

@@ -72,8 +72,8 @@ export interface TreeServiceOptions {
   onError?: (err: unknown, what: string) => void;
   /** The clock of the game's checks: capture times, walking speed. @default now */
   gameNow?: () => number;
-  /** Settings of the game's checks. */
-  game?: GameCheckOptions;
+  /** Settings of the game's checks; false leaves them out (a bare tree). */
+  game?: GameCheckOptions | false;
 }
 
 interface Op {
@@ -121,7 +121,7 @@ function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[
 export class TreeService {
   private readonly now: () => number;
   private readonly gameNow: () => number;
-  private readonly game: GameChecks;
+  private readonly game: GameChecks | null;
   private readonly onError: (err: unknown, what: string) => void;
   /** Highest sequence whose events every listener has been given. */
   private delivered = 0;
@@ -138,7 +138,7 @@ export class TreeService {
   ) {
     this.now = options.now ?? Date.now;
     this.gameNow = options.gameNow ?? this.now;
-    this.game = new GameChecks(options.game);
+    this.game = options.game === false ? null : new GameChecks(options.game);
     this.onError = options.onError ?? (() => {});
   }
 
@@ -251,9 +251,15 @@ export class TreeService {
       : this.unitsOf(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
     const touched = touchedBy(req.t === 'increment' ? [keys] : ops.map((o) => o.keys));
-    const checksGame = caller.operator
-      ? touched.users.size > 0 || touched.zones.size > 0 || touched.wholeUsers || touched.wholeZones
-      : caller.uid !== null;
+    const game = this.game;
+    const checksGame = !game
+      ? false
+      : caller.operator
+        ? touched.users.size > 0 ||
+          touched.zones.size > 0 ||
+          touched.wholeUsers ||
+          touched.wholeZones
+        : caller.uid !== null;
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still.
@@ -303,7 +309,7 @@ export class TreeService {
         }
         const befores = [];
         for (const unit of units) befores.push(await ws.valueAt(unit.unit));
-        const gameBefores = checksGame ? await this.game.befores(ws, touched) : null;
+        const gameBefores = game && checksGame ? await game.befores(ws, touched) : null;
         for (const op of ops) await ws.put(op.keys, op.value);
         for (let i = 0; i < units.length; i++) {
           const unit = units[i];
@@ -315,10 +321,10 @@ export class TreeService {
           });
           if (why !== null) throw denied(`${unit.unit.join('/')}: ${why}`);
         }
-        if (gameBefores) {
-          if (caller.operator) await this.game.followOperator(ws, tx, gameBefores, this.gameNow());
+        if (game && gameBefores) {
+          if (caller.operator) await game.followOperator(ws, tx, gameBefores, this.gameNow());
           else if (caller.uid) {
-            await this.game.checkPlayer(ws, tx, caller.uid, touched, gameBefores, this.gameNow());
+            await game.checkPlayer(ws, tx, caller.uid, touched, gameBefores, this.gameNow());
           }
         }
         changes = await ws.flush(tx.seq);
