@@ -55,7 +55,7 @@ describe.each(storages)('the weekly rollover on $name', ({ pgUrl }) => {
       found: true,
       foundBy: playerUid,
       region: zone.region,
-      coordinate: zone.coordinate,
+      coordinate: { ...zone.coordinate },
     });
     await player.update(`Users/${playerUid}`, { Active: 1 });
     await player.increment(`Users/${playerUid}/ThisWeek`, 1);
