@@ -33,6 +33,7 @@ export function metresBetween(from: Coordinate, to: Coordinate): number {
  * so twice the radius comes off the distance.
  */
 export function isPlausibleTravel(from: Coordinate, to: Coordinate, ms: number, kmh: number) {
+  if (kmh === Number.POSITIVE_INFINITY) return true;
   const reach = (kmh / 3.6) * (Math.max(0, ms) / 1000);
   return metresBetween(from, to) - 2 * ZONE_RADIUS <= reach;
 }
@@ -42,6 +43,7 @@ export function isPlausibleTravel(from: Coordinate, to: Coordinate, ms: number, 
  * counts a step of up to `WALK_STEP_LIMIT` at once, whatever the time.
  */
 export function walkableMetres(ms: number, kmh: number): number {
+  if (kmh === Number.POSITIVE_INFINITY) return kmh;
   return (kmh / 3.6) * (Math.max(0, ms) / 1000) + WALK_STEP_LIMIT;
 }
 

@@ -118,6 +118,13 @@ export interface World {
   secondPhone(player: Player): Promise<Player>;
   /** Starts a game period with these parameters. */
   startPeriod(period: Json, regions?: Json): Promise<void>;
+  /**
+   * Moves the clock of the server's game checks on by `ms`: walking between two captures
+   * takes time, which a test does not wait out.
+   */
+  advanceGameClock(ms: number): void;
+  /** Sets the clock of the server's game checks to `ms`, from where it runs on. */
+  setGameClock(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -125,11 +132,16 @@ export interface World {
  * A server with its operator. On SQLite unless FQ_WORLD_ENGINE is "postgres", which runs the
  * same suites on a fresh database of the cluster at FQ_TEST_PG_URL.
  */
-export async function startWorld(): Promise<World> {
+export async function startWorld(options: { plausibleKmh?: number } = {}): Promise<World> {
   const onPostgres = process.env.FQ_WORLD_ENGINE === 'postgres';
   const pgUrl = onPostgres ? process.env.FQ_TEST_PG_URL : undefined;
   if (onPostgres && !pgUrl) throw new Error('FQ_WORLD_ENGINE=postgres needs FQ_TEST_PG_URL');
-  const server = await startTestServer({ pgUrl });
+  let gameOffset = 0;
+  const server = await startTestServer({
+    pgUrl,
+    gameNow: () => Date.now() + gameOffset,
+    config: options.plausibleKmh ? { plausibleKmh: options.plausibleKmh } : {},
+  });
   const apps: unknown[] = [];
   const sockets: RealtimeDatabaseClient[] = [];
   const connect = async (frames?: CallLog): Promise<Connection> => {
@@ -226,6 +238,12 @@ export async function startWorld(): Promise<World> {
     },
     async startPeriod(period, regions = EXAMPLE_REGIONS) {
       await operatorApp.database.update('', { CurrentPeriod: period, Regions: regions });
+    },
+    advanceGameClock(ms) {
+      gameOffset += ms;
+    },
+    setGameClock(ms) {
+      gameOffset = ms - Date.now();
     },
     async stop() {
       for (const database of sockets) database.close();
