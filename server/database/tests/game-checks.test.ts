@@ -311,7 +311,10 @@ describe.each(engineKinds)('the game checks on %s', (kind) => {
   let next = 0;
   let players = 0;
 
-  const freeZone = () => PATTERN[(next += 5)];
+  const freeZone = () => {
+    next += 5;
+    return PATTERN[next];
+  };
 
   async function registered(): Promise<Player & { db: DatabaseClient }> {
     const p = await fx.player();
