@@ -102,7 +102,10 @@ interface Ledger {
   uncounted: number;
   /** Zone records held, for the toplist. */
   zones: number;
+  /** Since when walking has been credited: the latest capture, or when the ledger began. */
   distanceAt: number;
+  /** Metres of walking that captures explain and no distance has claimed yet. */
+  walkCredit: number;
   lastAt?: number;
   lastLatitude?: number;
   lastLongitude?: number;
@@ -138,6 +141,8 @@ const regionRecentMax = 256;
 const dayMs = 86_400_000;
 /** Rounding of the two distance sums that an honest update makes from one walked figure. */
 const distanceSlack = 1e-6;
+/** Walking credit kept for distances still to come: a day at the plausible speed. */
+const maxWalkCredit = 600_000;
 
 function isCount(v: Json): boolean {
   return Number.isSafeInteger(v) && (v as number) >= 0;
@@ -188,6 +193,7 @@ function readLedger(value: Json): Ledger | null {
     uncounted: num(value.uncounted),
     zones: num(value.zones),
     distanceAt: num(value.distanceAt),
+    walkCredit: num(value.walkCredit),
     lastAt: typeof value.lastAt === 'number' ? value.lastAt : undefined,
     lastLatitude: typeof value.lastLatitude === 'number' ? value.lastLatitude : undefined,
     lastLongitude: typeof value.lastLongitude === 'number' ? value.lastLongitude : undefined,
@@ -220,6 +226,7 @@ function freshLedger(now: number): Ledger {
     uncounted: 0,
     zones: 0,
     distanceAt: now,
+    walkCredit: 0,
     recent: [],
   };
 }
@@ -419,6 +426,13 @@ export class GameChecks {
       credits: ledger.credits + 2,
       uncounted: Math.min(ledger.uncounted + 1, CHEAT_LIST_LENGTH),
       zones: ledger.zones + 1,
+      // The walk this capture ends is credited now; the map hands its distance over in a write
+      // of its own, which may reach the server after the next capture's.
+      distanceAt: now,
+      walkCredit: Math.min(
+        maxWalkCredit,
+        ledger.walkCredit + walkableMetres(now - ledger.distanceAt, this.kmh),
+      ),
       lastAt: now,
       lastLatitude: coordinate.latitude,
       lastLongitude: coordinate.longitude,
@@ -521,10 +535,10 @@ export class GameChecks {
       if (Math.abs(weekRise - walked) > distanceSlack * Math.max(1, walked)) {
         unearned('DistanceCurrentWeek', "the week's distance rises with the total");
       }
-      if (walked > walkableMetres(now - ledger.distanceAt, this.kmh)) {
-        unearned('DistanceTotal', 'farther than walking explains since the last rise');
+      if (walked > ledger.walkCredit + distanceSlack * Math.max(1, walked)) {
+        unearned('DistanceTotal', 'farther than walking explains between the captures');
       }
-      if (walked > 0) next = { ...next, distanceAt: now };
+      if (walked > 0) next = { ...next, walkCredit: Math.max(0, ledger.walkCredit - walked) };
     }
     const best = num(after.DistanceBestWeek);
     if (

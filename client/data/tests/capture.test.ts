@@ -139,8 +139,8 @@ describe('counters and medals', () => {
   ])('updateDistance %s', async (_case, before, metres, after, medals) => {
     const player = await playerInCell();
     await setFields(player, before);
-    // long enough a walk for the longest of these distances
-    world.advanceGameClock(3_600_000);
+    // The map hands the walked distance over at a capture.
+    expect(await capture(player, freeZone())).toBe(true);
     await player.service.updateDistance(metres);
     const stored = await record(player);
     expect(stored).toMatchObject(after);

@@ -96,7 +96,10 @@ it('a player who walks, captures, watches videos, upgrades and plays on a second
     } else {
       screen.clickOK();
     }
-    await until(async () => (await world.record()).TotalZones === captures, 'counters');
+    await until(async () => {
+      const record = await world.record();
+      return record.TotalZones === captures && record.ThisWeek === captures;
+    }, 'counters');
   };
 
   for (const zone of path.slice(0, 10)) await captureOn(phone, zone);
