@@ -14,13 +14,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DatabaseClient } from '../sdk/types.ts';
-import { startServerProcess } from '../server/database/tests/server-process.ts';
+import { layOutZones, regionCell } from '../game/region-grid.ts';
+import {
+  connect,
+  makeOperator,
+  startServerProcess,
+} from '../server/database/tests/server-process.ts';
 import { openSqlite } from '../server/storage/engine.ts';
 import { tempDataDir } from '../server/testing/engines.ts';
 import { closeAll, fmt, percentile, players, ratePerSecond } from './db-bench-kit.ts';
 
 /** Rounds of short slices, each figure measured in every round. */
-const ROUNDS = 5;
+const ROUNDS = 3;
 const SLICE_MS = 1200;
 
 /** A durable single-row insert per commit on a file of its own, like the server's. */
@@ -48,37 +53,124 @@ function rawInserter(): { rate(ms: number): number; close(): void } {
   };
 }
 
-async function capture(db: DatabaseClient, uid: string, n: number): Promise<number> {
-  const id = `${uid}-${n}`;
-  const created = await db.transaction(`Zones/${id}`, (current) =>
-    current === null
-      ? {
-          id,
-          found: true,
-          foundBy: uid,
-          region: '145775',
-          coordinate: { latitude: 57.7 + n / 1e6, longitude: 14.1 },
-        }
-      : undefined,
-  );
-  const counted = await db.transaction(`Users/${uid}/TotalZones`, (current) =>
-    typeof current === 'number' ? current + 1 : 1,
-  );
-  return Number(created.committed) + Number(counted.committed);
+/** The period's pattern, whose zones the captures take one after another. */
+const REGIONS = { distance: 0.001, randVal: 0.37 };
+const CELL = regionCell({ latitude: 57.78, longitude: 14.18 });
+const PATTERN = layOutZones(CELL.corners, REGIONS.distance, REGIONS.randVal, CELL.id);
+/** The game allows 15 captures in 10 minutes; a player gives way to the next after them. */
+const CAPTURES_PER_PLAYER = 15;
+
+interface Capturer {
+  db: DatabaseClient;
+  uid: string;
+  row: number;
+  made: number;
+}
+
+/**
+ * Players who capture zones of the period; a lane moves on to a fresh player once the game's
+ * limit of captures in 10 minutes is reached.
+ */
+class PlayerPool {
+  private next = 0;
+  private zones = 0;
+  refused = 0;
+
+  constructor(private readonly pool: Capturer[]) {}
+
+  take(): Capturer {
+    // A pool that runs out starts over: those players' further captures are refused, and
+    // the count of refusals says so.
+    return this.pool[this.next++ % this.pool.length];
+  }
+
+  /** One capture: a create-if-absent of a zone of the period, then the finder's counter. */
+  async capture(p: Capturer): Promise<number> {
+    const zone = PATTERN[this.zones++ % PATTERN.length];
+    p.made += 1;
+    const created = await p.db
+      .transaction(`Zones/${zone.id}`, (current) =>
+        current === null
+          ? {
+              id: zone.id,
+              found: true,
+              foundBy: p.uid,
+              region: zone.region,
+              coordinate: {
+                latitude: zone.coordinate.latitude,
+                longitude: zone.coordinate.longitude,
+              },
+            }
+          : undefined,
+      )
+      .catch(() => {
+        this.refused += 1;
+        return { committed: false };
+      });
+    if (!created.committed) return 0;
+    const counted = await p.db.transaction(`Users/${p.uid}/TotalZones`, (current) =>
+      typeof current === 'number' ? current + 1 : 1,
+    );
+    return 1 + Number(counted.committed);
+  }
+
+  /** A lane's player, replaced by a fresh one when it has made its captures. */
+  lane(): () => Promise<number> {
+    let p = this.take();
+    return () => {
+      if (p.made >= CAPTURES_PER_PLAYER) p = this.take();
+      return this.capture(p);
+    };
+  }
 }
 
 const median = (values: number[]) => percentile(values, 50);
 
+/** Players signed up for the capture figures: enough for every lane of every round. */
+const POOL = 1600;
+
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  const server = await startServerProcess({ dataDir });
-  const apps = await players(server.url, 16);
+  const server = await startServerProcess(
+    { dataDir },
+    // Captures one after another across the cell are closer in time than a walker's: the speed
+    // is not what this measures. The game's other checks all run.
+    { FQ_SIGNUPS_PER_HOUR: '100000', FQ_PLAUSIBLE_KMH: '1e9' },
+  );
+  await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
+  const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');
+  await ops.database.update('', { CurrentPeriod: 'bench', Regions: REGIONS });
+  const apps: Awaited<ReturnType<typeof players>> = [];
+  for (let i = 0; i < POOL; i += 16) apps.push(...(await players(server.url, 16)));
+  const capturers: Capturer[] = await Promise.all(
+    apps.map(async (a, row) => {
+      const uid = a.auth.currentUser!.uid;
+      await a.database.set(`Users/${uid}`, {
+        Username: `b${row}`,
+        Email: `b${row}@example.com`,
+        Symbol: 1,
+        Coins: 0,
+      });
+      return { db: a.database, uid, row, made: 0 };
+    }),
+  );
+  const pool = new PlayerPool(capturers);
+  let counters: Awaited<ReturnType<typeof connect>>[] = [];
   try {
-    const all = apps.map((a) => ({ db: a.database, uid: a.auth.currentUser!.uid }));
+    // A region count rises only after a capture for players; its contention is measured on
+    // operators' connections, which the game's checks leave alone.
+    counters = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1'),
+      ),
+    );
+    const all = counters.map((a) => ({ db: a.database }));
     // Sockets open and every code path compiled before the clock starts.
-    await Promise.all(all.map((p, i) => capture(p.db, p.uid, -1 - i)));
+    await Promise.all(Array.from({ length: 16 }, () => pool.capture(pool.take())));
     raw.rate(200);
+    const one = pool.lane();
+    const many = Array.from({ length: 16 }, () => pool.lane());
 
     const figures = {
       raw: [] as number[],
@@ -87,18 +179,13 @@ export async function run(): Promise<void> {
       hotCas: [] as number[],
       hotIncrement: [] as number[],
     };
-    let n = 0;
     // Interleaved: this machine's disk is shared, and a slow moment then falls on both sides.
     for (let round = 0; round < ROUNDS; round++) {
       figures.raw.push(raw.rate(SLICE_MS));
-      figures.one.push(await ratePerSecond(SLICE_MS, 1, () => capture(all[0].db, all[0].uid, n++)));
-      figures.many.push(
-        await ratePerSecond(SLICE_MS, all.length, (lane) =>
-          capture(all[lane].db, all[lane].uid, n++),
-        ),
-      );
+      figures.one.push(await ratePerSecond(SLICE_MS, 1, () => one()));
+      figures.many.push(await ratePerSecond(SLICE_MS, many.length, (lane) => many[lane]()));
       figures.hotCas.push(
-        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+        await ratePerSecond(SLICE_MS, 16, async (lane) => {
           const r = await all[lane].db.transaction('regionCount/145775/count', (c) =>
             typeof c === 'number' ? c + 1 : 1,
           );
@@ -106,7 +193,7 @@ export async function run(): Promise<void> {
         }),
       );
       figures.hotIncrement.push(
-        await ratePerSecond(SLICE_MS, all.length, async (lane) => {
+        await ratePerSecond(SLICE_MS, 16, async (lane) => {
           await all[lane].db.increment('regionCount/145776/count', 1);
           return 1;
         }),
@@ -133,9 +220,11 @@ export async function run(): Promise<void> {
     line('one hot counter by transaction, 16 players', figures.hotCas);
     line('one hot counter by server-side increment, 16 players', figures.hotIncrement);
     console.log(`   goal: capture commits at least 0.50 x baseline (16 players: ${fmt(goal)})`);
+    console.log(`   captures refused by the game's checks: ${pool.refused}`);
   } finally {
     raw.close();
     await closeAll(apps);
+    await closeAll([ops, ...counters]);
     await server.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
