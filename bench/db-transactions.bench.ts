@@ -4,11 +4,14 @@
  *   one single-row INSERT per commit, back to back.
  * - Stack: the server as its own process on SQLite; players connected through the client
  *   library over WebSocket, each capturing as the app does: a create-if-absent transaction of
- *   a new zone record, then the server-side increment of their own `TotalZones`. Every
- *   committed write is one durable commit. Measured with 1 player, 16 and 64.
+ *   one of the running period's own zones, then the server-side increment of their own
+ *   `TotalZones`. Every committed write is one durable commit, and the game's checks run on
+ *   each (but the speed between captures: back-to-back captures across the cell are not a
+ *   walk). Measured with 1 player, 16 and 64.
  * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
  *   by transactions (compare-and-set, retried on conflict) and by the server-side increment;
- *   and 50 players making 20 additions each to one counter, by transactions and by increments.
+ *   and 50 clients making 20 additions each to one counter, by transactions and by increments
+ *   (on operators' connections: a player may raise a region count only after a capture).
  * Goals: captures by 16 players at least 0.7 of the baseline's commits per second, by 64 at
  * least 0.8; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
  */
@@ -16,13 +19,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DatabaseClient } from '../sdk/types.ts';
-import { startServerProcess } from '../server/database/tests/server-process.ts';
+import { layOutZones, regionCell } from '../game/region-grid.ts';
+import {
+  connect,
+  makeOperator,
+  startServerProcess,
+} from '../server/database/tests/server-process.ts';
 import { openSqlite } from '../server/storage/engine.ts';
 import { tempDataDir } from '../server/testing/engines.ts';
 import { closeAll, fmt, percentile, players, ratePerSecond } from './db-bench-kit.ts';
 
 /** Rounds of short slices, each figure measured in every round. */
-const ROUNDS = 5;
+const ROUNDS = 3;
 const SLICE_MS = 1200;
 
 /** A durable single-row insert per commit on a file of its own, like the server's. */
@@ -50,22 +58,73 @@ function rawInserter(): { rate(ms: number): number; close(): void } {
   };
 }
 
-/** A capture as the app makes it: the zone created if absent, then the finder's count raised. */
-async function capture(db: DatabaseClient, uid: string, n: number): Promise<number> {
-  const id = `${uid}-${n}`;
-  const created = await db.transaction(`Zones/${id}`, (current) =>
-    current === null
-      ? {
-          id,
-          found: true,
-          foundBy: uid,
-          region: '145775',
-          coordinate: { latitude: 57.7 + n / 1e6, longitude: 14.1 },
-        }
-      : undefined,
-  );
-  await db.increment(`Users/${uid}/TotalZones`, 1);
-  return Number(created.committed) + 1;
+/** The period's pattern, whose zones the captures take one after another. */
+const REGIONS = { distance: 0.001, randVal: 0.37 };
+const CELL = regionCell({ latitude: 57.78, longitude: 14.18 });
+const PATTERN = layOutZones(CELL.corners, REGIONS.distance, REGIONS.randVal, CELL.id);
+/** The game allows 15 captures in 10 minutes; a player gives way to the next after them. */
+const CAPTURES_PER_PLAYER = 15;
+
+interface Capturer {
+  db: DatabaseClient;
+  uid: string;
+  row: number;
+  made: number;
+}
+
+/**
+ * Players who capture zones of the period; a lane moves on to a fresh player once the game's
+ * limit of captures in 10 minutes is reached.
+ */
+class PlayerPool {
+  private next = 0;
+  private zones = 0;
+  refused = 0;
+
+  constructor(private readonly pool: Capturer[]) {}
+
+  take(): Capturer {
+    // A pool that runs out starts over: those players' further captures are refused, and
+    // the count of refusals says so.
+    return this.pool[this.next++ % this.pool.length];
+  }
+
+  /** One capture: a create-if-absent of a zone of the period, then the finder's counter. */
+  async capture(p: Capturer): Promise<number> {
+    const zone = PATTERN[this.zones++ % PATTERN.length];
+    p.made += 1;
+    const created = await p.db
+      .transaction(`Zones/${zone.id}`, (current) =>
+        current === null
+          ? {
+              id: zone.id,
+              found: true,
+              foundBy: p.uid,
+              region: zone.region,
+              coordinate: {
+                latitude: zone.coordinate.latitude,
+                longitude: zone.coordinate.longitude,
+              },
+            }
+          : undefined,
+      )
+      .catch(() => {
+        this.refused += 1;
+        return { committed: false };
+      });
+    if (!created.committed) return 0;
+    await p.db.increment(`Users/${p.uid}/TotalZones`, 1);
+    return 2;
+  }
+
+  /** A lane's player, replaced by a fresh one when it has made its captures. */
+  lane(): () => Promise<number> {
+    let p = this.take();
+    return () => {
+      if (p.made >= CAPTURES_PER_PLAYER) p = this.take();
+      return this.capture(p);
+    };
+  }
 }
 
 interface Contention {
@@ -101,17 +160,52 @@ async function contention(
 
 const median = (values: number[]) => percentile(values, 50);
 
+/** Players signed up for the capture figures: enough for every lane of every round. */
+const POOL = 2400;
+
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  // 64 players sign up from this one address.
-  const server = await startServerProcess({ dataDir }, { FQ_SIGNUPS_PER_HOUR: '1000' });
-  const apps = await players(server.url, 64);
+  const server = await startServerProcess(
+    { dataDir },
+    // Captures one after another across the cell are closer in time than a walker's: the speed
+    // is not what this measures. The game's other checks all run.
+    { FQ_SIGNUPS_PER_HOUR: '100000', FQ_PLAUSIBLE_KMH: '1e9' },
+  );
+  await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
+  const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');
+  await ops.database.update('', { CurrentPeriod: 'bench', Regions: REGIONS });
+  const apps: Awaited<ReturnType<typeof players>> = [];
+  for (let i = 0; i < POOL; i += 16) apps.push(...(await players(server.url, 16)));
+  const capturers: Capturer[] = await Promise.all(
+    apps.map(async (a, row) => {
+      const uid = a.auth.currentUser!.uid;
+      await a.database.set(`Users/${uid}`, {
+        Username: `b${row}`,
+        Email: `b${row}@example.com`,
+        Symbol: 1,
+        Coins: 0,
+      });
+      return { db: a.database, uid, row, made: 0 };
+    }),
+  );
+  const pool = new PlayerPool(capturers);
+  let counters: Awaited<ReturnType<typeof connect>>[] = [];
   try {
-    const all = apps.map((a) => ({ db: a.database, uid: a.auth.currentUser!.uid }));
+    // A region count rises only after a capture for players; its contention is measured on
+    // operators' connections, which the game's checks leave alone.
+    counters = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1'),
+      ),
+    );
+    const all = counters.map((a) => ({ db: a.database }));
+    const crowd = Array.from({ length: 64 }, () => pool.lane());
     // Sockets open and every code path compiled before the clock starts.
-    await Promise.all(all.map((p, i) => capture(p.db, p.uid, -1 - i)));
+    await Promise.all(Array.from({ length: 16 }, () => pool.capture(pool.take())));
     raw.rate(200);
+    const one = pool.lane();
+    const many = Array.from({ length: 16 }, () => pool.lane());
 
     const figures = {
       raw: [] as number[],
@@ -121,19 +215,12 @@ export async function run(): Promise<void> {
       hotCas: [] as number[],
       hotIncrement: [] as number[],
     };
-    let n = 0;
     // Interleaved: this machine's disk is shared, and a slow moment then falls on both sides.
     for (let round = 0; round < ROUNDS; round++) {
       figures.raw.push(raw.rate(SLICE_MS));
-      figures.one.push(await ratePerSecond(SLICE_MS, 1, () => capture(all[0].db, all[0].uid, n++)));
-      figures.many.push(
-        await ratePerSecond(SLICE_MS, 16, (lane) => capture(all[lane].db, all[lane].uid, n++)),
-      );
-      figures.crowd.push(
-        await ratePerSecond(SLICE_MS, all.length, (lane) =>
-          capture(all[lane].db, all[lane].uid, n++),
-        ),
-      );
+      figures.one.push(await ratePerSecond(SLICE_MS, 1, () => one()));
+      figures.many.push(await ratePerSecond(SLICE_MS, many.length, (lane) => many[lane]()));
+      figures.crowd.push(await ratePerSecond(SLICE_MS, crowd.length, (lane) => crowd[lane]()));
       figures.hotCas.push(
         await ratePerSecond(SLICE_MS, 16, async (lane) => {
           const r = await all[lane].db.transaction('regionCount/145775/count', (c) =>
@@ -168,15 +255,15 @@ export async function run(): Promise<void> {
     line('capture (zone created if absent + count increment), 1 player', figures.one);
     const goal16 = line('capture, 16 players', figures.many);
     const goal64 = line('capture, 64 players', figures.crowd);
-    line('one hot counter by transaction, 16 players', figures.hotCas);
-    line('one hot counter by server-side increment, 16 players', figures.hotIncrement);
+    line('one hot counter by transaction, 16 clients', figures.hotCas);
+    line('one hot counter by server-side increment, 16 clients', figures.hotIncrement);
     console.log(
       `   goal: captures by 16 players at least 0.70 x baseline (${fmt(goal16)}), by 64 at least 0.80 x (${fmt(goal64)})`,
     );
 
-    // 50 players x 20 additions on one counter: by transaction (the compare-and-set loop) and
+    // 50 clients x 20 additions on one counter: by transaction (the compare-and-set loop) and
     // by the server-side step, in the same run.
-    const fifty = all.slice(0, 50).map((p) => p.db);
+    const fifty = all.map((p) => p.db);
     const byTx = await contention(fifty, 20, (db) =>
       db.transaction('regionCount/145777/count', (c) => (typeof c === 'number' ? c + 1 : 1)),
     );
@@ -187,14 +274,16 @@ export async function run(): Promise<void> {
       console.log(
         `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, ${c.failed} failed`,
       );
-    show('50 players x 20 additions to one counter, transactions', byTx);
-    show('50 players x 20 additions to one counter, increments', bySteps);
+    show('50 clients x 20 additions to one counter, transactions', byTx);
+    show('50 clients x 20 additions to one counter, increments', bySteps);
     console.log(
       `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / byTx.totalMs, 3)})`,
     );
+    console.log(`   captures refused by the game's checks: ${pool.refused}`);
   } finally {
     raw.close();
     await closeAll(apps);
+    await closeAll([ops, ...counters]);
     await server.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

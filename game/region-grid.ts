@@ -131,3 +131,20 @@ export function layOutZones(
   }
   return zones;
 }
+
+/**
+ * The cells whose pattern may hold a zone at `coordinate`: its own cell, and the cells west,
+ * south and south-west of it, since a cell's last column and row may fall just past its east
+ * and north edges.
+ */
+export function cellsThatMayHold(coordinate: Coordinate): RegionCell[] {
+  const own = regionCell(coordinate);
+  const at = (south: number, west: number) =>
+    regionCell({ latitude: south + CELL_HEIGHT / 2, longitude: west + CELL_WIDTH / 4 });
+  return [
+    own,
+    at(own.south, own.west - CELL_WIDTH),
+    at(own.south - CELL_HEIGHT, own.west),
+    at(own.south - CELL_HEIGHT, own.west - CELL_WIDTH),
+  ];
+}

@@ -15,12 +15,17 @@ const stockholmParts = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
-/** The Stockholm wall-clock date and time of `ms`, read as a device-local time value. */
-export function stockholmClockValue(ms: number): number {
+function stockholmFields(ms: number): Record<string, number> {
   const fields: Record<string, number> = {};
   for (const part of stockholmParts.formatToParts(new Date(ms))) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);
   }
+  return fields;
+}
+
+/** The Stockholm wall-clock date and time of `ms`, read as a device-local time value. */
+export function stockholmClockValue(ms: number): number {
+  const fields = stockholmFields(ms);
   return new Date(
     fields.year,
     fields.month - 1,
@@ -29,6 +34,24 @@ export function stockholmClockValue(ms: number): number {
     fields.minute,
     fields.second,
   ).getTime();
+}
+
+/** Offsets from UTC that the world's time zones use, in milliseconds. */
+const westmostOffsetMs = -12 * 3_600_000;
+const eastmostOffsetMs = 14 * 3_600_000;
+
+/**
+ * Whether `value` can be `stockholmClockValue` of an instant from `from` to `to` on a device
+ * in some time zone: the Stockholm wall clock, to the whole second, read back with that
+ * zone's offset.
+ */
+export function isStockholmClockValueBetween(value: number, from: number, to: number): boolean {
+  if (!Number.isSafeInteger(value) || value % 1000 !== 0) return false;
+  const wall = (ms: number) => {
+    const f = stockholmFields(ms);
+    return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  };
+  return value >= wall(from) - eastmostOffsetMs && value <= wall(to) - westmostOffsetMs;
 }
 
 /** Hour and minute of `ms` in the device's own time zone: "9:05", "14:30", "0:07". */

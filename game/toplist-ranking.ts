@@ -45,3 +45,29 @@ export function calculateToplist(finderIds: readonly string[]): RankedFinders {
   }
   return { ids, counts };
 }
+
+/**
+ * The same ranking from each finder's count, for a caller that keeps counts rather than one
+ * entry per zone: more zones first, equal counts in ascending code-unit order of the id.
+ */
+export function rankFinderCounts(counts: ReadonlyMap<string, number>): RankedFinders {
+  const pairs = [...counts].filter(([, count]) => count > 0);
+  pairs.sort(([a, ca], [b, cb]) => cb - ca || byCodeUnits(a, b));
+  return { ids: pairs.map(([id]) => id), counts: pairs.map(([, count]) => count) };
+}
+
+/** Rows the toplist publishes. */
+export const TOPLIST_ROWS = 10;
+
+/** The word of the zones text in each of the app's languages ("Zones: 12", "Zoner: 12"). */
+export const ZONES_WORDS = ['Zones', 'Zoner'] as const;
+
+/** The place text of a row: "1:". */
+export function placeText(place: number): string {
+  return `${place}:`;
+}
+
+/** The zones text of a row, in the language whose word is `zonesWord`: "Zones: 12". */
+export function zonesText(zonesWord: string, count: number): string {
+  return `${zonesWord}: ${count}`;
+}

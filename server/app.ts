@@ -31,6 +31,10 @@ export interface BuildOptions {
   idTokenTtlSeconds?: number;
   /** How often the database pings its sockets and checks their sign-ins again. @default 30000 */
   databaseHeartbeatMs?: number;
+  /** The clock of the game's checks (tests move it). @default now */
+  gameNow?: () => number;
+  /** Leaves the game's checks out: a bare tree, for the suites of its own mechanics. */
+  bareTree?: boolean;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -120,6 +124,9 @@ export async function buildApp(
     now: options.now,
     heartbeatMs: options.databaseHeartbeatMs,
     keepWritesMs: config.writeIdKeepMs,
+    game: options.bareTree
+      ? false
+      : { plausibleKmh: config.plausibleKmh, now: options.gameNow ?? options.now },
   });
   registerPeriodWork(app, app.database);
   await setupAds(app);

@@ -44,6 +44,11 @@ export interface Config {
   mapTileUrl: string | null;
   /** The base map's attribution (HTML, links allowed). @default the file's own, else OpenStreetMap's */
   mapTileAttribution: string | null;
+  /**
+   * Fastest travel in km/h that a player's captures and walked distance may imply; faster is
+   * refused as a faked position. @default 25 (the app's vehicle limit)
+   */
+  plausibleKmh: number;
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +85,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `FQ_SIGNUPS_PER_HOUR must be a whole number of at least 1, not "${env.FQ_SIGNUPS_PER_HOUR}"`,
     );
   }
+  const plausibleKmh = env.FQ_PLAUSIBLE_KMH ? Number(env.FQ_PLAUSIBLE_KMH) : 25;
+  if (!Number.isFinite(plausibleKmh) || plausibleKmh <= 0) {
+    throw new ConfigError(
+      `FQ_PLAUSIBLE_KMH must be a speed in km/h above 0, not "${env.FQ_PLAUSIBLE_KMH}"`,
+    );
+  }
   const publicOrigin = (env.FQ_PUBLIC_ORIGIN || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   try {
     const url = new URL(publicOrigin);
@@ -112,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTiles,
     mapTileUrl,
     mapTileAttribution: env.FQ_MAP_TILE_ATTRIBUTION?.trim() || null,
+    plausibleKmh,
   };
 }
 

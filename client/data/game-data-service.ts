@@ -9,6 +9,7 @@ import type { DebugLog, DeviceStore, RegionCountPair } from '../account/device-s
 import { periodText } from '../account/device-store.ts';
 import { isInsidePolygon } from '../platform/geodesy.ts';
 import { distanceMedals, medalDateText, ZONE_MEDALS } from '../../game/medals.ts';
+import { levelCost } from '../../game/levels.ts';
 import { layOutZones, regionCell } from '../../game/region-grid.ts';
 import type {
   Coordinate,
@@ -462,8 +463,12 @@ export class GameDataService {
   async upgradeToDB(cost: number): Promise<void> {
     await this.updateOwnRecord((record) => {
       const coins = record.Coins;
+      const level = numberOr(record.Symbol, 1);
       if (typeof coins !== 'number' || coins < cost) return undefined;
-      return { ...record, Coins: coins - cost, Symbol: numberOr(record.Symbol, 1) + 1 };
+      // The price is that of the level it was read for: another phone of the same account may
+      // have bought that step meanwhile, and the next one costs more.
+      if (cost !== levelCost(level)) return undefined;
+      return { ...record, Coins: coins - cost, Symbol: level + 1 };
     });
   }
 

@@ -20,6 +20,7 @@ import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
 import type { TreeStore } from './storage/tree-store.ts';
+import type { GameCheckOptions } from './game-checks.ts';
 import { TreeService, operatorCaller } from './tree-service.ts';
 
 export interface DatabaseSetupOptions {
@@ -36,6 +37,11 @@ export interface DatabaseSetupOptions {
   pruneEveryMs?: number;
   /** How often sockets are pinged; one missed answer cuts the socket. @default 30000 */
   heartbeatMs?: number;
+  /**
+   * The game's checks on players' writes, or false for a bare tree (the suites of the tree's
+   * own mechanics, which write invented records). @default the checks with their defaults
+   */
+  game?: (GameCheckOptions & { now?: () => number }) | false;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -69,6 +75,8 @@ export async function setupDatabase(
   const store = openTreeStore(app);
   const service = new TreeService(store, {
     now,
+    gameNow: options.game ? options.game.now : undefined,
+    game: options.game,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
     onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });

@@ -15,6 +15,7 @@ import type {
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { GameChecks, type GameCheckOptions, touchedBy } from './game-checks.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
@@ -76,6 +77,10 @@ export interface TreeServiceOptions {
   onError?: (err: unknown, what: string) => void;
   /** Called when storage writes again after a failure. */
   onRecovered?: (what: string, downMs: number) => void;
+  /** The clock of the game's checks: capture times, walking speed. @default now */
+  gameNow?: () => number;
+  /** Settings of the game's checks; false leaves them out (a bare tree). */
+  game?: GameCheckOptions | false;
 }
 
 export type StorageHealth = { ok: true } | { ok: false; reason: string };
@@ -137,6 +142,8 @@ function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[
 
 export class TreeService {
   private readonly now: () => number;
+  private readonly gameNow: () => number;
+  private readonly game: GameChecks | null;
   private readonly onError: (err: unknown, what: string) => void;
   /** Highest sequence whose events every listener has been given. */
   private delivered = 0;
@@ -159,6 +166,8 @@ export class TreeService {
     options: TreeServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.gameNow = options.gameNow ?? this.now;
+    this.game = options.game === false ? null : new GameChecks(options.game);
     this.onError = options.onError ?? (() => {});
     this.onRecovered = options.onRecovered ?? (() => {});
   }
@@ -321,14 +330,21 @@ export class TreeService {
       default:
         throw new DbError('db/bad-request', 'not a write');
     }
+    const oneNode = req.t === 'increment' || req.t === 'raise' || req.t === 'append';
     const units = caller.operator
       ? []
-      : this.unitsOf(
-          req.t === 'increment' || req.t === 'raise' || req.t === 'append'
-            ? [keys]
-            : ops.map((o) => o.keys),
-        );
+      : this.unitsOf(oneNode ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
+    const touched = touchedBy(oneNode ? [keys] : ops.map((o) => o.keys));
+    const game = this.game;
+    const checksGame = !game
+      ? false
+      : caller.operator
+        ? touched.users.size > 0 ||
+          touched.zones.size > 0 ||
+          touched.wholeUsers ||
+          touched.wholeZones
+        : caller.uid !== null;
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still. Only then can it be
@@ -392,6 +408,7 @@ export class TreeService {
         }
         const befores = [];
         for (const unit of units) befores.push(await ws.valueAt(unit.unit));
+        const gameBefores = game && checksGame ? await game.befores(ws, touched) : null;
         for (const op of ops) await ws.put(op.keys, op.value);
         for (let i = 0; i < units.length; i++) {
           const unit = units[i];
@@ -402,6 +419,12 @@ export class TreeService {
             after: await ws.valueAt(unit.unit),
           });
           if (why !== null) throw denied(`${unit.unit.join('/')}: ${why}`);
+        }
+        if (game && gameBefores) {
+          if (caller.operator) await game.followOperator(ws, tx, gameBefores, this.gameNow());
+          else if (caller.uid) {
+            await game.checkPlayer(ws, tx, caller.uid, touched, gameBefores, this.gameNow());
+          }
         }
         changes = await ws.flush(tx.seq);
         let result: WriteResult;

@@ -28,6 +28,10 @@ export interface TestServerOptions {
   logger?: BuildOptions['logger'];
   /** Settings on top of the test defaults. */
   config?: Partial<Config>;
+  /** The clock of the game's checks: capture times, walking speed. @default now */
+  gameNow?: () => number;
+  /** A tree without the game's checks, for suites of the tree's own mechanics. */
+  bareTree?: boolean;
 }
 
 export interface TestServer {
@@ -75,6 +79,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       authLimits: { signUpsPerAddressPerHour: 10_000, ...options.authLimits },
       idTokenTtlSeconds: options.idTokenTtlSeconds,
       databaseHeartbeatMs: options.databaseHeartbeatMs,
+      gameNow: options.gameNow,
+      bareTree: options.bareTree,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

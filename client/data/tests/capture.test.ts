@@ -9,7 +9,9 @@ let zones: Zone[];
 let nextZone = 0;
 
 beforeAll(async () => {
-  world = await startWorld();
+  // One account captures zones kilometres apart at the same moment from two phones here: the
+  // server's movement checks, which would refuse that, have their own suite.
+  world = await startWorld({ plausibleKmh: Number.POSITIVE_INFINITY });
   await world.startPeriod('capture-period');
   const loader = await world.player();
   zones = (await loader.service.getAllZonesFromDB(IN_145775)) as Zone[];
@@ -31,8 +33,15 @@ async function record(player: Player): Promise<Record<string, Json>> {
   return (await world.operator.get(`Users/${player.uid}`)) as Record<string, Json>;
 }
 
+/** Sets up a record as the operators would: the server refuses such values from a player. */
 async function setFields(player: Player, fields: Record<string, Json>): Promise<void> {
-  await player.connection.database.update(`Users/${player.uid}`, fields);
+  await world.operator.update(`Users/${player.uid}`, fields);
+}
+
+/** A capture as the map makes it, after the walk there (which the test does not wait out). */
+async function capture(player: Player, zone: Zone): Promise<boolean> {
+  world.advanceGameClock(10 * 60_000);
+  return player.service.zoneFoundToDB(zone.id, zone.coordinate);
 }
 
 describe('zoneFoundToDB', () => {
@@ -99,11 +108,14 @@ describe('zoneFoundToDB', () => {
 describe('counters and medals', () => {
   it('awards medal 4 once, as TotalZones goes from 9 to 10, and counts a first capture as 1', async () => {
     const player = await playerInCell();
-    await player.service.updateTotalZonesFound();
-    expect((await record(player)).TotalZones).toBe(1);
+    expect(await capture(player, freeZone())).toBe(true);
+    await eventually(async () => (await record(player)).TotalZones === 1);
     await setFields(player, { TotalZones: 9 });
-    await player.service.updateTotalZonesFound();
-    await player.service.updateTotalZonesFound();
+    expect(await capture(player, freeZone())).toBe(true);
+    await eventually(async () => (await record(player)).TotalZones === 10);
+    expect(await capture(player, freeZone())).toBe(true);
+    await eventually(async () => (await record(player)).TotalZones === 11);
+    await eventually(async () => Array.isArray((await record(player)).Medals));
     const after = await record(player);
     expect(after.TotalZones).toBe(11);
     expect(after.Medals).toEqual([[4, medalDateText(new Date())]]);
@@ -141,6 +153,8 @@ describe('counters and medals', () => {
   ])('updateDistance %s', async (_case, before, metres, after, medals) => {
     const player = await playerInCell();
     await setFields(player, before);
+    // The map hands the walked distance over at a capture.
+    expect(await capture(player, freeZone())).toBe(true);
     await player.service.updateDistance(metres);
     const stored = await record(player);
     expect(stored).toMatchObject(after);
@@ -177,8 +191,13 @@ describe('counters and medals', () => {
     expect(medalDateText(new Date('2024-03-01T00:30:00+02:00'))).toBe('2024/2/29');
     expect(medalDateText(new Date('2023-03-01T00:30:00+02:00'))).toBe('2023/2/28');
     expect(medalDateText(new Date('2026-01-09T12:00:00Z'))).toBe('2026/1/9');
-    const player = await playerInCell({ clock: () => new Date('2024-03-01T00:30:00+02:00') });
+    const at = new Date('2024-03-01T00:30:00+02:00');
+    const player = await playerInCell({ clock: () => at });
+    // The server holds a medal to its own date, and medal 13 to its 50 km.
+    world.setGameClock(at.getTime());
+    await setFields(player, { DistanceTotal: 50_000 });
     await player.service.addMedal(13);
+    world.setGameClock(Date.now());
     expect((await record(player)).Medals).toEqual([[13, '2024/2/29']]);
   });
 
@@ -186,7 +205,8 @@ describe('counters and medals', () => {
     const player = await playerInCell();
     expect(await player.service.updateBestWeek(0)).toBe(0);
     expect((await record(player)).BestWeek).toBe(0);
-    await setFields(player, { BestWeek: 5 });
+    // a best week of 5 and 6 captures so far this week
+    await setFields(player, { BestWeek: 5, ThisWeek: 6 });
     expect(await player.service.updateBestWeek(3)).toBe(5);
     expect(await player.service.updateBestWeek(6)).toBe(6);
     expect((await record(player)).BestWeek).toBe(6);
@@ -196,8 +216,9 @@ describe('counters and medals', () => {
     const player = await playerInCell();
     expect(await player.service.getZonesFoundThisWeekFromDB()).toBe(0);
     expect(await player.service.getTotalZonesFromDB()).toBeUndefined();
+    expect(await capture(player, freeZone())).toBe(true);
     await player.service.updateZoneThisWeekToDB();
-    await player.service.updateTotalZonesFound();
+    await eventually(async () => (await record(player)).TotalZones === 1);
     expect(await player.service.getZonesFoundThisWeekFromDB()).toBe(1);
     expect(await player.service.getTotalZonesFromDB()).toBe(1);
   });
@@ -206,16 +227,21 @@ describe('counters and medals', () => {
     const phoneA = await playerInCell();
     const phoneB = await world.secondPhone(phoneA);
     await phoneB.service.getAllZonesFromDB(IN_145775);
-    await setFields(phoneA, { Coins: 37, TotalZones: 9, DistanceTotal: 900 });
+    // Level 3, whose step costs 37.
+    await setFields(phoneA, { Coins: 37, Symbol: 3, TotalZones: 9, DistanceTotal: 900 });
     const captured = Array.from({ length: 4 }, freeZone);
 
+    // Each capture's counters follow it, as on the map; the phones' writes meet.
     await Promise.all([
-      ...captured.map((zone, i) =>
-        (i % 2 ? phoneA : phoneB).service.zoneFoundToDB(zone.id, zone.coordinate),
-      ),
-      ...captured.map((_, i) => (i % 2 ? phoneB : phoneA).service.updateZoneThisWeekToDB()),
-      ...captured.map((_, i) => (i % 2 ? phoneA : phoneB).service.updateCoinsToDB(5)),
-      ...captured.map((_, i) => (i % 2 ? phoneB : phoneA).service.updateDistance(50)),
+      ...captured.map(async (zone, i) => {
+        const [finder, other] = i % 2 ? [phoneA, phoneB] : [phoneB, phoneA];
+        expect(await finder.service.zoneFoundToDB(zone.id, zone.coordinate)).toBe(true);
+        await Promise.all([
+          other.service.updateZoneThisWeekToDB(),
+          finder.service.updateCoinsToDB(5),
+          other.service.updateDistance(50),
+        ]);
+      }),
       phoneA.service.upgradeToDB(37),
       phoneB.service.upgradeToDB(37),
     ]);
@@ -228,7 +254,7 @@ describe('counters and medals', () => {
     // 37 + 4 × 5 = 57 coins pay for one step of 37 and not for a second
     expect(stored).toMatchObject({
       Coins: 20,
-      Symbol: 2,
+      Symbol: 4,
       TotalZones: 13,
       ThisWeek: 4,
       DistanceTotal: 1100,

@@ -98,7 +98,7 @@ describe('reads of the own record', () => {
     expect(await player.service.getMedalsFromDB()).toBeUndefined();
     expect(await player.service.getDistanceFromDB()).toEqual([undefined, undefined, undefined]);
 
-    await player.connection.database.update(`Users/${player.uid}`, {
+    await world.operator.update(`Users/${player.uid}`, {
       Medals: [
         [1, '2026/1/4'],
         [4, '2026/1/9'],
@@ -139,9 +139,10 @@ describe('getUsernameFromDB', () => {
     ];
     const inactive = await world.player({ username: freshName('d') });
     for (const player of [a, b, c]) {
-      await player.connection.database.update(`Users/${player.uid}`, { Active: 1 });
+      await world.operator.update(`Users/${player.uid}`, { Active: 1 });
     }
-    await c.service.upgradeToDB(0);
+    await world.operator.update(`Users/${c.uid}`, { Coins: 13 });
+    await c.service.upgradeToDB(13);
     await b.connection.database.update(`Users/${b.uid}`, { Ban: 1 });
     const names = async (p: Player) => (await record(p)) as { Username: string };
 
@@ -163,12 +164,12 @@ describe('getUsernameFromDB', () => {
 describe('upgradeToDB and updateFCMToken', () => {
   it('buys a level only when the coins cover the cost', async () => {
     const player = await world.player({ username: freshName() });
-    await player.service.updateCoinsToDB(36);
+    await world.operator.update(`Users/${player.uid}`, { Coins: 36, Symbol: 3 });
     await player.service.upgradeToDB(37);
-    expect(await record(player)).toMatchObject({ Coins: 36, Symbol: 1 });
-    await player.service.updateCoinsToDB(1);
+    expect(await record(player)).toMatchObject({ Coins: 36, Symbol: 3 });
+    await world.operator.update(`Users/${player.uid}`, { Coins: 37 });
     await player.service.upgradeToDB(37);
-    expect(await record(player)).toMatchObject({ Coins: 0, Symbol: 2 });
+    expect(await record(player)).toMatchObject({ Coins: 0, Symbol: 4 });
   });
 
   it('keeps only the latest token', async () => {

@@ -130,6 +130,13 @@ export interface World {
   secondPhone(player: Player): Promise<Player>;
   /** Starts a game period with these parameters. */
   startPeriod(period: Json, regions?: Json): Promise<void>;
+  /**
+   * Moves the clock of the server's game checks on by `ms`: walking between two captures
+   * takes time, which a test does not wait out.
+   */
+  advanceGameClock(ms: number): void;
+  /** Sets the clock of the server's game checks to `ms`, from where it runs on. */
+  setGameClock(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -138,11 +145,20 @@ export interface World {
  * same suites on a fresh database of the cluster at FQ_TEST_PG_URL. `now` is the server's clock
  * (its time endpoint and sign-in), for tests that need to know the time the app is told.
  */
-export async function startWorld(options: { now?: () => number } = {}): Promise<World> {
+export async function startWorld(
+  options: { now?: () => number; plausibleKmh?: number } = {},
+): Promise<World> {
   const onPostgres = process.env.FQ_WORLD_ENGINE === 'postgres';
   const pgUrl = onPostgres ? process.env.FQ_TEST_PG_URL : undefined;
   if (onPostgres && !pgUrl) throw new Error('FQ_WORLD_ENGINE=postgres needs FQ_TEST_PG_URL');
-  const server = await startTestServer({ pgUrl, now: options.now });
+  let gameOffset = 0;
+  const clock = options.now ?? Date.now;
+  const server = await startTestServer({
+    pgUrl,
+    now: options.now,
+    gameNow: () => clock() + gameOffset,
+    config: options.plausibleKmh ? { plausibleKmh: options.plausibleKmh } : {},
+  });
   const apps: unknown[] = [];
   const sockets: RealtimeDatabaseClient[] = [];
   const connect = async (frames?: CallLog, databaseUrl = server.url): Promise<Connection> => {
@@ -239,6 +255,12 @@ export async function startWorld(options: { now?: () => number } = {}): Promise<
     },
     async startPeriod(period, regions = EXAMPLE_REGIONS) {
       await operatorApp.database.update('', { CurrentPeriod: period, Regions: regions });
+    },
+    advanceGameClock(ms) {
+      gameOffset += ms;
+    },
+    setGameClock(ms) {
+      gameOffset = ms - Date.now();
     },
     async stop() {
       for (const database of sockets) database.close();

@@ -85,19 +85,27 @@ describe('getAllZonesFromDB', () => {
 
   beforeEach(async () => {
     await freshPeriod();
-    finder = await world.player();
-    player = await world.player();
+    // Only registered players capture.
+    finder = await world.player({ username: `f${periods}` });
+    player = await world.player({ username: `l${periods}` });
   });
 
   it('loads in full at first: the cell pattern with captures marked, then own captures elsewhere', async () => {
-    // the player captures a zone in another cell, the finder one in this cell and one that
-    // no zone of this period's pattern has
+    // the player captures a zone in another cell, the finder one in this cell; a record that
+    // no zone of this period's pattern has is left from elsewhere (only an operator can make
+    // one now)
     const elsewhere = (await player.service.getAllZonesFromDB(IN_145575)) as Zone[];
     expect(await player.service.zoneFoundToDB(elsewhere[7].id, elsewhere[7].coordinate)).toBe(true);
     const here = (await finder.service.getAllZonesFromDB(IN_145775)) as Zone[];
     expect(await finder.service.zoneFoundToDB(here[100].id, here[100].coordinate)).toBe(true);
     const stray = { latitude: 57.8, longitude: 14.2 };
-    expect(await finder.service.zoneFoundToDB('57800001420000', stray)).toBe(true);
+    await world.operator.set('Zones/57800001420000', {
+      found: true,
+      foundBy: finder.uid,
+      id: '57800001420000',
+      region: '145775',
+      coordinate: stray,
+    });
     await eventually(async () => (await world.operator.get(`Zones/${elsewhere[7].id}/u`)) === 1);
 
     const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
@@ -254,6 +262,8 @@ describe('toplist and player zone reads', () => {
     const there = (await bo.service.getAllZonesFromDB(IN_145575)) as Zone[];
     await anna.service.zoneFoundToDB(here[0].id, here[0].coordinate);
     await bo.service.zoneFoundToDB(there[0].id, there[0].coordinate);
+    // the walk to the next zone
+    world.advanceGameClock(10 * 60_000);
     await bo.service.zoneFoundToDB(there[1].id, there[1].coordinate);
     await eventually(async () => (await world.operator.get(`Zones/${there[1].id}/u`)) === 1);
 

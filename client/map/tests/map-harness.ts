@@ -522,9 +522,12 @@ export class MapGame {
    * Parameters no earlier period of this game has used. The spacing moves too: zones whose
    * offsets are clamped sit at the same places under every seed of one spacing.
    */
-  nextRegions(): RegionParameters {
+  nextRegions(spacing = 0.1): RegionParameters {
     this.seeds += 1;
-    return { distance: 0.1 + this.seeds * 0.0001, randVal: 0.1 + ((this.seeds * 0.00731) % 0.8) };
+    return {
+      distance: spacing + this.seeds * spacing * 0.001,
+      randVal: 0.1 + ((this.seeds * 0.00731) % 0.8),
+    };
   }
 
   /** Removes every screen made, as leaving the test does. */
@@ -550,10 +553,11 @@ export async function startMapGame(): Promise<MapGame> {
 export async function periodWith<T>(
   game: MapGame,
   fits: (zones: Zone[]) => T | undefined,
+  options: { distance?: number } = {},
 ): Promise<{ zones: Zone[]; found: T }> {
   // Each period of the run takes seeds not tried before, so no two tests share a pattern.
   for (let tries = 0; tries < 500; tries++) {
-    const regions = game.nextRegions();
+    const regions = game.nextRegions(options.distance);
     const zones = pattern(regions);
     const found = fits(zones);
     if (found !== undefined) {

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Zone } from '../../../game/zone.ts';
+import { distanceInMetres as metres } from '../../platform/geodesy.ts';
 import { COLOR_AWAY, COLOR_CLOSER, isPurple, type MapScreen } from '../map-screen.ts';
+import type { LatLng } from '../map-services.ts';
 import {
   BASE,
   CELL,
@@ -28,6 +30,10 @@ afterAll(async () => {
   await game?.stop();
 });
 
+/** Long enough for the server's movement check to see any walk within a cell. */
+const DAY = 86_400_000;
+/** Time to walk between two captures at the server's plausible speed, and a minute more. */
+const walkMs = (from: LatLng, to: LatLng) => (metres(from, to) / (25 / 3.6)) * 1000 + 60_000;
 const ids = (zones: readonly Zone[]) => zones.map((z) => z.id);
 const alertTitles = (world: MapWorld) => world.alerts.map((a) => a.title);
 const GREEN = 'rgba(0,255,0,1)';
@@ -148,13 +154,40 @@ describe('closest list', () => {
   });
 
   it('does not capture a zone outside the list until the list is computed anew', async () => {
-    const { target } = await periodWithTarget(2000);
-    const [world, screen] = await phoneSouthOf(target, 300);
-    // A zone the list does not hold, 120 m away: standing on it captures nothing.
-    const outside = zoneAt(`${CELL.id}-outside`, north(-180, target.coordinate));
-    screen.state.zones.push(outside);
+    // A dense pattern (zones some 60 m apart), so that a zone of the pattern lies within
+    // 200 m of where the list was computed and yet beyond its 10 nearest; the server only
+    // accepts captures of the period's own zones.
+    const { zones, found } = await periodWith(
+      game,
+      (zones) => {
+        const inside = zones.filter(insideCell);
+        for (const start of inside.slice(5000, 9000).filter((_, i) => i % 41 === 0)) {
+          const from = north(-45, start.coordinate);
+          const near = inside
+            .filter((z) => metres(from, z.coordinate) < 400)
+            .sort((a, b) => metres(from, a.coordinate) - metres(from, b.coordinate));
+          const outside = near[10];
+          if (!outside || metres(from, near[0].coordinate) <= 31) continue;
+          if (metres(from, outside.coordinate) >= 195) continue;
+          // Nothing of the list within reach of the zone underfoot.
+          if (near.slice(0, 10).some((z) => metres(outside.coordinate, z.coordinate) <= 31)) {
+            continue;
+          }
+          return { from, outside, nearest: near.slice(0, 10) };
+        }
+        return undefined;
+      },
+      { distance: 0.0016 },
+    );
+    expect(zones.length).toBeGreaterThan(1000);
+    const { from, outside } = found;
+    const world = await game.phone();
+    const screen = await world.start(from);
+    const held = screen.state.zones.find((z) => z.id === outside.id)!;
+    expect(ids(screen.state.closestZones)).not.toContain(outside.id);
+    // Standing on a zone the list does not hold captures nothing.
     await world.move(outside.coordinate);
-    expect(outside.found).toBe(false);
+    expect(held.found).toBe(false);
     expect(await game.world.operator.get(`Zones/${outside.id}`)).toBeNull();
     // Another player finds a zone of the list: the list is stale, the next fix computes it
     // anew and the zone underfoot is captured.
@@ -163,9 +196,9 @@ describe('closest list', () => {
     const listed = screen.state.closestZones[3];
     await other.player.service.zoneFoundToDB(listed.id, listed.coordinate);
     await until(() => listed.found, 'report');
-    await world.move(north(-181.5, target.coordinate));
-    await world.move(north(-180, target.coordinate));
-    expect(outside).toMatchObject({ found: true, foundBy: world.uid });
+    await world.move(north(-1.5, outside.coordinate));
+    await world.move(outside.coordinate);
+    expect(held).toMatchObject({ found: true, foundBy: world.uid });
     expect(await game.world.operator.get(`Zones/${outside.id}/foundBy`)).toBe(world.uid);
   });
 });
@@ -228,6 +261,8 @@ describe('capture', () => {
     await world.move(north(5, second.coordinate));
     expect(screen.state).toMatchObject({ distance: null, distanceCounter: 0 });
     expect(await game.world.operator.get(`Zones/${second.id}`)).toBeNull();
+    // The walk between the two, for the server's movement check.
+    game.world.advanceGameClock(DAY);
     screen.clickOK();
     await world.move(north(10, second.coordinate));
     expect(await game.world.operator.get(`Zones/${second.id}/foundBy`)).toBe(world.uid);
@@ -308,7 +343,11 @@ describe('distance meter', () => {
     const [world, screen] = await phoneSouthOf(target, 1000);
     const other = await game.phone();
     await other.player.service.getAllZonesFromDB(BASE);
+    let from = screen.state.closestZones[0].coordinate;
     for (const zone of screen.state.closestZones) {
+      // The other player walks from zone to zone.
+      game.world.advanceGameClock(walkMs(from, zone.coordinate));
+      from = zone.coordinate;
       await other.player.service.zoneFoundToDB(zone.id, zone.coordinate);
     }
     await until(() => screen.state.closestZones.every((z) => z.found), 'reports');
@@ -342,6 +381,7 @@ describe('walked distance', () => {
     await world.move(north(-901, target.coordinate)); // 250 m at once: not walked
     await world.move(north(-850, target.coordinate)); // walking away counts too
     expect(screen.state.distanceCounter).toBeCloseTo(150 + 199 + 51, 6);
+    game.world.advanceGameClock(600_000); // the walk took its minutes
     await world.move(north(-10, target.coordinate)); // a step of 790 m is left out
     expect(screen.state.loading).toBe(true);
     await until(async () => (await world.record()).DistanceTotal !== undefined, 'distance');
@@ -434,8 +474,13 @@ describe('ban', () => {
     const { target, zones } = await periodWithTarget();
     const [world, screen] = await phoneSouthOf(target, 300);
     const fifteen = [target, ...zones.filter((z) => z !== target && insideCell(z)).slice(0, 14)];
+    let from = fifteen[0].coordinate;
     for (const zone of fifteen) {
       world.now += 2000;
+      // The zones lie kilometres apart: the server's clock sees the walk, while the device's
+      // clock, which the ban goes by, has been put forward only seconds.
+      game.world.advanceGameClock(walkMs(from, zone.coordinate));
+      from = zone.coordinate;
       await world.move(zone.coordinate);
       expect(screen.state.loading).toBe(true);
       screen.clickOK();
@@ -682,8 +727,16 @@ describe('start-up, messages and tear-down', () => {
       found: true,
       foundBy: other.uid,
     });
-    // A report of a zone that is not in the list still counts.
-    await other.player.service.zoneFoundToDB(`${CELL.id}-elsewhere`, BASE);
+    // A report of a zone that is not in the list still counts (a record of the region made
+    // under other parameters; only an operator can make one now).
+    await game.world.operator.set(`Zones/${CELL.id}-elsewhere`, {
+      found: true,
+      foundBy: other.uid,
+      id: `${CELL.id}-elsewhere`,
+      region: CELL.id,
+      coordinate: { ...BASE },
+      u: 1,
+    });
     await until(
       async () => (await world.player.deviceStore.getRegionCount())?.[1] === count + 2,
       'stored count of an unknown zone',

@@ -30,7 +30,13 @@ export class TreeFixture {
     options: TestServerOptions = {},
   ): Promise<TreeFixture> {
     const pgUrl = kind === 'postgres' ? pgTestUrl() : null;
-    const server = await startTestServer({ ...options, ...(pgUrl ? { pgUrl } : {}) });
+    // These suites test the tree's own mechanics with records of their own making; the
+    // game's checks on such records have their suite in game-checks.test.ts.
+    const server = await startTestServer({
+      bareTree: true,
+      ...options,
+      ...(pgUrl ? { pgUrl } : {}),
+    });
     return new TreeFixture(server);
   }
 

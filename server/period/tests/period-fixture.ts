@@ -115,9 +115,12 @@ async function signedIn(server: TestServer, email: string, password: string, cre
   return app;
 }
 
-export async function periodTestBed(options: { pgUrl?: string } = {}): Promise<PeriodTestBed> {
+export async function periodTestBed(
+  options: { pgUrl?: string; gameNow?: () => number } = {},
+): Promise<PeriodTestBed> {
   const server = await startTestServer({
     pgUrl: options.pgUrl,
+    gameNow: options.gameNow,
     config: { openFirstPeriod: false, rollover: 'off' },
   });
   await server.makeOperator(operatorEmail, operatorPassword);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseClient, Json } from '../../../sdk/types.ts';
+import { layOutZones, regionCell } from '../../../game/region-grid.ts';
 import type { Engine } from '../../storage/engine.ts';
 import { type PeriodProgress, endPeriod, periodStatus, startPeriod } from '../period-work.ts';
 import { type RunOutcome, RolloverScheduler } from '../rollover-scheduler.ts';
@@ -44,22 +45,25 @@ describe.each(storages)('the weekly rollover on $name', ({ pgUrl }) => {
     return scheduler;
   }
 
-  /** One capture by the player, as the app makes it. */
+  /** One capture by the player, as the app makes it: the `n`th zone of the running period. */
   async function capture(n: number): Promise<void> {
-    const id = `57800${String(n).padStart(3, '0')}1418000`;
-    await player.set(`Zones/${id}`, {
-      id,
+    const regions = (await player.get('Regions')) as { distance: number; randVal: number };
+    const cell = regionCell({ latitude: 57.8, longitude: 14.18 });
+    const zone = layOutZones(cell.corners, regions.distance, regions.randVal, cell.id)[n];
+    await player.set(`Zones/${zone.id}`, {
+      id: zone.id,
       found: true,
       foundBy: playerUid,
-      region: '145775',
-      coordinate: { latitude: 57.8 + n / 1e5, longitude: 14.18 },
+      region: zone.region,
+      coordinate: { ...zone.coordinate },
     });
     await player.update(`Users/${playerUid}`, { Active: 1 });
     await player.increment(`Users/${playerUid}/ThisWeek`, 1);
   }
 
   beforeAll(async () => {
-    bed = await periodTestBed({ pgUrl });
+    // The game's checks see the test's clock: a week between captures is walkable.
+    bed = await periodTestBed({ pgUrl, gameNow: () => now });
     engine = bed.server.app.engine;
     player = bed.player.database;
     const uid = bed.player.auth.currentUser?.uid;
