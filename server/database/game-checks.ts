@@ -106,6 +106,8 @@ interface Ledger {
   distanceAt: number;
   /** Metres of walking that captures explain and no distance has claimed yet. */
   walkCredit: number;
+  /** Metres the week's distance has risen beyond the total's (negative: behind it). */
+  weekLead: number;
   lastAt?: number;
   lastLatitude?: number;
   lastLongitude?: number;
@@ -194,6 +196,7 @@ function readLedger(value: Json): Ledger | null {
     zones: num(value.zones),
     distanceAt: num(value.distanceAt),
     walkCredit: num(value.walkCredit),
+    weekLead: num(value.weekLead),
     lastAt: typeof value.lastAt === 'number' ? value.lastAt : undefined,
     lastLatitude: typeof value.lastLatitude === 'number' ? value.lastLatitude : undefined,
     lastLongitude: typeof value.lastLongitude === 'number' ? value.lastLongitude : undefined,
@@ -211,6 +214,8 @@ function explained(record: Json, into: Ledger): Ledger {
     thisWeek,
     bestWeek: Math.max(into.bestWeek, num(user.BestWeek), thisWeek),
     active: user.Active === 1 ? 1 : into.active,
+    // The record as written is the new starting point of both distances.
+    weekLead: 0,
   };
 }
 
@@ -227,6 +232,7 @@ function freshLedger(now: number): Ledger {
     zones: 0,
     distanceAt: now,
     walkCredit: 0,
+    weekLead: 0,
     recent: [],
   };
 }
@@ -527,24 +533,31 @@ export class GameChecks {
       next = { ...next, credits: next.credits - 1 };
     }
 
-    // Walked distance: the week's and the total rise together, no faster than walking allows.
+    // Walked distance: the app raises the week's and the total by two server-side steps, in
+    // either order, so the week may run ahead of the total only by walking the total has yet
+    // to claim; the total rises no faster than walking explains.
     const walked = risen('DistanceTotal');
     const weekRise = risen('DistanceCurrentWeek');
     if (walked < 0) unearned('DistanceTotal', 'the total never goes down');
+    if (weekRise < 0) unearned('DistanceCurrentWeek', "the week's distance never goes down");
     if (weekRise !== 0 || walked !== 0) {
-      if (Math.abs(weekRise - walked) > distanceSlack * Math.max(1, walked)) {
-        unearned('DistanceCurrentWeek', "the week's distance rises with the total");
-      }
       if (walked > ledger.walkCredit + distanceSlack * Math.max(1, walked)) {
         unearned('DistanceTotal', 'farther than walking explains between the captures');
       }
-      if (walked > 0) next = { ...next, walkCredit: Math.max(0, ledger.walkCredit - walked) };
+      const walkCredit = Math.max(0, ledger.walkCredit - walked);
+      const weekLead = ledger.weekLead + weekRise - walked;
+      if (weekLead > walkCredit + distanceSlack * Math.max(1, weekRise)) {
+        unearned('DistanceCurrentWeek', "the week's distance rises with the total");
+      }
+      next = { ...next, walkCredit, weekLead };
     }
     const best = num(after.DistanceBestWeek);
     if (
       JSON.stringify(after.DistanceBestWeek) !== JSON.stringify(old.DistanceBestWeek) &&
       best !== num(old.DistanceBestWeek) &&
-      Math.abs(best - num(after.DistanceCurrentWeek)) > distanceSlack * Math.max(1, best)
+      // Two phones' walks raise it by separate steps, so it may take a figure the week has
+      // since passed, but never one the week has not reached.
+      best > num(after.DistanceCurrentWeek) + distanceSlack * Math.max(1, best)
     ) {
       unearned('DistanceBestWeek', "the best week is a week's distance reached");
     }

@@ -331,9 +331,7 @@ export class TreeService {
         throw new DbError('db/bad-request', 'not a write');
     }
     const oneNode = req.t === 'increment' || req.t === 'raise' || req.t === 'append';
-    const units = caller.operator
-      ? []
-      : this.unitsOf(oneNode ? [keys] : ops.map((o) => o.keys));
+    const units = caller.operator ? [] : this.unitsOf(oneNode ? [keys] : ops.map((o) => o.keys));
     const who = caller.uid ?? '';
     const touched = touchedBy(oneNode ? [keys] : ops.map((o) => o.keys));
     const game = this.game;

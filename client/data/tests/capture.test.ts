@@ -171,6 +171,8 @@ describe('counters and medals', () => {
       DistanceCurrentWeek: 100,
       DistanceBestWeek: 150,
     });
+    // The map hands the walked distance over at a capture.
+    expect(await capture(phoneA, freeZone())).toBe(true);
     await Promise.all([phoneA.service.updateDistance(60), phoneB.service.updateDistance(70)]);
     const stored = await record(phoneA);
     // The best week follows the week figure whichever step of the two came last.

@@ -156,8 +156,8 @@ const fakes: Fake[] = [
     code: 'db/unearned',
   },
   {
-    name: 'a total that rises without the week',
-    run: (c) => c.db.update(`Users/${c.uid}`, { DistanceTotal: 100 }),
+    name: "a week's distance that runs ahead of the total beyond what walking explains",
+    run: (c) => c.db.update(`Users/${c.uid}`, { DistanceCurrentWeek: 100_000 }),
     code: 'db/unearned',
   },
   {
