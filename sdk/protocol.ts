@@ -91,6 +91,23 @@ export const DatabaseErrorCode = {
 } as const;
 export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 
+/**
+ * WebSocket close codes of the tree database's socket, beside the standard ones (1009: a frame
+ * above the hard cap). A client reconnects after each of them, with a fresh token after
+ * `tokenExpired`; after `signInTimeout` only once it has a token to sign in with.
+ */
+export const DatabaseCloseCode = {
+  /** The socket's ID token ran out or its session ended. */
+  tokenExpired: 4001,
+  /** The socket did not sign in with a valid token in time after it opened or signed out. */
+  signInTimeout: 4002,
+  /** The client did not take the answers and events sent to it; it must read its socket. */
+  notReading: 4008,
+  /** Too many sockets are open from this client address. */
+  tooManySockets: 4029,
+} as const;
+export type DatabaseCloseCode = (typeof DatabaseCloseCode)[keyof typeof DatabaseCloseCode];
+
 /** Codes of the client library's own connection registry. */
 export const AppErrorCode = {
   duplicateApp: 'app/duplicate-app',

@@ -8,6 +8,7 @@ import { setupAds } from './ads/index.ts';
 import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { setupDatabase } from './database/index.ts';
+import type { SocketLimits } from './database/socket-connection.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   idTokenTtlSeconds?: number;
   /** How often the database pings its sockets and checks their sign-ins again. @default 30000 */
   databaseHeartbeatMs?: number;
+  /** Limits of each database socket on top of those the config sets (tests). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -47,6 +50,17 @@ export const redactedPaths = [
 /** A request URL fit for the log: reset links carry their token in the query string. */
 export function loggableUrl(url: string): string {
   return url.replace(/([?&](?:token|oobCode|refreshToken)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * Fastify's form of the trusted proxies. With a hop count, the address used is the one the
+ * outermost trusted proxy saw; whatever the client wrote further left is never taken.
+ */
+function trustedProxies(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 export async function buildApp(
@@ -71,7 +85,7 @@ export async function buildApp(
             },
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 64 * 1024,
   });
   const engine =
@@ -101,7 +115,17 @@ export async function buildApp(
     idTokenTtlSeconds: options.idTokenTtlSeconds,
   });
   // Further services register here, after auth, so they can use app.auth.verifyIdToken.
-  await setupDatabase(app, { now: options.now, heartbeatMs: options.databaseHeartbeatMs });
+  await setupDatabase(app, {
+    now: options.now,
+    heartbeatMs: options.databaseHeartbeatMs,
+    socketsPerAddress: config.socketsPerAddress,
+    replayMaxCommits: config.replayMaxCommits,
+    socketLimits: {
+      signInMs: config.socketSignInSeconds * 1000,
+      maxUnsentBytes: config.socketUnsentBytes,
+      ...options.socketLimits,
+    },
+  });
   registerPeriodWork(app, app.database);
   await setupAds(app);
   await setupMessaging(app);

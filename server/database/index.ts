@@ -15,7 +15,8 @@ import {
 } from '../../sdk/database-protocol.ts';
 import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { migrate } from '../storage/engine.ts';
-import { SocketConnection } from './socket-connection.ts';
+import { DatabaseCloseCode } from '../../sdk/protocol.ts';
+import { SocketConnection, SocketGauges, type SocketLimits } from './socket-connection.ts';
 import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
@@ -33,6 +34,12 @@ export interface DatabaseSetupOptions {
   pruneEveryMs?: number;
   /** How often sockets are pinged; one missed answer cuts the socket. @default 30000 */
   heartbeatMs?: number;
+  /** What one socket may make the server hold. @default defaultSocketLimits */
+  socketLimits?: Partial<SocketLimits>;
+  /** Open sockets per client address. @default 100 */
+  socketsPerAddress?: number;
+  /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
+  replayMaxCommits?: number;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -46,6 +53,8 @@ export interface ServerDatabase extends DatabaseClient {
   broadcast(data: Json): number;
   /** Number of open sockets. */
   readonly socketCount: number;
+  /** What the sockets hold now and the most they have held: the server's own counts. */
+  readonly gauges: SocketGauges;
   /** Waits until every commit so far has reached every listener (tests). */
   settled(): Promise<void>;
 }
@@ -64,12 +73,14 @@ export async function setupDatabase(
   const store = openTreeStore(app);
   const service = new TreeService(store, {
     now,
+    replayMaxCommits: options.replayMaxCommits,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
   });
   await service.start();
 
   const connections = new Set<SocketConnection>();
-  const database = serverDatabase(service, connections, app.log);
+  const gauges = new SocketGauges();
+  const database = serverDatabase(service, connections, gauges, app.log);
   app.decorate<ServerDatabase>('database', database);
 
   const keepCommits = options.keepCommits ?? 100_000;
@@ -93,18 +104,60 @@ export async function setupDatabase(
     clearInterval(heartbeat);
     await store.close();
   });
+  // A sign-out or a reset ends the sockets of its sessions on this gateway at once; other
+  // gateways find out at their next heartbeat.
+  const stopSessionWatch = app.auth.onSessionsEnded((ended) => {
+    for (const c of connections) c.endSession(ended);
+  });
+  app.addHook('onClose', async () => stopSessionWatch());
+
+  const perAddress = options.socketsPerAddress ?? 100;
+  const openByAddress = new Map<string, number>();
   await app.register(async (scope) => {
-    scope.get(DatabaseRoute.socket, { websocket: true }, (socket) => {
-      const conn = new SocketConnection(
-        socket,
-        service,
-        app.auth,
-        now,
-        (c) => connections.delete(c),
-        app.log,
-      );
-      connections.add(conn);
-    });
+    scope.get(
+      DatabaseRoute.socket,
+      {
+        websocket: true,
+        // A page of another site must not use a player's browser to reach this socket.
+        preValidation: async (request, reply) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && origin !== app.config.publicOrigin) {
+            await reply.code(403).send({
+              error: {
+                code: 'http/forbidden-origin',
+                message: 'This origin may not open the socket',
+              },
+            });
+          }
+        },
+      },
+      (socket, request) => {
+        const address = request.ip;
+        const open = openByAddress.get(address) ?? 0;
+        if (open >= perAddress) {
+          gauges.refusedSockets++;
+          socket.close(DatabaseCloseCode.tooManySockets, 'too many sockets from this address');
+          return;
+        }
+        openByAddress.set(address, open + 1);
+        const conn = new SocketConnection(
+          socket,
+          service,
+          app.auth,
+          now,
+          (c) => {
+            connections.delete(c);
+            const left = (openByAddress.get(address) ?? 1) - 1;
+            if (left <= 0) openByAddress.delete(address);
+            else openByAddress.set(address, left);
+          },
+          app.log,
+          options.socketLimits,
+          gauges,
+        );
+        connections.add(conn);
+      },
+    );
   });
   return database;
 }
@@ -112,6 +165,7 @@ export async function setupDatabase(
 function serverDatabase(
   service: TreeService,
   connections: Set<SocketConnection>,
+  gauges: SocketGauges,
   log: FastifyBaseLogger,
 ): ServerDatabase {
   const op = operatorCaller;
@@ -183,6 +237,7 @@ function serverDatabase(
     get socketCount() {
       return connections.size;
     },
+    gauges,
     settled: () => service.settled(),
   };
 }

@@ -69,6 +69,11 @@ export interface TreeServiceOptions {
   now?: () => number;
   /** Called with failures that reach no caller (a listener's delivery, a log read). */
   onError?: (err: unknown, what: string) => void;
+  /**
+   * A listener resuming from further back than this many commits gets the matching children
+   * as they are instead of the log: a replay costs at most this much. @default 5000
+   */
+  replayMaxCommits?: number;
 }
 
 interface Op {
@@ -116,6 +121,7 @@ function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[
 export class TreeService {
   private readonly now: () => number;
   private readonly onError: (err: unknown, what: string) => void;
+  private readonly replayMaxCommits: number;
   /** Highest sequence whose events every listener has been given. */
   private delivered = 0;
   /** Highest sequence known to be committed. */
@@ -131,6 +137,7 @@ export class TreeService {
   ) {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => {});
+    this.replayMaxCommits = options.replayMaxCommits ?? 5000;
   }
 
   async start(): Promise<void> {
@@ -411,8 +418,16 @@ export class TreeService {
   }
 
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
+    if (upTo - since > this.replayMaxCommits) {
+      await this.sendFresh(spec, upTo);
+      return;
+    }
     const reader = this.store.reader;
-    const rows = await reader.readLog(since, upTo, spec.coll);
+    // Only the lines of this listener's children are read, not the collection's whole log.
+    const rows = await reader.readLog(since, upTo, spec.coll, {
+      child: spec.child,
+      value: JSON.parse(spec.value) as QueryValue,
+    });
     // Read after the log: a prune that began meanwhile shows in the mark.
     if ((await reader.prunedThrough()) > since) {
       await this.sendFresh(spec, upTo);

@@ -106,16 +106,23 @@ function readerOn(q: Queryable): TreeReader {
       ]);
       return r.rows.length ? (r.rows[0].answer as string) : null;
     },
-    async readLog(after, upTo, coll) {
-      const r = coll
-        ? await q.query(
-            'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
-            [coll, after, upTo],
-          )
-        : await q.query(
-            'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
-            [after, upTo],
-          );
+    async readLog(after, upTo, coll, match) {
+      const r =
+        coll && match
+          ? await q.query(
+              `SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3
+             AND value::jsonb -> $4 = $5::jsonb ORDER BY seq, key`,
+              [coll, after, upTo, match.child, JSON.stringify(match.value)],
+            )
+          : coll
+            ? await q.query(
+                'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
+                [coll, after, upTo],
+              )
+            : await q.query(
+                'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
+                [after, upTo],
+              );
       return r.rows.map((row) => ({ ...row, seq: Number(row.seq) }) as LogRow);
     },
   };

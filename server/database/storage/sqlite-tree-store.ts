@@ -44,6 +44,11 @@ function readerOn(db: Database.Database): TreeReader {
   const logCollStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ? ORDER BY seq, key',
   );
+  // json_extract gives 1 and 0 for true and false, as for the numbers: the caller tells them apart.
+  const logMatchStmt = db.prepare(
+    `SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ?
+     AND json_extract(value, ?) = ? ORDER BY seq, key`,
+  );
   return {
     async readDoc(path) {
       return toDoc(docStmt.get(path) as RawDoc | undefined);
@@ -82,8 +87,19 @@ function readerOn(db: Database.Database): TreeReader {
     async findWrite(uid, write) {
       return (writeStmt.get(uid, write) as string | undefined) ?? null;
     },
-    async readLog(after, upTo, coll) {
-      const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
+    async readLog(after, upTo, coll, match) {
+      const rows =
+        coll && match
+          ? logMatchStmt.all(
+              coll,
+              after,
+              upTo,
+              `$."${match.child}"`,
+              typeof match.value === 'boolean' ? Number(match.value) : match.value,
+            )
+          : coll
+            ? logCollStmt.all(coll, after, upTo)
+            : logAllStmt.all(after, upTo);
       return rows as LogRow[];
     },
   };

@@ -25,6 +25,12 @@ export interface LogRow {
   value: string;
 }
 
+/** The children a listener follows: those whose `child` equals `value`. */
+export interface LogMatch {
+  child: string;
+  value: string | number | boolean;
+}
+
 /** Reads of committed data. */
 export interface TreeReader {
   readDoc(path: string): Promise<DocRow | null>;
@@ -44,8 +50,12 @@ export interface TreeReader {
   queryIndex(index: string, value: string): Promise<DocRow[]>;
   /** The answer stored for a write id already applied, or null. */
   findWrite(uid: string, write: string): Promise<string | null>;
-  /** Log rows with after < seq <= upTo, of one collection or of all, in sequence order. */
-  readLog(after: number, upTo: number, coll?: string): Promise<LogRow[]>;
+  /**
+   * Log rows with after < seq <= upTo, of one collection or of all, in sequence order. With
+   * `match`, rows whose value's top-level `child` is not `value` may be left out (the caller
+   * still checks the rest: the engine's JSON comparison is looser than the tree's).
+   */
+  readLog(after: number, upTo: number, coll?: string, match?: LogMatch): Promise<LogRow[]>;
 }
 
 /** One commit in the making; its reads see its own writes. */
