@@ -5,7 +5,7 @@
  * anything is written, and a refused commit writes nothing.
  */
 import { DbError } from './db-error.ts';
-import { indexName, indexesOf, recordIndexValue } from './indexes.ts';
+import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
 import type { DocRow, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
@@ -316,13 +316,14 @@ export class WorkingSet {
         if (oldValue === newValue) continue;
         if (oldValue !== null) {
           await tx.indexDelete(name, oldValue, key);
-          if (index.unique && (await tx.uniqueOwner(name, oldValue)) === key) {
-            await tx.uniqueDelete(name, oldValue);
+          const oldClaim = uniqueValue(index, oldValue);
+          if (index.unique && (await tx.uniqueOwner(name, oldClaim)) === key) {
+            await tx.uniqueDelete(name, oldClaim);
           }
         }
         if (newValue !== null) {
           await tx.indexInsert(name, newValue, key);
-          if (index.unique) claims.push({ index: name, value: newValue, key });
+          if (index.unique) claims.push({ index: name, value: uniqueValue(index, newValue), key });
         }
       }
       if (e.after !== null) {
