@@ -104,7 +104,10 @@ export async function buildApp(
     if (!options.engine) await engine.close();
   });
 
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, {
+    publicOrigin: config.publicOrigin,
+    connectHosts: config.connectHosts,
+  });
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(timeRoutes, { now: options.now });
   await app.register(privacyRoutes);

@@ -32,6 +32,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Accounts one client address may create per hour. @default 20 */
   signUpsPerHour: number;
+  /** Other origins the app may connect to besides its own (its time service host, say). @default [] */
+  connectHosts: string[];
   /** Open database sockets one client address may hold. @default 100 */
   socketsPerAddress: number;
   /** Seconds a database socket has to sign in after it opens or signs out. @default 10 */
@@ -85,6 +87,22 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
   );
 }
 
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    let ok = false;
+    try {
+      const url = new URL(origin);
+      ok = url.protocol === 'https:' && url.origin === origin;
+    } catch {}
+    if (!ok) throw new ConfigError(`FQ_CONNECT_HOSTS takes https origins, not "${origin}"`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.FQ_PORT ? Number(env.FQ_PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -114,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),
     trustProxy: trustProxy(env.FQ_TRUST_PROXY),
     signUpsPerHour,
+    connectHosts: origins(env.FQ_CONNECT_HOSTS),
     socketsPerAddress: wholeNumber(env, 'FQ_SOCKETS_PER_ADDRESS', 100, 1),
     socketSignInSeconds: wholeNumber(env, 'FQ_SOCKET_SIGN_IN_SECONDS', 10, 1),
     socketUnsentBytes: wholeNumber(env, 'FQ_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024, 1024 * 1024),
