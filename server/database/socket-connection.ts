@@ -221,10 +221,10 @@ export class SocketConnection {
   }
 
   /** After a send: a client holding too much unread is cut, the bytes it holds are freed. */
-  private checkUnsent(): void {
+  private checkUnsent(backlog: number): void {
     const unsent = this.socket.bufferedAmount;
     if (unsent > this.gauges.peakUnsentBytes) this.gauges.peakUnsentBytes = unsent;
-    if (unsent > this.limits.maxUnsentBytes) this.closeNotReading();
+    if (backlog > this.limits.maxUnsentBytes) this.closeNotReading();
   }
 
   private closeNotReading(): void {
@@ -288,8 +288,11 @@ export class SocketConnection {
 
   private sendText(text: string): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    // Judged by what was already waiting: one large answer (an operator's whole collection) is
+    // fine, more piled on a backlog the client does not take is not.
+    const backlog = this.socket.bufferedAmount;
     this.socket.send(text);
-    this.checkUnsent();
+    this.checkUnsent(backlog);
     return true;
   }
 
@@ -340,7 +343,16 @@ export class SocketConnection {
         );
       }
       const result = await this.run(frame as unknown as ClientFrame);
-      if (result !== undefined) this.send({ t: 'ok', id, result });
+      if (result !== undefined) {
+        const text = JSON.stringify({ t: 'ok', id, result });
+        if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
+          throw new DbError(
+            'db/too-large',
+            `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+          );
+        }
+        this.sendText(text);
+      }
     } catch (err) {
       this.fail(id, err);
     }

@@ -4,6 +4,7 @@
  * write of a commit is first applied here, so the rules see the whole commit's outcome before
  * anything is written, and a refused commit writes nothing.
  */
+import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
 import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
 import type { DocRow, TreeReader, TreeTx } from './storage/tree-store.ts';
@@ -136,6 +137,15 @@ function copyVersions(
     for (const [key, child] of Object.entries(value)) {
       copyVersions(child, old, rel === '' ? key : `${rel}/${key}`, out, seq);
     }
+  }
+}
+
+function checkRecordSize(path: string, value: Stored): void {
+  const max = DatabaseLimits.maxRecordBytes;
+  const text = JSON.stringify(value);
+  // Only long texts can pass the byte limit; most never need encoding.
+  if (text.length > max / 3 && Buffer.byteLength(text) > max) {
+    throw new DbError('db/too-large', `"${path}" would be larger than ${max} bytes`);
   }
 }
 
@@ -295,6 +305,7 @@ export class WorkingSet {
       if (e.after === null) {
         if (!wasCleared && e.before !== null) await tx.deleteDoc(e.path);
       } else {
+        checkRecordSize(e.path, e.after);
         await tx.writeDoc({
           path: e.path,
           value: e.after,

@@ -103,6 +103,64 @@ describe('a database socket under a hostile client', () => {
     expect(gauges().peakUnsentBytes).toBeLessThan(2 * 4.2 * MiB);
   }, 30_000);
 
+  it('closes a listener that does not read while its events pile up', async () => {
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    raw.ws.send(
+      JSON.stringify({
+        id: 1,
+        t: 'listen',
+        listener: 1,
+        path: 'Zones',
+        child: 'region',
+        equalTo: 'flood',
+        since: null,
+      }),
+    );
+    await eventually(() => raw.frames.length === 2);
+    raw.ws.pause();
+    const before = gauges().closedNotReading;
+    const big = 'f'.repeat(100 * KiB);
+    for (let i = 0; i < 400 && gauges().closedNotReading === before; i++) {
+      await fx.server.app.database.set(`Zones/flood-${i}`, zone(`flood-${i}`, 'flood', { big }));
+      await fx.server.app.database.settled();
+    }
+    expect(gauges().closedNotReading).toBe(before + 1);
+    expect(gauges().peakUnsentBytes).toBeLessThan(limits.maxUnsentBytes + 3 * 101 * KiB);
+    raw.ws.terminate();
+  }, 60_000);
+
+  it('refuses a record grown past its bound, and a player read of a whole large collection', async () => {
+    const db = fx.server.app.database;
+    await db.update('Zones/grown', { ...(zone('grown', 'g') as object), a: 'a'.repeat(200 * KiB) });
+    const seqBefore = db.service.seq;
+    await expect(db.update('Zones/grown', { b: 'b'.repeat(60 * KiB) })).rejects.toMatchObject({
+      code: 'db/too-large',
+    });
+    expect(db.service.seq).toBe(seqBefore);
+    expect(await db.get('Zones/grown/b')).toBeNull();
+
+    const filler = 'c'.repeat(240 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 70; i++) updates[`Zones/wide-${i}`] = zone(`wide-${i}`, 'wide', { filler });
+    await db.update('', updates);
+    const p = await fx.player();
+    const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+    expect(await raw.request({ t: 'get', path: 'Zones' })).toMatchObject({
+      t: 'error',
+      code: 'db/too-large',
+    });
+    // The same data by queries, and whole to an operator.
+    expect(
+      await raw.request({ t: 'query', path: 'Zones', child: 'region', equalTo: 'g' }),
+    ).toMatchObject({ t: 'ok' });
+    raw.close();
+    const op = await fx.operator();
+    const all = (await op.app.database.get('Zones')) as Record<string, Json>;
+    expect(Object.keys(all).length).toBeGreaterThan(70);
+  }, 60_000);
+
   it('holds an unsigned socket to small frames, a short sign-in time, and a cap per address', async () => {
     const before = gauges().sockets;
     // The players' apps of the tests before hold sockets of this address too.
