@@ -425,8 +425,8 @@ export class TreeService {
     const reader = this.store.reader;
     // Only the lines of this listener's children are read, not the collection's whole log.
     const rows = await reader.readLog(since, upTo, spec.coll, {
-      child: spec.child,
-      value: JSON.parse(spec.value) as QueryValue,
+      index: `${spec.coll}/${spec.child}`,
+      value: spec.value,
     });
     // Read after the log: a prune that began meanwhile shows in the mark.
     if ((await reader.prunedThrough()) > since) {

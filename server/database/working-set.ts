@@ -7,7 +7,7 @@
 import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
 import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
-import type { DocRow, TreeReader, TreeTx } from './storage/tree-store.ts';
+import type { DocRow, LogMatch, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
 
@@ -339,7 +339,12 @@ export class WorkingSet {
       }
       if (e.after !== null) {
         changes.push({ coll: top, key, value: e.after });
-        await tx.logChange(top, key, JSON.stringify(e.after));
+        const matches: LogMatch[] = [];
+        for (const index of indexesOf(top)) {
+          const value = recordIndexValue(e.after, index.child);
+          if (value !== null) matches.push({ index: indexName(index), value });
+        }
+        await tx.logChange(top, key, JSON.stringify(e.after), matches);
       }
     }
     // Claims go last, after every release of this commit, so that two records may swap names.

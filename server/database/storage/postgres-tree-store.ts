@@ -110,9 +110,10 @@ function readerOn(q: Queryable): TreeReader {
       const r =
         coll && match
           ? await q.query(
-              `SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3
-             AND value::jsonb -> $4 = $5::jsonb ORDER BY seq, key`,
-              [coll, after, upTo, match.child, JSON.stringify(match.value)],
+              `SELECT l.seq, l.coll, l.key, l.value FROM tree_log_match m
+               JOIN tree_log l ON l.seq = m.seq AND l.coll = $1 AND l.key = m.key
+               WHERE m.idx = $2 AND m.val = $3 AND m.seq > $4 AND m.seq <= $5 ORDER BY m.seq, m.key`,
+              [coll, match.index, match.value, after, upTo],
             )
           : coll
             ? await q.query(
@@ -191,13 +192,21 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
     async uniqueClear(index) {
       await q('DELETE FROM tree_unique WHERE idx = $1', [index]);
     },
-    async logChange(coll, key, value) {
+    async logChange(coll, key, value, matches = []) {
       await q('INSERT INTO tree_log (seq, coll, key, value) VALUES ($1, $2, $3, $4)', [
         seq,
         coll,
         key,
         value,
       ]);
+      for (const m of matches) {
+        await q('INSERT INTO tree_log_match (idx, val, seq, key) VALUES ($1, $2, $3, $4)', [
+          m.index,
+          m.value,
+          seq,
+          key,
+        ]);
+      }
     },
     async recordWrite(uid, write, answer, at) {
       await q('INSERT INTO tree_writes (uid, wid, answer, at) VALUES ($1, $2, $3, $4)', [
@@ -316,6 +325,7 @@ export function openPostgresTreeStore(engine: PostgresEngine): TreeStore {
           [throughSeq],
         );
         await client.query('DELETE FROM tree_log WHERE seq <= $1', [throughSeq]);
+        await client.query('DELETE FROM tree_log_match WHERE seq <= $1', [throughSeq]);
         await client.query('DELETE FROM tree_writes WHERE at < $1', [writesBefore]);
         await client.query('COMMIT');
       } catch (err) {

@@ -44,10 +44,10 @@ function readerOn(db: Database.Database): TreeReader {
   const logCollStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ? ORDER BY seq, key',
   );
-  // json_extract gives 1 and 0 for true and false, as for the numbers: the caller tells them apart.
   const logMatchStmt = db.prepare(
-    `SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ?
-     AND json_extract(value, ?) = ? ORDER BY seq, key`,
+    `SELECT l.seq, l.coll, l.key, l.value FROM tree_log_match m
+     JOIN tree_log l ON l.seq = m.seq AND l.coll = ? AND l.key = m.key
+     WHERE m.idx = ? AND m.val = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq, m.key`,
   );
   return {
     async readDoc(path) {
@@ -90,13 +90,7 @@ function readerOn(db: Database.Database): TreeReader {
     async readLog(after, upTo, coll, match) {
       const rows =
         coll && match
-          ? logMatchStmt.all(
-              coll,
-              after,
-              upTo,
-              `$."${match.child}"`,
-              typeof match.value === 'boolean' ? Number(match.value) : match.value,
-            )
+          ? logMatchStmt.all(coll, match.index, match.value, after, upTo)
           : coll
             ? logCollStmt.all(coll, after, upTo)
             : logAllStmt.all(after, upTo);
@@ -154,11 +148,13 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     uniqueDelete: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
     uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
     log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
+    logMatch: db.prepare('INSERT INTO tree_log_match (idx, val, seq, key) VALUES (?, ?, ?, ?)'),
     recordWrite: db.prepare('INSERT INTO tree_writes (uid, wid, answer, at) VALUES (?, ?, ?, ?)'),
     savepoint: db.prepare('SAVEPOINT tree_commit'),
     release: db.prepare('RELEASE tree_commit'),
     rollbackTo: db.prepare('ROLLBACK TO tree_commit'),
     pruneLog: db.prepare('DELETE FROM tree_log WHERE seq <= ?'),
+    pruneLogMatch: db.prepare('DELETE FROM tree_log_match WHERE seq <= ?'),
     prunedMark: db.prepare(
       'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
     ),
@@ -211,8 +207,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       async uniqueClear(index) {
         s.uniqueClear.run(index);
       },
-      async logChange(coll, key, value) {
+      async logChange(coll, key, value, matches = []) {
         s.log.run(seq, coll, key, value);
+        for (const m of matches) s.logMatch.run(m.index, m.value, seq, key);
       },
       async recordWrite(uid, write, answer, at) {
         s.recordWrite.run(uid, write, answer, at);
@@ -273,6 +270,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       await commits.run(async () => {
         db.transaction(() => {
           s.pruneLog.run(throughSeq);
+          s.pruneLogMatch.run(throughSeq);
           s.prunedMark.run(throughSeq);
           s.pruneWrites.run(writesBefore);
         })();

@@ -25,10 +25,12 @@ export interface LogRow {
   value: string;
 }
 
-/** The children a listener follows: those whose `child` equals `value`. */
+/** An index entry of a log line: the line's child holds `value` in index `index`. */
 export interface LogMatch {
-  child: string;
-  value: string | number | boolean;
+  /** The index's name, "Zones/region". */
+  index: string;
+  /** The index form of the value. */
+  value: string;
 }
 
 /** Reads of committed data. */
@@ -52,8 +54,7 @@ export interface TreeReader {
   findWrite(uid: string, write: string): Promise<string | null>;
   /**
    * Log rows with after < seq <= upTo, of one collection or of all, in sequence order. With
-   * `match`, rows whose value's top-level `child` is not `value` may be left out (the caller
-   * still checks the rest: the engine's JSON comparison is looser than the tree's).
+   * `match`, only the rows logged with that index entry, read through it.
    */
   readLog(after: number, upTo: number, coll?: string, match?: LogMatch): Promise<LogRow[]>;
 }
@@ -76,7 +77,8 @@ export interface TreeTx extends TreeReader {
   uniqueInsert(index: string, value: string, key: string): Promise<void>;
   uniqueDelete(index: string, value: string): Promise<void>;
   uniqueClear(index: string): Promise<void>;
-  logChange(coll: string, key: string, value: string): Promise<void>;
+  /** A log line, with the index entries of its value, so that a replay reads only its own. */
+  logChange(coll: string, key: string, value: string, matches?: readonly LogMatch[]): Promise<void>;
   recordWrite(uid: string, write: string, answer: string, at: number): Promise<void>;
 }
 

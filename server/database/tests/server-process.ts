@@ -40,7 +40,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startServerProcess(storage: StorageSettings): Promise<ServerProcess> {
+export async function startServerProcess(
+  storage: StorageSettings,
+  /** More FQ_* settings for the server. */
+  settings: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: root,
@@ -53,6 +57,7 @@ export async function startServerProcess(storage: StorageSettings): Promise<Serv
       FQ_LOG_LEVEL: 'warn',
       FQ_OPEN_FIRST_PERIOD: 'false',
       FQ_STATIC_DIR: path.join(storage.dataDir, 'no-app'),
+      ...settings,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
