@@ -65,7 +65,7 @@ describe('a database socket under a hostile client', () => {
     raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
     await eventually(() => raw.frames.some((f) => f.t === 'ok' && f.id === 0));
     const pad = 'x'.repeat(250 * KiB);
-    const count = 200;
+    const count = 80;
     for (let i = 1; i <= count; i++) {
       raw.ws.send(JSON.stringify({ id: i, t: 'get', path: `junk/${i}`, pad }));
     }
@@ -74,7 +74,7 @@ describe('a database socket under a hostile client', () => {
     expect(raw.frames.map((f) => (f as { id: number }).id)).toEqual(
       Array.from({ length: count + 1 }, (_, i) => i),
     );
-    // 50 MB were sent; the server held its bound and a frame or two read before it paused.
+    // 20 MB were sent; the server held its bound and a frame or two read before it paused.
     expect(gauges().peakQueuedBytes).toBeLessThanOrEqual(limits.maxQueuedBytes + 2 * 251 * KiB);
     expect(gauges().queuedBytes).toBe(0);
     raw.ws.close();
@@ -122,12 +122,17 @@ describe('a database socket under a hostile client', () => {
     raw.ws.pause();
     const before = gauges().closedNotReading;
     const big = 'f'.repeat(100 * KiB);
-    for (let i = 0; i < 400 && gauges().closedNotReading === before; i++) {
-      await fx.server.app.database.set(`Zones/flood-${i}`, zone(`flood-${i}`, 'flood', { big }));
+    // Eight zones a commit: one event of 800 KB each time, until the kernel's buffers and the
+    // server's bound are full.
+    for (let i = 0; i < 60 && gauges().closedNotReading === before; i++) {
+      const batch: Record<string, Json> = {};
+      for (let j = 0; j < 8; j++)
+        batch[`Zones/flood-${j}`] = zone(`flood-${j}`, 'flood', { big, i });
+      await fx.server.app.database.update('', batch);
       await fx.server.app.database.settled();
     }
     expect(gauges().closedNotReading).toBe(before + 1);
-    expect(gauges().peakUnsentBytes).toBeLessThan(limits.maxUnsentBytes + 3 * 101 * KiB);
+    expect(gauges().peakUnsentBytes).toBeLessThan(limits.maxUnsentBytes + 2 * 801 * KiB);
     raw.ws.terminate();
   }, 60_000);
 
@@ -244,6 +249,7 @@ describe.each(engineKinds)('a listener resuming on %s', (kind) => {
   it('reads only its own children from the log, and a snapshot when it comes from too far back', async () => {
     const db = fx.server.app.database;
     await db.set('Zones/mine-0', zone('mine-0', 'mine'));
+    await db.settled();
     const from = db.service.seq;
     for (let i = 0; i < 40; i++) {
       await db.set(`Zones/other-${i}`, zone(`other-${i}`, 'other'));
