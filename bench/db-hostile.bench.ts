@@ -17,8 +17,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { DatabaseRoute } from '../sdk/database-protocol.ts';
+import { spawn } from 'node:child_process';
 import { type BackendApp, deleteApp, initializeApp } from '../sdk/index.ts';
 import type { Json } from '../sdk/types.ts';
 import {
@@ -28,9 +27,9 @@ import {
 } from '../server/database/tests/server-process.ts';
 import { testConnectionSettings } from '../server/testing/test-server.ts';
 import { fmt, percentile } from './db-bench-kit.ts';
+import { type HostileClient, REGIONS, hostileMix } from './hostile-clients.ts';
 
 const HONEST = 1000;
-const REGIONS = 50;
 const MEASURE_MS = 15_000;
 const SEED_COMMITS = 1000;
 const KiB = 1024;
@@ -89,225 +88,37 @@ async function signUpAll(url: string, count: number): Promise<BackendApp[]> {
   return apps;
 }
 
-/** A raw socket to the database, optionally signed in. */
-async function rawSocket(url: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`);
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  if (token !== null) {
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(JSON.stringify({ id: 0, t: 'auth', token }));
-    });
-  }
-  return ws;
-}
-
-function closed(ws: WebSocket, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (ws.readyState === WebSocket.CLOSED) return resolve();
-    const timer = setTimeout(() => {
-      ws.terminate();
-      resolve();
-    }, ms);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-type Attack = (url: string, token: string, uid: string, until: number) => Promise<number>;
-
-const pad = 'x'.repeat(250 * KiB);
-
-/** Each attack loops until `until` and answers how many rounds it made. */
-const attacks: Record<string, Attack> = {
-  async bigWrites(url, token, uid, until) {
-    let rounds = 0;
-    while (Date.now() < until) {
-      const ws = await rawSocket(url, token);
-      for (let i = 1; i <= 100; i++) {
-        ws.send(
-          JSON.stringify({
-            id: i,
-            t: 'set',
-            write: randomUUID(),
-            path: `Users/${uid}/junk`,
-            value: pad,
-          }),
-        );
-      }
-      await closed(ws, 2000);
-      rounds++;
-    }
-    return rounds;
-  },
-  async unreadAnswers(url, token, _uid, until) {
-    let rounds = 0;
-    while (Date.now() < until) {
-      const ws = await rawSocket(url, token);
-      ws.pause();
-      for (let i = 1; i <= 100; i++) {
-        ws.send(
-          JSON.stringify({ id: i, t: 'query', path: 'Zones', child: 'region', equalTo: 'big' }),
-        );
-      }
-      await closed(ws, Math.max(0, until - Date.now()));
-      ws.terminate();
-      rounds++;
-    }
-    return rounds;
-  },
-  async unreadEvents(url, token, _uid, until) {
-    let rounds = 0;
-    while (Date.now() < until) {
-      const ws = await rawSocket(url, token);
-      for (let r = 0; r < REGIONS; r++) {
-        ws.send(
-          JSON.stringify({
-            id: r + 1,
-            t: 'listen',
-            listener: r,
-            path: 'Zones',
-            child: 'region',
-            equalTo: `r${r}`,
-            since: null,
-          }),
-        );
-      }
-      ws.pause();
-      await closed(ws, Math.max(0, until - Date.now()));
-      ws.terminate();
-      rounds++;
-    }
-    return rounds;
-  },
-  async fragments(url, _token, _uid, until) {
-    let rounds = 0;
-    const chunk = Buffer.alloc(1900 * KiB, 97);
-    while (Date.now() < until) {
-      const sockets = await Promise.all(Array.from({ length: 10 }, () => rawSocket(url, null)));
-      for (const ws of sockets) ws.send(chunk, { fin: false });
-      await Promise.all(sockets.map((ws) => closed(ws, 3000)));
-      rounds++;
-    }
-    return rounds;
-  },
-  async replays(url, token, _uid, until) {
-    let rounds = 0;
-    while (Date.now() < until) {
-      const ws = await rawSocket(url, token);
-      for (let i = 1; i <= 100; i++) {
-        ws.send(
-          JSON.stringify({
-            id: i,
-            t: 'listen',
-            listener: i,
-            path: 'Zones',
-            child: 'region',
-            equalTo: `r${i % REGIONS}`,
-            since: 0,
-          }),
-        );
-      }
-      await new Promise((r) => setTimeout(r, 1000));
-      ws.terminate();
-      rounds++;
-    }
-    return rounds;
-  },
-  async malformed(url, token, uid, until) {
-    let rounds = 0;
-    const ws = await rawSocket(url, token);
-    ws.on('message', () => {});
-    while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
-      ws.send('not json {');
-      ws.send('[1,2]');
-      ws.send(JSON.stringify({ id: 1, t: 'get', path: 5 }));
-      ws.send(
-        `{"id":2,"t":"set","write":"${randomUUID()}","path":"Users/${uid}/x","value":{"__proto__":{"a":1}}}`,
-      );
-      ws.send(JSON.stringify({ id: 3, t: 'drop' }));
-      await new Promise((r) => setTimeout(r, 5));
-      rounds++;
-    }
-    ws.terminate();
-    return rounds;
-  },
-  async signInFailures(url, _token, _uid, until) {
-    let rounds = 0;
-    while (Date.now() < until) {
-      await fetch(`${url}/api/auth/signIn`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `nobody-${randomUUID()}@example.com`, password: 'guess-1' }),
-      }).catch(() => {});
-      rounds++;
-    }
-    return rounds;
-  },
-  async registrations(url, token, uid, until) {
-    let rounds = 0;
-    const ws = await rawSocket(url, token);
-    ws.on('message', () => {});
-    const tokens = Array.from({ length: 300 }, (_, i) =>
-      JSON.stringify({
-        endpoint: `https://127.0.0.1.nip.io/${i}`,
-        keys: { p256dh: 'x', auth: 'y' },
-      }),
-    );
-    while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
-      ws.send(
-        JSON.stringify({
-          id: rounds + 1,
-          t: 'update',
-          write: randomUUID(),
-          path: `Users/${uid}`,
-          value: { token: tokens },
-        }),
-      );
-      await new Promise((r) => setTimeout(r, 200));
-      rounds++;
-    }
-    ws.terminate();
-    return rounds;
-  },
-};
-
-/** Twenty sockets' worth: which attack each hostile client runs. */
-const hostileMix: (keyof typeof attacks)[] = [
-  'bigWrites',
-  'bigWrites',
-  'bigWrites',
-  'unreadAnswers',
-  'unreadAnswers',
-  'unreadAnswers',
-  'unreadEvents',
-  'unreadEvents',
-  'fragments',
-  'fragments',
-  'fragments',
-  'replays',
-  'replays',
-  'replays',
-  'malformed',
-  'malformed',
-  'signInFailures',
-  'signInFailures',
-  'registrations',
-  'registrations',
-];
-
 interface RunResult {
   p50: number;
   p99: number;
   samples: number;
   peakRss: number;
   rounds: Record<string, number>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Runs the hostile clients in a process of their own; how many rounds each attack made. */
+function runHostile(
+  url: string,
+  until: number,
+  clients: HostileClient[],
+): Promise<Record<string, number>> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/hostile-clients.ts', JSON.stringify({ url, until, clients })],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out || '{}') as Record<string, number>);
+      else reject(new Error(`the hostile clients ended with ${code}`));
+    });
+  });
 }
 
 async function oneRun(hostile: boolean): Promise<RunResult> {
@@ -356,14 +167,15 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
 
     const rss = sampleRss(server.child.pid ?? 0);
     const until = Date.now() + MEASURE_MS;
-    const rounds: Record<string, number> = {};
-    const hostileRuns = villains.map(async (app, i) => {
-      const name = mix[i];
-      const token = (await app.auth.getIdToken()) ?? '';
-      const uid = app.auth.currentUser?.uid ?? '';
-      const n = await attacks[name](server.url, token, uid, until).catch(() => 0);
-      rounds[name] = (rounds[name] ?? 0) + n;
-    });
+    const clients: HostileClient[] = [];
+    for (const [i, app] of villains.entries()) {
+      clients.push({
+        attack: mix[i],
+        token: (await app.auth.getIdToken()) ?? '',
+        uid: app.auth.currentUser?.uid ?? '',
+      });
+    }
+    const hostileRun = hostile ? runHostile(server.url, until, clients) : Promise.resolve({});
     const writes = (async () => {
       for (let n = 0; Date.now() < until; n++) {
         await operator.database.set(`Zones/live-${n}`, zone(`live-${n}`, `r${n % REGIONS}`));
@@ -381,7 +193,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
         await new Promise((r) => setTimeout(r, 800 + Math.random() * 400));
       }
     });
-    await Promise.all([...readers, writes, ...hostileRuns]);
+    const [rounds] = await Promise.all([hostileRun, ...readers, writes]);
     const peakRss = rss.stop();
     if (events === 0) throw new Error('no event reached the honest players');
     return {

@@ -16,7 +16,13 @@ import {
 import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { migrate } from '../storage/engine.ts';
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
-import { SocketConnection, SocketGauges, type SocketLimits } from './socket-connection.ts';
+import {
+  ListenBudgets,
+  SocketConnection,
+  SocketGauges,
+  type SocketLimits,
+  defaultSocketLimits,
+} from './socket-connection.ts';
 import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
@@ -112,6 +118,8 @@ export async function setupDatabase(
   app.addHook('onClose', async () => stopSessionWatch());
 
   const perAddress = options.socketsPerAddress ?? 100;
+  const limits = { ...defaultSocketLimits, ...options.socketLimits };
+  const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
   const openByAddress = new Map<string, number>();
   await app.register(async (scope) => {
     scope.get(
@@ -152,8 +160,9 @@ export async function setupDatabase(
             else openByAddress.set(address, left);
           },
           app.log,
-          options.socketLimits,
+          limits,
           gauges,
+          listenBudgets,
         );
         connections.add(conn);
       },

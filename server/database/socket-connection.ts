@@ -43,10 +43,14 @@ export interface SocketLimits {
   maxUnsignedFrameBytes: number;
   /** Listeners one socket may hold. @default 256 */
   maxListeners: number;
-  /** `listen` frames answered at once before they are rate limited. @default 64 */
+  /** `listen` frames of one user answered at once before they are rate limited. @default 64 */
   listenBurst: number;
-  /** `listen` frames per second after the burst. @default 10 */
+  /** `listen` frames per second of one user after the burst. @default 10 */
   listensPerSecond: number;
+  /** Request bytes one socket may send at once before its requests wait their turn. @default 2 MiB */
+  requestBytesBurst: number;
+  /** Request bytes per second of one socket after the burst. @default 512 KiB */
+  requestBytesPerSecond: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -60,7 +64,73 @@ export const defaultSocketLimits: SocketLimits = {
   maxListeners: 256,
   listenBurst: 64,
   listensPerSecond: 10,
+  requestBytesBurst: 2 * 1024 * 1024,
+  requestBytesPerSecond: 512 * 1024,
 };
+
+/** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
+export class TokenBucket {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+
+  /** Takes `n` tokens if they are there now; false otherwise. */
+  tryTake(n: number): boolean {
+    this.refill();
+    if (this.tokens < n) return false;
+    this.tokens -= n;
+    return true;
+  }
+
+  /** Takes `n` tokens, going into debt; the wait in ms until the debt is paid. */
+  take(n: number): number {
+    this.refill();
+    this.tokens -= n;
+    return this.tokens >= 0 ? 0 : (-this.tokens / this.perSecond) * 1000;
+  }
+
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+}
+
+/**
+ * The `listen` budget of each user, shared by all their sockets: a client that opens a fresh
+ * socket for every burst of listens gets no fresh budget with it.
+ */
+export class ListenBudgets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {}
+
+  tryTake(uid: string): boolean {
+    let bucket = this.buckets.get(uid);
+    if (!bucket) {
+      if (this.buckets.size >= 10_000) {
+        for (const [k, b] of this.buckets) if (b.full) this.buckets.delete(k);
+      }
+      bucket = new TokenBucket(this.burst, this.perSecond);
+      this.buckets.set(uid, bucket);
+    }
+    return bucket.tryTake(1);
+  }
+}
 
 /** What every socket of one server holds now, and the most it has held (the server's own count). */
 export class SocketGauges {
@@ -115,8 +185,7 @@ export class SocketConnection {
   private closed = false;
   private alive = true;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
-  private listenTokens: number;
-  private listenRefilledAt: number;
+  private readonly requestBytes: TokenBucket;
   private readonly limits: SocketLimits;
 
   constructor(
@@ -128,10 +197,14 @@ export class SocketConnection {
     private readonly log: { warn(obj: unknown, msg: string): void },
     limits: Partial<SocketLimits> = {},
     private readonly gauges: SocketGauges = new SocketGauges(),
+    private readonly listenBudgets?: ListenBudgets,
   ) {
     this.limits = { ...defaultSocketLimits, ...limits };
-    this.listenTokens = this.limits.listenBurst;
-    this.listenRefilledAt = Date.now();
+    this.requestBytes = new TokenBucket(
+      this.limits.requestBytesBurst,
+      this.limits.requestBytesPerSecond,
+    );
+    this.listenBudgets ??= new ListenBudgets(this.limits.listenBurst, this.limits.listensPerSecond);
     gauges.sockets++;
     this.awaitSignIn();
     socket.on('message', (data, isBinary) => {
@@ -185,6 +258,11 @@ export class SocketConnection {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
         try {
           if (!(await this.drained())) break;
+          // A client sending large requests without pause is served at a steady rate: each
+          // one costs a commit and a log line of its size.
+          const wait = this.requestBytes.take(next.bytes.length);
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
         } finally {
           this.queuedBytes -= next.bytes.length;
@@ -447,20 +525,13 @@ export class SocketConnection {
     return undefined;
   }
 
-  /** Each `listen` may replay a log or a snapshot: they are rationed per socket. */
+  /** Each `listen` may replay a log or a snapshot: they are rationed per user. */
   private takeListenToken(): void {
-    const at = Date.now();
-    const { listenBurst, listensPerSecond } = this.limits;
-    this.listenTokens = Math.min(
-      listenBurst,
-      this.listenTokens + ((at - this.listenRefilledAt) / 1000) * listensPerSecond,
-    );
-    this.listenRefilledAt = at;
-    if (this.listenTokens < 1) {
+    if (this.caller.operator || this.caller.uid === null) return;
+    if (!this.listenBudgets?.tryTake(this.caller.uid)) {
       this.gauges.rateLimitedListens++;
       throw new DbError('db/rate-limited', 'too many listen requests; try again in a moment');
     }
-    this.listenTokens -= 1;
   }
 
   private async signIn(token: unknown): Promise<{ uid: string | null; operator: boolean }> {

@@ -17,6 +17,8 @@ const limits = {
   drainTimeoutMs: 500,
   signInMs: 400,
   maxUnsignedFrameBytes: 16 * KiB,
+  // The memory bounds are what these tests measure, not the pace of large requests.
+  requestBytesPerSecond: 256 * MiB,
 };
 
 function zone(id: string, region: string, extra: Record<string, Json> = {}): Json {
