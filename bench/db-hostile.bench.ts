@@ -12,6 +12,7 @@
  *   of push registrations in a record.
  * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase.
  * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the run without.
+ * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix).
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -150,7 +151,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
 
     const honest = await signUpAll(server.url, HONEST);
     apps.push(...honest);
-    const only = process.env.ONLY?.split(',');
+    const only = process.env.FQ_BENCH_ATTACKS?.split(',');
     const mix = only ? hostileMix.filter((m) => only.includes(m)) : hostileMix;
     const villains = hostile ? await signUpAll(server.url, mix.length) : [];
     apps.push(...villains);

@@ -29,7 +29,7 @@ export const tokenExpiredCloseCode = DatabaseCloseCode.tokenExpired;
 export interface SocketLimits {
   /** Requests received and not yet answered before the socket stops being read. @default 64 */
   maxQueuedRequests: number;
-  /** Bytes of those requests before the socket stops being read. @default 4 MiB */
+  /** Bytes of those requests before the socket stops being read. @default 1 MiB */
   maxQueuedBytes: number;
   /** Unsent bytes above which the next request waits for the client to read. @default 1 MiB */
   sendHighWaterBytes: number;
@@ -55,7 +55,7 @@ export interface SocketLimits {
 
 export const defaultSocketLimits: SocketLimits = {
   maxQueuedRequests: 64,
-  maxQueuedBytes: 4 * 1024 * 1024,
+  maxQueuedBytes: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
   maxUnsentBytes: 16 * 1024 * 1024,
   drainTimeoutMs: 30_000,
