@@ -127,7 +127,13 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
   await makeOperator({ dataDir }, 'ops@bench.example', 'bench-ops-1');
   const server = await startServerProcess(
     { dataDir },
-    { FQ_SOCKETS_PER_ADDRESS: '5000', FQ_SIGNUPS_PER_HOUR: '100000', FQ_LOG_LEVEL: 'error' },
+    {
+      FQ_SOCKETS_PER_ADDRESS: '5000',
+      // The honest players all connect from this one address in a few seconds.
+      FQ_SOCKET_OPENS_PER_SECOND: '100',
+      FQ_SIGNUPS_PER_HOUR: '100000',
+      FQ_LOG_LEVEL: 'error',
+    },
   );
   const apps: BackendApp[] = [];
   try {

@@ -5,17 +5,36 @@
  * Run by db-hostile.bench.ts: `node --import tsx bench/hostile-clients.ts <json>`.
  */
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { DatabaseRoute } from '../sdk/database-protocol.ts';
 
 const KiB = 1024;
+/**
+ * The attackers come from an address of their own, as they would: the per-address bounds then
+ * count them apart from the honest players, who all share 127.0.0.1 here.
+ */
+const localAddress = '127.0.0.2';
 /** Regions the honest players listen to (r0 … r49). */
 export const REGIONS = 50;
 
-/** A raw socket to the database, optionally signed in. */
-async function rawSocket(url: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`);
+/** A raw socket to the database, optionally signed in; tried again while the server refuses it. */
+async function rawSocket(url: string, token: string | null, tries = 100): Promise<WebSocket> {
+  for (let i = 1; ; i++) {
+    try {
+      return await openSocket(url, token);
+    } catch (err) {
+      if (i >= tries) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+async function openSocket(url: string, token: string | null): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`, {
+    localAddress,
+  });
   ws.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -114,9 +133,14 @@ export const attacks: Record<string, Attack> = {
     let rounds = 0;
     const chunk = Buffer.alloc(1900 * KiB, 97);
     while (Date.now() < until) {
-      const sockets = await Promise.all(Array.from({ length: 10 }, () => rawSocket(url, null)));
+      const opened = await Promise.allSettled(
+        Array.from({ length: 10 }, () => rawSocket(url, null, 1)),
+      );
+      const sockets = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
       for (const ws of sockets) ws.send(chunk, { fin: false });
       await Promise.all(sockets.map((ws) => closed(ws, 3000)));
+      // Refused at once: the next round comes soon, but not in a tight loop of its own.
+      if (sockets.length === 0) await new Promise((r) => setTimeout(r, 100));
       rounds++;
     }
     return rounds;
@@ -164,12 +188,25 @@ export const attacks: Record<string, Attack> = {
   },
   async signInFailures(url, _token, _uid, until) {
     let rounds = 0;
-    while (Date.now() < until) {
-      await fetch(`${url}/api/auth/signIn`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `nobody-${randomUUID()}@example.com`, password: 'guess-1' }),
-      }).catch(() => {});
+    // At most 50 tries a second: 300 failures in the first six seconds, then refusals.
+    for (let next = Date.now(); Date.now() < until; next += 20) {
+      await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+      const body = JSON.stringify({
+        email: `nobody-${randomUUID()}@example.com`,
+        password: 'guess-1',
+      });
+      await new Promise<void>((resolve) => {
+        const req = http.request(
+          `${url}/api/auth/signIn`,
+          { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            res.resume();
+            res.once('end', () => resolve());
+          },
+        );
+        req.once('error', () => resolve());
+        req.end(body);
+      });
       rounds++;
     }
     return rounds;

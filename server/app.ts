@@ -122,6 +122,7 @@ export async function buildApp(
     now: options.now,
     heartbeatMs: options.databaseHeartbeatMs,
     socketsPerAddress: config.socketsPerAddress,
+    socketOpensPerSecond: config.socketOpensPerSecond,
     replayMaxCommits: config.replayMaxCommits,
     socketLimits: {
       signInMs: config.socketSignInSeconds * 1000,

@@ -36,6 +36,8 @@ export interface Config {
   connectHosts: string[];
   /** Open database sockets one client address may hold. @default 100 */
   socketsPerAddress: number;
+  /** Database sockets one client address may open per second after a burst of 100. @default 20 */
+  socketOpensPerSecond: number;
   /** Seconds a database socket has to sign in after it opens or signs out. @default 10 */
   socketSignInSeconds: number;
   /** Bytes of answers and events a socket may leave unread before it is closed. @default 16 MiB */
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpsPerHour,
     connectHosts: origins(env.FQ_CONNECT_HOSTS),
     socketsPerAddress: wholeNumber(env, 'FQ_SOCKETS_PER_ADDRESS', 100, 1),
+    socketOpensPerSecond: wholeNumber(env, 'FQ_SOCKET_OPENS_PER_SECOND', 20, 1),
     socketSignInSeconds: wholeNumber(env, 'FQ_SOCKET_SIGN_IN_SECONDS', 10, 1),
     socketUnsentBytes: wholeNumber(env, 'FQ_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024, 1024 * 1024),
     replayMaxCommits: wholeNumber(env, 'FQ_REPLAY_MAX_COMMITS', 5000, 1),

@@ -168,9 +168,10 @@ export class AuthService {
       this.limits.failedSignInsPerAddressPerHour;
     const found = await this.store.findByEmail(checkedEmail);
     if (!found) {
+      // Refused at once, as an account with failures of its own is from this address.
+      if (addressOver) throw authErrors.tooManyRequests(3600);
       // The same work as for a known address: the answer's time must not tell them apart.
       await this.hasher.verify(await this.decoyHash, givenPassword);
-      if (addressOver) throw authErrors.tooManyRequests(3600);
       await this.store.hit(addressKey, HOUR, this.now());
       throw authErrors.userNotFound();
     }

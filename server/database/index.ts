@@ -21,6 +21,7 @@ import {
   SocketConnection,
   SocketGauges,
   type SocketLimits,
+  TokenBucket,
   defaultSocketLimits,
 } from './socket-connection.ts';
 import { treeMigrations } from './storage/migrations.ts';
@@ -44,6 +45,8 @@ export interface DatabaseSetupOptions {
   socketLimits?: Partial<SocketLimits>;
   /** Open sockets per client address. @default 100 */
   socketsPerAddress?: number;
+  /** Sockets one client address may open per second, after a burst of 100. @default 20 */
+  socketOpensPerSecond?: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
   replayMaxCommits?: number;
 }
@@ -120,6 +123,20 @@ export async function setupDatabase(
   const perAddress = options.socketsPerAddress ?? 100;
   const limits = { ...defaultSocketLimits, ...options.socketLimits };
   const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
+  const opensPerSecond = options.socketOpensPerSecond ?? 20;
+  const opensByAddress = new Map<string, TokenBucket>();
+  /** Whether `address` may open one more socket now: a burst, then a steady rate. */
+  function mayOpen(address: string): boolean {
+    let bucket = opensByAddress.get(address);
+    if (!bucket) {
+      if (opensByAddress.size >= 10_000) {
+        for (const [k, b] of opensByAddress) if (b.full) opensByAddress.delete(k);
+      }
+      bucket = new TokenBucket(100, opensPerSecond);
+      opensByAddress.set(address, bucket);
+    }
+    return bucket.tryTake(1);
+  }
   const openByAddress = new Map<string, number>();
   await app.register(async (scope) => {
     scope.get(
@@ -136,6 +153,20 @@ export async function setupDatabase(
                 message: 'This origin may not open the socket',
               },
             });
+            return;
+          }
+          // Refused before the upgrade: a client opening sockets in a loop costs little.
+          if (!mayOpen(request.ip)) {
+            gauges.refusedSockets++;
+            await reply
+              .code(429)
+              .header('retry-after', '1')
+              .send({
+                error: {
+                  code: 'db/rate-limited',
+                  message: 'Too many sockets opened; try again soon',
+                },
+              });
           }
         },
       },

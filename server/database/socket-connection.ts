@@ -219,7 +219,14 @@ export class SocketConnection {
       this.alive = true;
     });
     socket.on('close', () => this.end());
-    socket.on('error', () => this.end());
+    socket.on('error', () => {
+      // After a refused frame ws goes on reading, and dropping, whatever the client sends until
+      // the close handshake ends: a client that keeps sending would have all of it read. The
+      // socket is no longer read once the close is under way, and cut a moment later.
+      setImmediate(() => socket.pause());
+      setTimeout(() => socket.terminate(), 1000).unref();
+      this.end();
+    });
   }
 
   /** Until it signs in, the socket takes only small frames and has a few seconds to do it. */

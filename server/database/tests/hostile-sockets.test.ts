@@ -203,6 +203,18 @@ describe('a database socket under a hostile client', () => {
     signed.close();
   }, 30_000);
 
+  it('refuses sockets opened in a loop before their upgrade', async () => {
+    const before = gauges().refusedSockets;
+    const tries = await Promise.allSettled(Array.from({ length: 130 }, () => openWs(fx)));
+    const refused = tries.filter((t) => t.status === 'rejected' && /429/.test(String(t.reason)));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(gauges().refusedSockets).toBeGreaterThan(before);
+    for (const t of tries) if (t.status === 'fulfilled') t.value.ws.terminate();
+    await eventually(() => fx.server.app.database.socketCount <= 12);
+    // The budget comes back at its steady rate (20 a second).
+    await new Promise((r) => setTimeout(r, 1500));
+  });
+
   it('rations listen frames and refuses sockets opened from another origin', async () => {
     const p = await fx.player();
     const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
