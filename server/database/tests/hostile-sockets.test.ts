@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DatabaseRoute, type ServerFrame } from '../../../sdk/database-protocol.ts';
 import { DatabaseCloseCode } from '../../../sdk/protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
+import { outboxDir } from '../../mail/mailer.ts';
+import { decodeQuotedPrintable } from '../../testing/smtp-sink.ts';
 import type { LogRow } from '../storage/tree-store.ts';
 import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
 
@@ -250,6 +254,27 @@ describe('a database socket under a hostile client', () => {
     expect(
       await Promise.race([raw.closed, new Promise((r) => setTimeout(() => r('open'), 2000))]),
     ).toBe(DatabaseCloseCode.tokenExpired);
+  });
+
+  it('ends the open sockets of every session of an account at once when its password is reset', async () => {
+    const p = await fx.player();
+    const raws = await Promise.all([openWs(fx), openWs(fx)]);
+    for (const raw of raws)
+      raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raws.every((r) => r.frames.length === 1));
+    const auth = fx.server.app.auth;
+    await auth.sendPasswordResetEmail(p.email, '127.0.0.1', 'en');
+    const dir = outboxDir(fx.server.dataDir);
+    const mail = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+    const tokens = [...decodeQuotedPrintable(mail.join('\n')).matchAll(/token=([A-Za-z0-9_-]+)/g)];
+    const token = tokens.at(-1)?.[1] ?? '';
+    expect(await auth.resetPassword(token, 'secret456', 'secret456')).toBe('reset');
+    const codes = await Promise.all(
+      raws.map((r) =>
+        Promise.race([r.closed, new Promise((res) => setTimeout(() => res('open'), 2000))]),
+      ),
+    );
+    expect(codes).toEqual([DatabaseCloseCode.tokenExpired, DatabaseCloseCode.tokenExpired]);
   });
 });
 
