@@ -190,6 +190,17 @@ export interface MeResponse {
   operator: boolean;
 }
 
+/**
+ * The operators' period readouts that read whole collections, answered by the server itself so
+ * that they work at any size of the tree (an operator's ID token as `Authorization: Bearer`).
+ */
+export const PeriodRoute = {
+  /** GET: the running period, its parameters, captures and players. */
+  status: '/api/period/status',
+  /** POST: the ranking and medals an end of the running period would give; changes nothing. */
+  endDryRun: '/api/period/end-dry-run',
+} as const;
+
 export const TimeRoute = {
   currentZone: '/api/Time/current/zone',
 } as const;

@@ -12,6 +12,7 @@ import type { SocketLimits } from './database/socket-connection.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
+import { periodRoutes } from './period/period-routes.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { timeRoutes } from './time/time-routes.ts';
 import { privacyRoutes } from './web/privacy-page.ts';
@@ -131,6 +132,7 @@ export async function buildApp(
     },
   });
   registerPeriodWork(app, app.database);
+  await periodRoutes(app);
   await setupAds(app);
   await setupMessaging(app);
 

@@ -2,20 +2,22 @@
  * `fieldquest period ...`: the weekly game period. Start, end (placement medals, cleared
  * captures and weekly counters), roll over and show it.
  */
+import { PeriodRoute } from '../../sdk/protocol.ts';
 import {
   type EndResult,
   type PeriodProgress,
+  type PeriodStatus,
   type StartResult,
   checkDistance,
   checkSeed,
   defaultDistance,
   distanceRange,
   endPeriod,
-  periodStatus,
   rolloverPeriod,
   startPeriod,
 } from '../../server/period/period-work.ts';
 import { CommandError, type CommandIo, numberOption, parse, runCommand } from './command-kit.ts';
+import type { OperatorHttpIo } from './operator-http.ts';
 
 export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> [options]
 
@@ -74,7 +76,7 @@ function printEnd(io: CommandIo, result: EndResult): void {
 
 const startOptions = { distance: { type: 'string' }, seed: { type: 'string' } } as const;
 
-export async function periodCommand(args: string[], io: CommandIo): Promise<number> {
+export async function periodCommand(args: string[], io: OperatorHttpIo): Promise<number> {
   return runCommand('period', io, async () => {
     const [sub, ...rest] = args;
     if (sub === undefined || sub === '--help' || sub === '-h' || sub === 'help') {
@@ -115,12 +117,13 @@ export async function periodCommand(args: string[], io: CommandIo): Promise<numb
         if (positionals.length > 0) {
           throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
         }
+        if (values['dry-run'] === true) {
+          // Read on the server: the ranking needs every zone, however many there are.
+          const http = await io.http();
+          return printEnd(io, await http.call<EndResult>('POST', PeriodRoute.endDryRun, {}));
+        }
         const db = await io.database();
-        const dryRun = values['dry-run'] === true;
-        return printEnd(
-          io,
-          await endPeriod(db, { dryRun, onProgress: dryRun ? undefined : printProgress(io) }),
-        );
+        return printEnd(io, await endPeriod(db, { onProgress: printProgress(io) }));
       }
       case 'status': {
         const { positionals, help } = parse(rest, {});
@@ -128,7 +131,7 @@ export async function periodCommand(args: string[], io: CommandIo): Promise<numb
         if (positionals.length > 0) {
           throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
         }
-        const s = await periodStatus(await io.database());
+        const s = await (await io.http()).call<PeriodStatus>('GET', PeriodRoute.status);
         if (s.period === null) io.out('no period is running (the map shows maintenance)');
         else {
           io.out(`period: ${s.period}${s.startedAt ? ` (started ${s.startedAt})` : ''}`);
