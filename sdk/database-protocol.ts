@@ -18,6 +18,14 @@ export const DatabaseLimits = {
   maxMessageBytes: 256 * 1024,
   /** Frames above this close the socket (WebSocket close code 1009). */
   maxFrameBytes: 2 * 1024 * 1024,
+  /**
+   * Largest record (a node two keys below the root, or a top-level value that is not an
+   * object), as JSON text, after a write; larger ones get `db/too-large`. The change log keeps
+   * a record whole at every commit, so this bounds what one commit can cost.
+   */
+  maxRecordBytes: 256 * 1024,
+  /** Largest answer to a player's read; a whole collection is read by queries instead. */
+  maxAnswerBytes: 16 * 1024 * 1024,
   /** Longest key, in bytes of UTF-8. */
   maxKeyBytes: 768,
   /** Deepest node, counted in keys from the root. */

@@ -91,6 +91,23 @@ export const DatabaseErrorCode = {
 } as const;
 export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 
+/**
+ * WebSocket close codes of the tree database's socket, beside the standard ones (1009: a frame
+ * above the hard cap). A client reconnects after each of them, with a fresh token after
+ * `tokenExpired`; after `signInTimeout` only once it has a token to sign in with.
+ */
+export const DatabaseCloseCode = {
+  /** The socket's ID token ran out or its session ended. */
+  tokenExpired: 4001,
+  /** The socket did not sign in with a valid token in time after it opened or signed out. */
+  signInTimeout: 4002,
+  /** The client did not take the answers and events sent to it; it must read its socket. */
+  notReading: 4008,
+  /** Too many sockets are open from this client address. */
+  tooManySockets: 4029,
+} as const;
+export type DatabaseCloseCode = (typeof DatabaseCloseCode)[keyof typeof DatabaseCloseCode];
+
 /** Codes of the client library's own connection registry. */
 export const AppErrorCode = {
   duplicateApp: 'app/duplicate-app',
@@ -172,6 +189,17 @@ export interface MeResponse {
   email: string;
   operator: boolean;
 }
+
+/**
+ * The operators' period readouts that read whole collections, answered by the server itself so
+ * that they work at any size of the tree (an operator's ID token as `Authorization: Bearer`).
+ */
+export const PeriodRoute = {
+  /** GET: the running period, its parameters, captures and players. */
+  status: '/api/period/status',
+  /** POST: the ranking and medals an end of the running period would give; changes nothing. */
+  endDryRun: '/api/period/end-dry-run',
+} as const;
 
 export const TimeRoute = {
   currentZone: '/api/Time/current/zone',

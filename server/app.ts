@@ -8,9 +8,11 @@ import { setupAds } from './ads/index.ts';
 import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { setupDatabase } from './database/index.ts';
+import type { SocketLimits } from './database/socket-connection.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
+import { periodRoutes } from './period/period-routes.ts';
 import { type Engine, openEngine } from './storage/engine.ts';
 import { mapContentSources, openBaseMap, setupMapTiles } from './tiles/index.ts';
 import { timeRoutes } from './time/time-routes.ts';
@@ -35,6 +37,8 @@ export interface BuildOptions {
   gameNow?: () => number;
   /** Leaves the game's checks out: a bare tree, for the suites of its own mechanics. */
   bareTree?: boolean;
+  /** Limits of each database socket on top of those the config sets (tests). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -52,6 +56,17 @@ export const redactedPaths = [
 /** A request URL fit for the log: reset links carry their token in the query string. */
 export function loggableUrl(url: string): string {
   return url.replace(/([?&](?:token|oobCode|refreshToken)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * Fastify's form of the trusted proxies. With a hop count, the address used is the one the
+ * outermost trusted proxy saw; whatever the client wrote further left is never taken.
+ */
+function trustedProxies(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 export async function buildApp(
@@ -76,7 +91,7 @@ export async function buildApp(
             },
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 64 * 1024,
   });
   // First, so that a broken tiles file stops the start before the database is opened.
@@ -103,7 +118,11 @@ export async function buildApp(
     if (!options.engine) await engine.close();
   });
 
-  await registerSecurityHeaders(app, mapContentSources(config));
+  await registerSecurityHeaders(app, {
+    publicOrigin: config.publicOrigin,
+    connectHosts: config.connectHosts,
+    ...mapContentSources(config),
+  });
   // Ready means able to write: a load balancer then sends no players to a gateway whose disk is
   // full or whose database is out of reach.
   app.get('/healthz', async (_request, reply) => {
@@ -127,8 +146,17 @@ export async function buildApp(
     game: options.bareTree
       ? false
       : { plausibleKmh: config.plausibleKmh, now: options.gameNow ?? options.now },
+    socketsPerAddress: config.socketsPerAddress,
+    socketOpensPerSecond: config.socketOpensPerSecond,
+    replayMaxCommits: config.replayMaxCommits,
+    socketLimits: {
+      signInMs: config.socketSignInSeconds * 1000,
+      maxUnsentBytes: config.socketUnsentBytes,
+      ...options.socketLimits,
+    },
   });
   registerPeriodWork(app, app.database);
+  await periodRoutes(app);
   await setupAds(app);
   await setupMessaging(app);
   await setupMapTiles(app, config, baseMap);

@@ -30,10 +30,29 @@ export interface Config {
   rollover: 'off' | 'auto';
   /** Open a game period on a fresh database so the game is playable at once. @default true */
   openFirstPeriod: boolean;
-  /** Trust X-Forwarded-* from a TLS proxy in front. @default false */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are trusted to say the client's address in X-Forwarded-For: false
+   * (none), a number of proxy hops, or the proxies' own addresses and CIDR ranges. Only the
+   * address the nearest untrusted hop was seen from is used, never what the client wrote
+   * further left. `true` is one hop. @default false
+   */
+  trustProxy: false | number | string[];
   /** Accounts one client address may create per hour. @default 20 */
   signUpsPerHour: number;
+  /** Other origins the app may connect to besides its own (its time service host, say). @default [] */
+  connectHosts: string[];
+  /** Open database sockets one client address may hold. @default 100 */
+  socketsPerAddress: number;
+  /** Database sockets one client address may open per second after a burst of 100. @default 20 */
+  socketOpensPerSecond: number;
+  /** Seconds a database socket has to sign in after it opens or signs out. @default 10 */
+  socketSignInSeconds: number;
+  /** Bytes of answers and events a socket may leave unread before it is closed. @default 16 MiB */
+  socketUnsentBytes: number;
+  /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
+  replayMaxCommits: number;
+  /** Push registrations of one player that messages are sent to. @default 3 */
+  pushRegistrationsPerPlayer: number;
   /** pino log level. @default 'info' */
   logLevel: string;
   /** Folder of the built app to serve. @default './dist' */
@@ -70,6 +89,40 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value;
 }
 
+const proxyAddress = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === '') return false;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^[1-9][0-9]?$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (list.length > 0 && list.every((a) => proxyAddress.test(a) || a === 'loopback')) return list;
+  throw new ConfigError(
+    `FQ_TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses (comma-separated, CIDR allowed), not "${value}"`,
+  );
+}
+
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    let ok = false;
+    try {
+      const url = new URL(origin);
+      ok = url.protocol === 'https:' && url.origin === origin;
+    } catch {}
+    if (!ok) throw new ConfigError(`FQ_CONNECT_HOSTS takes https origins, not "${origin}"`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.FQ_PORT ? Number(env.FQ_PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -79,12 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (rollover !== 'off' && rollover !== 'auto') {
     throw new ConfigError(`FQ_ROLLOVER must be "off" or "auto", not "${rollover}"`);
   }
-  const signUpsPerHour = env.FQ_SIGNUPS_PER_HOUR ? Number(env.FQ_SIGNUPS_PER_HOUR) : 20;
-  if (!Number.isInteger(signUpsPerHour) || signUpsPerHour < 1) {
-    throw new ConfigError(
-      `FQ_SIGNUPS_PER_HOUR must be a whole number of at least 1, not "${env.FQ_SIGNUPS_PER_HOUR}"`,
-    );
-  }
+  const signUpsPerHour = wholeNumber(env, 'FQ_SIGNUPS_PER_HOUR', 20, 1);
   const plausibleKmh = env.FQ_PLAUSIBLE_KMH ? Number(env.FQ_PLAUSIBLE_KMH) : 25;
   if (!Number.isFinite(plausibleKmh) || plausibleKmh <= 0) {
     throw new ConfigError(
@@ -116,8 +164,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),
-    trustProxy: flag(env.FQ_TRUST_PROXY, 'FQ_TRUST_PROXY', false),
+    trustProxy: trustProxy(env.FQ_TRUST_PROXY),
     signUpsPerHour,
+    connectHosts: origins(env.FQ_CONNECT_HOSTS),
+    socketsPerAddress: wholeNumber(env, 'FQ_SOCKETS_PER_ADDRESS', 100, 1),
+    socketOpensPerSecond: wholeNumber(env, 'FQ_SOCKET_OPENS_PER_SECOND', 20, 1),
+    socketSignInSeconds: wholeNumber(env, 'FQ_SOCKET_SIGN_IN_SECONDS', 10, 1),
+    socketUnsentBytes: wholeNumber(env, 'FQ_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024, 1024 * 1024),
+    replayMaxCommits: wholeNumber(env, 'FQ_REPLAY_MAX_COMMITS', 5000, 1),
+    pushRegistrationsPerPlayer: wholeNumber(env, 'FQ_PUSH_REGISTRATIONS_PER_PLAYER', 3, 1),
     logLevel: env.FQ_LOG_LEVEL || 'info',
     staticDir: path.resolve(env.FQ_STATIC_DIR || './dist'),
     mapTiles,

@@ -2,16 +2,17 @@
  * `fieldquest period ...`: the weekly game period. Start, end (placement medals, cleared
  * captures and weekly counters), roll over and show it.
  */
+import { PeriodRoute } from '../../sdk/protocol.ts';
 import {
   type EndResult,
   type PeriodProgress,
+  type PeriodStatus,
   type StartResult,
   checkDistance,
   checkSeed,
   defaultDistance,
   distanceRange,
   endPeriod,
-  periodStatus,
   rolloverPeriod,
   startPeriod,
 } from '../../server/period/period-work.ts';
@@ -89,10 +90,7 @@ function announcer(io: CommandIo & Partial<OperatorHttpIo>): PeriodAnnouncer | u
   };
 }
 
-export async function periodCommand(
-  args: string[],
-  io: CommandIo & Partial<OperatorHttpIo>,
-): Promise<number> {
+export async function periodCommand(args: string[], io: OperatorHttpIo): Promise<number> {
   return runCommand('period', io, async () => {
     const [sub, ...rest] = args;
     if (sub === undefined || sub === '--help' || sub === '-h' || sub === 'help') {
@@ -134,15 +132,15 @@ export async function periodCommand(
         if (positionals.length > 0) {
           throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
         }
+        if (values['dry-run'] === true) {
+          // Read on the server: the ranking needs every zone, however many there are.
+          const http = await io.http();
+          return printEnd(io, await http.call<EndResult>('POST', PeriodRoute.endDryRun, {}));
+        }
         const db = await io.database();
-        const dryRun = values['dry-run'] === true;
         return printEnd(
           io,
-          await endPeriod(db, {
-            dryRun,
-            onProgress: dryRun ? undefined : printProgress(io),
-            announce: announcer(io),
-          }),
+          await endPeriod(db, { onProgress: printProgress(io), announce: announcer(io) }),
         );
       }
       case 'status': {
@@ -151,7 +149,7 @@ export async function periodCommand(
         if (positionals.length > 0) {
           throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
         }
-        const s = await periodStatus(await io.database());
+        const s = await (await io.http()).call<PeriodStatus>('GET', PeriodRoute.status);
         if (s.period === null) io.out('no period is running (the map shows maintenance)');
         else {
           io.out(`period: ${s.period}${s.startedAt ? ` (started ${s.startedAt})` : ''}`);

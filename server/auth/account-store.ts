@@ -36,8 +36,8 @@ export interface Session {
 
 export type RotateResult =
   | { status: 'rotated'; session: Session }
-  /** The token was already rotated once: someone replays it, so the session was ended. */
-  | { status: 'reused' }
+  /** The token was rotated before: someone replays it, so the session was ended. */
+  | { status: 'reused'; sessionId: string }
   | { status: 'invalid' };
 
 export type ResetTokenState =
@@ -81,15 +81,16 @@ export interface AccountStore {
     now: number,
     expiresAt: number,
   ): Promise<RotateResult>;
-  /** Ends the session a refresh token belongs to; answers whether there was a live one. */
-  revokeSessionByRefreshHash(hash: string, now: number): Promise<boolean>;
+  /** Ends the session a refresh token belongs to; answers its id, null when none was live. */
+  revokeSessionByRefreshHash(hash: string, now: number): Promise<string | null>;
   revokeSessionsOfUser(uid: string, now: number): Promise<void>;
 
   createResetToken(t: { hash: string; uid: string; now: number; expiresAt: number }): Promise<void>;
   checkResetToken(hash: string, now: number): Promise<ResetTokenState>;
   /**
-   * In one transaction: uses the token up, sets the new password hash, clears failed
-   * sign-ins and ends every session of the account.
+   * In one transaction: uses the token up (and every other outstanding reset token of the
+   * account), sets the new password hash, clears failed sign-ins and ends every session of
+   * the account.
    */
   resetPassword(hash: string, passwordHash: string, now: number): Promise<ResetResult>;
 

@@ -22,8 +22,16 @@ export interface AuthLimits {
   maxSignInDelayMs: number;
   /** Failed sign-ins per account per hour. @default 100 */
   failedSignInsPerHour: number;
-  /** Failed sign-ins (wrong password or unknown address) per client address per hour. @default 300 */
+  /**
+   * Failed sign-ins (wrong password or unknown address, over all accounts) per client address
+   * per hour. Past it, that address is refused for unknown addresses and for accounts with
+   * failures of their own in the hour, and slowed for the others, never locked out: a busy
+   * shared address (a school, a carrier's NAT, a proxy) must not lock its honest players out.
+   * @default 300
+   */
   failedSignInsPerAddressPerHour: number;
+  /** How long a sign-in from an address past its failure limit is held. @default 1000 */
+  overAddressLimitDelayMs: number;
   /** Accounts created per client address per hour. @default 20 */
   signUpsPerAddressPerHour: number;
   /** Reset mails per account per hour. @default 5 */
@@ -37,6 +45,7 @@ export const defaultAuthLimits: AuthLimits = {
   maxSignInDelayMs: 15 * 60_000,
   failedSignInsPerHour: 100,
   failedSignInsPerAddressPerHour: 300,
+  overAddressLimitDelayMs: 1000,
   signUpsPerAddressPerHour: 20,
   resetMailsPerAccountPerHour: 5,
   resetMailsPerAddressPerHour: 20,
@@ -63,6 +72,12 @@ export interface VerifiedUser {
   uid: string;
   email: string;
   operator: boolean;
+}
+
+/** A session that ended, or every session of an account (`uid` alone). */
+export interface EndedSessions {
+  sid?: string;
+  uid?: string;
 }
 
 export type ResetOutcome = 'reset' | 'used' | 'expired' | 'invalid';
@@ -92,6 +107,9 @@ export class AuthService {
   private readonly refreshTtlMs: number;
   private readonly resetTtlMs: number;
   private readonly turns = new Map<string, Promise<void>>();
+  private readonly sessionListeners = new Set<(ended: EndedSessions) => void>();
+  /** Checked against the password of an unknown address, so that it costs what a known one does. */
+  private readonly decoyHash: Promise<string>;
   readonly now: () => number;
 
   constructor(options: AuthServiceOptions) {
@@ -104,6 +122,24 @@ export class AuthService {
     this.refreshTtlMs = options.refreshTtlMs ?? 30 * 24 * HOUR;
     this.resetTtlMs = Math.min(options.resetTtlMs ?? HOUR, HOUR);
     this.now = options.now ?? Date.now;
+    this.decoyHash = this.hasher.hash(newSecret());
+    this.decoyHash.catch(() => {});
+  }
+
+  /** Calls `listener` whenever a session ends (sign-out, replayed refresh token) or all of an account's do (reset). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  private sessionsEnded(ended: EndedSessions): void {
+    for (const listener of [...this.sessionListeners]) {
+      try {
+        listener(ended);
+      } catch {
+        // A listener's failure must not turn a sign-out into an error.
+      }
+    }
   }
 
   async signUp(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
@@ -127,14 +163,15 @@ export class AuthService {
     const checkedEmail = checkEmail(email);
     const givenPassword = checkGivenPassword(password);
     const addressKey = `signin-fail:addr:${address}`;
-    if (
+    const addressOver =
       (await this.store.peek(addressKey, HOUR, this.now())) >=
-      this.limits.failedSignInsPerAddressPerHour
-    ) {
-      throw authErrors.tooManyRequests(3600);
-    }
+      this.limits.failedSignInsPerAddressPerHour;
     const found = await this.store.findByEmail(checkedEmail);
     if (!found) {
+      // Refused at once, as an account with failures of its own is from this address.
+      if (addressOver) throw authErrors.tooManyRequests(3600);
+      // The same work as for a known address: the answer's time must not tell them apart.
+      await this.hasher.verify(await this.decoyHash, givenPassword);
       await this.store.hit(addressKey, HOUR, this.now());
       throw authErrors.userNotFound();
     }
@@ -148,6 +185,14 @@ export class AuthService {
       const failKey = `signin-fail:uid:${account.uid}`;
       if ((await this.store.peek(failKey, HOUR, now)) >= this.limits.failedSignInsPerHour) {
         throw authErrors.tooManyRequests(3600);
+      }
+      if (addressOver) {
+        // Failures of others from this address say nothing of this player: an account with
+        // no failure of its own in the hour is only slowed.
+        if (account.failedSignIns > 0 && now - account.lastFailedAt < HOUR) {
+          throw authErrors.tooManyRequests(3600);
+        }
+        await new Promise((r) => setTimeout(r, this.limits.overAddressLimitDelayMs));
       }
       if (!(await this.hasher.verify(account.passwordHash, givenPassword))) {
         await this.store.recordFailedSignIn(account.uid, now);
@@ -197,6 +242,7 @@ export class AuthService {
       now,
       now + this.refreshTtlMs,
     );
+    if (result.status === 'reused') this.sessionsEnded({ sid: result.sessionId });
     if (result.status !== 'rotated') throw authErrors.invalidRefreshToken();
     const account = await this.store.findByUid(result.session.uid);
     if (!account) throw authErrors.invalidRefreshToken();
@@ -205,7 +251,8 @@ export class AuthService {
 
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken === '') return;
-    await this.store.revokeSessionByRefreshHash(sha256(refreshToken), this.now());
+    const sid = await this.store.revokeSessionByRefreshHash(sha256(refreshToken), this.now());
+    if (sid !== null) this.sessionsEnded({ sid });
   }
 
   async sendPasswordResetEmail(email: unknown, address: string, language: Language): Promise<void> {
@@ -254,6 +301,7 @@ export class AuthService {
     }
     const hash = await this.hasher.hash(checked);
     const result = await this.store.resetPassword(sha256(token as string), hash, this.now());
+    if (result.status === 'reset') this.sessionsEnded({ uid: result.uid });
     return result.status;
   }
 

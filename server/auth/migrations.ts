@@ -88,4 +88,20 @@ export const authMigrations: Migration[] = [
         created_at BIGINT NOT NULL
       );`,
   },
+  {
+    version: 2,
+    name: 'refresh tokens already rotated, so that replaying any of them ends its session',
+    sqlite: `
+      CREATE TABLE auth_spent_refresh (
+        hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL
+      );
+      CREATE INDEX auth_spent_refresh_session ON auth_spent_refresh(session_id);`,
+    postgres: `
+      CREATE TABLE auth_spent_refresh (
+        hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL
+      );
+      CREATE INDEX auth_spent_refresh_session ON auth_spent_refresh(session_id);`,
+  },
 ];

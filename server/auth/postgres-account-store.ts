@@ -142,27 +142,37 @@ export class PostgresAccountStore implements AccountStore {
       ]);
       const row = res.rows[0];
       if (!row) {
-        const replayed = await c.query(
-          'UPDATE auth_sessions SET revoked_at = $1 WHERE previous_hash = $2 AND revoked_at IS NULL',
-          [now, oldHash],
+        // Any token of the session spent before, however many rotations ago, ends it.
+        const spent = await c.query('SELECT session_id FROM auth_spent_refresh WHERE hash = $1', [
+          oldHash,
+        ]);
+        const sessionId = spent.rows[0]?.session_id as string | undefined;
+        if (!sessionId) return { status: 'invalid' };
+        await c.query(
+          'UPDATE auth_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
+          [now, sessionId],
         );
-        return (replayed.rowCount ?? 0) > 0 ? { status: 'reused' } : { status: 'invalid' };
+        return { status: 'reused', sessionId };
       }
       if (row.revoked_at !== null || Number(row.expires_at) <= now) return { status: 'invalid' };
       await c.query(
         'UPDATE auth_sessions SET refresh_hash = $1, previous_hash = $2, expires_at = $3 WHERE id = $4',
         [newHash, oldHash, expiresAt, row.id],
       );
+      await c.query(
+        'INSERT INTO auth_spent_refresh (hash, session_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [oldHash, row.id],
+      );
       return { status: 'rotated', session: toSession({ ...row, expires_at: expiresAt }) };
     });
   }
 
-  async revokeSessionByRefreshHash(hash: string, now: number): Promise<boolean> {
+  async revokeSessionByRefreshHash(hash: string, now: number): Promise<string | null> {
     const res = await this.pool.query(
-      'UPDATE auth_sessions SET revoked_at = $1 WHERE refresh_hash = $2 AND revoked_at IS NULL',
+      'UPDATE auth_sessions SET revoked_at = $1 WHERE refresh_hash = $2 AND revoked_at IS NULL RETURNING id',
       [now, hash],
     );
-    return (res.rowCount ?? 0) > 0;
+    return (res.rows[0]?.id as string | undefined) ?? null;
   }
 
   async revokeSessionsOfUser(uid: string, now: number): Promise<void> {
@@ -200,7 +210,11 @@ export class PostgresAccountStore implements AccountStore {
       );
       const state = resetState(res.rows[0], now);
       if (state.status !== 'valid') return state;
-      await c.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE hash = $2', [now, hash]);
+      // Every link of the account is spent: an older one mailed before must not work after.
+      await c.query(
+        'UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL',
+        [now, state.uid],
+      );
       await c.query(
         'UPDATE auth_accounts SET password_hash = $1, failed_sign_ins = 0, last_failed_at = 0 WHERE uid = $2',
         [passwordHash, state.uid],
@@ -245,6 +259,9 @@ export class PostgresAccountStore implements AccountStore {
         now - RESET_TOKEN_KEPT_MS,
       ]);
       await c.query('DELETE FROM auth_sessions WHERE expires_at <= $1', [now]);
+      await c.query(
+        'DELETE FROM auth_spent_refresh WHERE session_id NOT IN (SELECT id FROM auth_sessions)',
+      );
     });
   }
 

@@ -160,12 +160,15 @@ export class SqliteAccountStore implements AccountStore {
         .prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ?')
         .get(oldHash) as SessionRow | undefined;
       if (!row) {
-        const replayed = this.db
-          .prepare(
-            'UPDATE auth_sessions SET revoked_at = ? WHERE previous_hash = ? AND revoked_at IS NULL',
-          )
-          .run(now, oldHash);
-        return replayed.changes > 0 ? { status: 'reused' } : { status: 'invalid' };
+        // Any token of the session spent before, however many rotations ago, ends it.
+        const spent = this.db
+          .prepare('SELECT session_id FROM auth_spent_refresh WHERE hash = ?')
+          .get(oldHash) as { session_id: string } | undefined;
+        if (!spent) return { status: 'invalid' };
+        this.db
+          .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+          .run(now, spent.session_id);
+        return { status: 'reused', sessionId: spent.session_id };
       }
       if (row.revoked_at !== null || row.expires_at <= now) return { status: 'invalid' };
       this.db
@@ -173,17 +176,22 @@ export class SqliteAccountStore implements AccountStore {
           'UPDATE auth_sessions SET refresh_hash = ?, previous_hash = ?, expires_at = ? WHERE id = ?',
         )
         .run(newHash, oldHash, expiresAt, row.id);
+      this.db
+        .prepare(
+          'INSERT INTO auth_spent_refresh (hash, session_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        )
+        .run(oldHash, row.id);
       return { status: 'rotated', session: toSession({ ...row, expires_at: expiresAt }) };
     })();
   }
 
-  async revokeSessionByRefreshHash(hash: string, now: number): Promise<boolean> {
-    const info = this.db
+  async revokeSessionByRefreshHash(hash: string, now: number): Promise<string | null> {
+    const row = this.db
       .prepare(
-        'UPDATE auth_sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
+        'UPDATE auth_sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL RETURNING id',
       )
-      .run(now, hash);
-    return info.changes > 0;
+      .get(now, hash) as { id: string } | undefined;
+    return row?.id ?? null;
   }
 
   async revokeSessionsOfUser(uid: string, now: number): Promise<void> {
@@ -219,7 +227,10 @@ export class SqliteAccountStore implements AccountStore {
         .get(hash) as { uid: string; expires_at: number; used_at: number | null } | undefined;
       const state = resetState(row, now);
       if (state.status !== 'valid') return state;
-      this.db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+      // Every link of the account is spent: an older one mailed before must not work after.
+      this.db
+        .prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL')
+        .run(now, state.uid);
       this.db
         .prepare(
           'UPDATE auth_accounts SET password_hash = ?, failed_sign_ins = 0, last_failed_at = 0 WHERE uid = ?',
@@ -264,6 +275,11 @@ export class SqliteAccountStore implements AccountStore {
         .prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?')
         .run(now - RESET_TOKEN_KEPT_MS);
       this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          'DELETE FROM auth_spent_refresh WHERE session_id NOT IN (SELECT id FROM auth_sessions)',
+        )
+        .run();
     })();
   }
 

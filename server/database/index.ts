@@ -15,7 +15,15 @@ import {
 } from '../../sdk/database-protocol.ts';
 import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import { migrate } from '../storage/engine.ts';
-import { SocketConnection } from './socket-connection.ts';
+import { DatabaseCloseCode } from '../../sdk/protocol.ts';
+import {
+  ListenBudgets,
+  SocketConnection,
+  SocketGauges,
+  type SocketLimits,
+  TokenBucket,
+  defaultSocketLimits,
+} from './socket-connection.ts';
 import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
@@ -42,6 +50,14 @@ export interface DatabaseSetupOptions {
    * own mechanics, which write invented records). @default the checks with their defaults
    */
   game?: (GameCheckOptions & { now?: () => number }) | false;
+  /** What one socket may make the server hold. @default defaultSocketLimits */
+  socketLimits?: Partial<SocketLimits>;
+  /** Open sockets per client address. @default 100 */
+  socketsPerAddress?: number;
+  /** Sockets one client address may open per second, after a burst of 100. @default 20 */
+  socketOpensPerSecond?: number;
+  /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
+  replayMaxCommits?: number;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -55,6 +71,8 @@ export interface ServerDatabase extends DatabaseClient {
   broadcast(data: Json): number;
   /** Number of open sockets. */
   readonly socketCount: number;
+  /** What the sockets hold now and the most they have held: the server's own counts. */
+  readonly gauges: SocketGauges;
   /** Waits until every commit so far has reached every listener (tests). */
   settled(): Promise<void>;
 }
@@ -77,13 +95,15 @@ export async function setupDatabase(
     now,
     gameNow: options.game ? options.game.now : undefined,
     game: options.game,
+    replayMaxCommits: options.replayMaxCommits,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
     onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });
   await service.start();
 
   const connections = new Set<SocketConnection>();
-  const database = serverDatabase(service, connections, app.log);
+  const gauges = new SocketGauges();
+  const database = serverDatabase(service, connections, gauges, app.log);
   app.decorate<ServerDatabase>('database', database);
 
   const keepCommits = options.keepCommits ?? 100_000;
@@ -107,18 +127,91 @@ export async function setupDatabase(
     clearInterval(heartbeat);
     await store.close();
   });
+  // A sign-out or a reset ends the sockets of its sessions on this gateway at once; other
+  // gateways find out at their next heartbeat.
+  const stopSessionWatch = app.auth.onSessionsEnded((ended) => {
+    for (const c of connections) c.endSession(ended);
+  });
+  app.addHook('onClose', async () => stopSessionWatch());
+
+  const perAddress = options.socketsPerAddress ?? 100;
+  const limits = { ...defaultSocketLimits, ...options.socketLimits };
+  const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
+  const opensPerSecond = options.socketOpensPerSecond ?? 20;
+  const opensByAddress = new Map<string, TokenBucket>();
+  /** Whether `address` may open one more socket now: a burst, then a steady rate. */
+  function mayOpen(address: string): boolean {
+    let bucket = opensByAddress.get(address);
+    if (!bucket) {
+      if (opensByAddress.size >= 10_000) {
+        for (const [k, b] of opensByAddress) if (b.full) opensByAddress.delete(k);
+      }
+      bucket = new TokenBucket(100, opensPerSecond);
+      opensByAddress.set(address, bucket);
+    }
+    return bucket.tryTake(1);
+  }
+  const openByAddress = new Map<string, number>();
   await app.register(async (scope) => {
-    scope.get(DatabaseRoute.socket, { websocket: true }, (socket) => {
-      const conn = new SocketConnection(
-        socket,
-        service,
-        app.auth,
-        now,
-        (c) => connections.delete(c),
-        app.log,
-      );
-      connections.add(conn);
-    });
+    scope.get(
+      DatabaseRoute.socket,
+      {
+        websocket: true,
+        // A page of another site must not use a player's browser to reach this socket.
+        preValidation: async (request, reply) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && origin !== app.config.publicOrigin) {
+            await reply.code(403).send({
+              error: {
+                code: 'http/forbidden-origin',
+                message: 'This origin may not open the socket',
+              },
+            });
+            return;
+          }
+          // Refused before the upgrade: a client opening sockets in a loop costs little.
+          if (!mayOpen(request.ip)) {
+            gauges.refusedSockets++;
+            await reply
+              .code(429)
+              .header('retry-after', '1')
+              .send({
+                error: {
+                  code: 'db/rate-limited',
+                  message: 'Too many sockets opened; try again soon',
+                },
+              });
+          }
+        },
+      },
+      (socket, request) => {
+        const address = request.ip;
+        const open = openByAddress.get(address) ?? 0;
+        if (open >= perAddress) {
+          gauges.refusedSockets++;
+          socket.close(DatabaseCloseCode.tooManySockets, 'too many sockets from this address');
+          return;
+        }
+        openByAddress.set(address, open + 1);
+        const conn = new SocketConnection(
+          socket,
+          service,
+          app.auth,
+          now,
+          (c) => {
+            connections.delete(c);
+            const left = (openByAddress.get(address) ?? 1) - 1;
+            if (left <= 0) openByAddress.delete(address);
+            else openByAddress.set(address, left);
+          },
+          app.log,
+          limits,
+          gauges,
+          listenBudgets,
+        );
+        connections.add(conn);
+      },
+    );
   });
   return database;
 }
@@ -126,6 +219,7 @@ export async function setupDatabase(
 function serverDatabase(
   service: TreeService,
   connections: Set<SocketConnection>,
+  gauges: SocketGauges,
   log: FastifyBaseLogger,
 ): ServerDatabase {
   const op = operatorCaller;
@@ -204,6 +298,7 @@ function serverDatabase(
     get socketCount() {
       return connections.size;
     },
+    gauges,
     settled: () => service.settled(),
   };
 }

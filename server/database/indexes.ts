@@ -3,6 +3,7 @@
  * of them, so that its cost follows the size of its answer; a query on any other child is
  * refused. A collection with an index is also one that listeners can follow.
  */
+import { usernameKey } from '../../game/username.ts';
 import type { Stored } from './tree-value.ts';
 
 export interface IndexDeclaration {
@@ -12,15 +13,28 @@ export interface IndexDeclaration {
   child: string;
   /** At most one record may hold each value; a second one is refused with `db/username-taken`. */
   unique?: boolean;
+  /** The form in which values of a unique index are compared, from the index form. @default as they are */
+  uniqueForm?: (value: string) => string;
+}
+
+/** Usernames are one name in all their compatibility forms ("Ｂｏｂ" is "Bob"); case counts. */
+function usernameForm(value: string): string {
+  const parsed = JSON.parse(value) as unknown;
+  return typeof parsed === 'string' ? JSON.stringify(usernameKey(parsed)) : value;
 }
 
 export const treeIndexes: readonly IndexDeclaration[] = [
-  { collection: 'Users', child: 'Username', unique: true },
+  { collection: 'Users', child: 'Username', unique: true, uniqueForm: usernameForm },
   { collection: 'Users', child: 'Active' },
   { collection: 'Zones', child: 'region' },
   { collection: 'Zones', child: 'foundBy' },
   { collection: 'Zones', child: 'found' },
 ];
+
+/** A value of a unique index in the form its claims compare. */
+export function uniqueValue(index: IndexDeclaration, value: string): string {
+  return index.uniqueForm ? index.uniqueForm(value) : value;
+}
 
 export function indexName(index: IndexDeclaration): string {
   return `${index.collection}/${index.child}`;

@@ -3,10 +3,17 @@
  * at a time in the order they came (so writes take effect in the order issued), and carries
  * listener events and server messages. A bad frame gets an error answer and changes nothing
  * else; only a frame above the hard size cap ends the socket (the WebSocket layer's 1009).
+ *
+ * What one socket may make the server hold is bounded: requests waiting for their turn (past
+ * the bound the socket is no longer read, so the client's own buffers fill instead), answers
+ * and events the client has not taken (requests wait while they pile up; past a hard bound, or
+ * when they do not drain, the socket is closed), and before sign-in only small frames and a
+ * few seconds.
  */
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
+import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import type { Caller } from './rules.ts';
@@ -17,7 +24,143 @@ export interface TokenVerifier {
 }
 
 /** Close code of a socket whose ID token ran out; the client signs in again and resumes. */
-export const tokenExpiredCloseCode = 4001;
+export const tokenExpiredCloseCode = DatabaseCloseCode.tokenExpired;
+
+export interface SocketLimits {
+  /** Requests received and not yet answered before the socket stops being read. @default 64 */
+  maxQueuedRequests: number;
+  /** Bytes of those requests before the socket stops being read. @default 1 MiB */
+  maxQueuedBytes: number;
+  /** Unsent bytes above which the next request waits for the client to read. @default 1 MiB */
+  sendHighWaterBytes: number;
+  /** Unsent bytes at which the socket is closed with `notReading`. @default 16 MiB */
+  maxUnsentBytes: number;
+  /** How long requests wait for unsent bytes to drain before the socket closes. @default 30000 */
+  drainTimeoutMs: number;
+  /** Time from opening (or signing out) to a sign-in with a valid token. @default 10000 */
+  signInMs: number;
+  /** Largest message of a socket that has not signed in. @default 16 KiB */
+  maxUnsignedFrameBytes: number;
+  /** Listeners one socket may hold. @default 256 */
+  maxListeners: number;
+  /** `listen` frames of one user answered at once before they are rate limited. @default 64 */
+  listenBurst: number;
+  /** `listen` frames per second of one user after the burst. @default 10 */
+  listensPerSecond: number;
+  /** Request bytes one socket may send at once before its requests wait their turn. @default 2 MiB */
+  requestBytesBurst: number;
+  /** Request bytes per second of one socket after the burst. @default 512 KiB */
+  requestBytesPerSecond: number;
+}
+
+export const defaultSocketLimits: SocketLimits = {
+  maxQueuedRequests: 64,
+  maxQueuedBytes: 1024 * 1024,
+  sendHighWaterBytes: 1024 * 1024,
+  maxUnsentBytes: 16 * 1024 * 1024,
+  drainTimeoutMs: 30_000,
+  signInMs: 10_000,
+  maxUnsignedFrameBytes: 16 * 1024,
+  maxListeners: 256,
+  listenBurst: 64,
+  listensPerSecond: 10,
+  requestBytesBurst: 2 * 1024 * 1024,
+  requestBytesPerSecond: 512 * 1024,
+};
+
+/** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
+export class TokenBucket {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+
+  /** Takes `n` tokens if they are there now; false otherwise. */
+  tryTake(n: number): boolean {
+    this.refill();
+    if (this.tokens < n) return false;
+    this.tokens -= n;
+    return true;
+  }
+
+  /** Takes `n` tokens, going into debt; the wait in ms until the debt is paid. */
+  take(n: number): number {
+    this.refill();
+    this.tokens -= n;
+    return this.tokens >= 0 ? 0 : (-this.tokens / this.perSecond) * 1000;
+  }
+
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+}
+
+/**
+ * The `listen` budget of each user, shared by all their sockets: a client that opens a fresh
+ * socket for every burst of listens gets no fresh budget with it.
+ */
+export class ListenBudgets {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {}
+
+  tryTake(uid: string): boolean {
+    let bucket = this.buckets.get(uid);
+    if (!bucket) {
+      if (this.buckets.size >= 10_000) {
+        for (const [k, b] of this.buckets) if (b.full) this.buckets.delete(k);
+      }
+      bucket = new TokenBucket(this.burst, this.perSecond);
+      this.buckets.set(uid, bucket);
+    }
+    return bucket.tryTake(1);
+  }
+}
+
+/** What every socket of one server holds now, and the most it has held (the server's own count). */
+export class SocketGauges {
+  sockets = 0;
+  queuedRequests = 0;
+  queuedBytes = 0;
+  peakQueuedBytes = 0;
+  /** The most unsent bytes one socket held, as seen after each send. */
+  peakUnsentBytes = 0;
+  closedNotReading = 0;
+  closedSignInTimeout = 0;
+  refusedSockets = 0;
+  rateLimitedListens = 0;
+
+  queued(bytes: number, requests: number): void {
+    this.queuedBytes += bytes;
+    this.queuedRequests += requests;
+    if (this.queuedBytes > this.peakQueuedBytes) this.peakQueuedBytes = this.queuedBytes;
+  }
+}
+
+/**
+ * The largest message the WebSocket layer takes on this socket from now on. ws keeps the bound
+ * of its message parser in a private field; it is read at every frame, so lowering it holds a
+ * socket that has not signed in to small frames (its fragments too).
+ */
+function setMaxPayload(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
@@ -32,10 +175,18 @@ export class SocketConnection {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The ID token the socket is signed in with, checked again at every heartbeat. */
   private token: string | null = null;
+  /** The session of the signed-in token, so that ending the session ends the socket. */
+  private sid: string | null = null;
   private readonly listeners = new Map<number, { stop(): void }>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue: { bytes: Buffer; isBinary: boolean }[] = [];
+  private queuedBytes = 0;
+  private pumping = false;
+  private paused = false;
   private closed = false;
   private alive = true;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly requestBytes: TokenBucket;
+  private readonly limits: SocketLimits;
 
   constructor(
     private readonly socket: WebSocket,
@@ -47,20 +198,142 @@ export class SocketConnection {
       warn(obj: unknown, msg: string): void;
       error(obj: unknown, msg: string): void;
     },
+    limits: Partial<SocketLimits> = {},
+    private readonly gauges: SocketGauges = new SocketGauges(),
+    private readonly listenBudgets?: ListenBudgets,
   ) {
+    this.limits = { ...defaultSocketLimits, ...limits };
+    this.requestBytes = new TokenBucket(
+      this.limits.requestBytesBurst,
+      this.limits.requestBytesPerSecond,
+    );
+    this.listenBudgets ??= new ListenBudgets(this.limits.listenBurst, this.limits.listensPerSecond);
+    gauges.sockets++;
+    this.awaitSignIn();
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data as ArrayBuffer);
-      this.queue = this.queue.then(() => this.handle(bytes, isBinary));
+      this.enqueue(bytes, isBinary);
     });
     socket.on('pong', () => {
       this.alive = true;
     });
     socket.on('close', () => this.end());
-    socket.on('error', () => this.end());
+    socket.on('error', () => {
+      // After a refused frame ws goes on reading, and dropping, whatever the client sends until
+      // the close handshake ends: a client that keeps sending would have all of it read. The
+      // socket is no longer read once the close is under way, and cut a moment later.
+      setImmediate(() => socket.pause());
+      setTimeout(() => socket.terminate(), 1000).unref();
+      this.end();
+    });
+  }
+
+  /** Until it signs in, the socket takes only small frames and has a few seconds to do it. */
+  private awaitSignIn(): void {
+    setMaxPayload(this.socket, this.limits.maxUnsignedFrameBytes);
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = setTimeout(() => {
+      if (this.closed || this.caller.uid !== null) return;
+      this.gauges.closedSignInTimeout++;
+      this.socket.close(DatabaseCloseCode.signInTimeout, 'sign in first');
+    }, this.limits.signInMs);
+  }
+
+  private enqueue(bytes: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    this.queue.push({ bytes, isBinary });
+    this.queuedBytes += bytes.length;
+    this.gauges.queued(bytes.length, 1);
+    // A client that sends faster than it is answered is no longer read: what it sends next
+    // waits in its own buffers and the kernel's, not in this server's memory.
+    if (
+      !this.paused &&
+      (this.queue.length >= this.limits.maxQueuedRequests ||
+        this.queuedBytes >= this.limits.maxQueuedBytes)
+    ) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        try {
+          if (!(await this.drained())) break;
+          // A client sending large requests without pause is served at a steady rate: each
+          // one costs a commit and a log line of its size.
+          const wait = this.requestBytes.take(next.bytes.length);
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          if (this.closed) break;
+          await this.handle(next.bytes, next.isBinary);
+        } finally {
+          this.queuedBytes -= next.bytes.length;
+          this.gauges.queued(-next.bytes.length, -1);
+        }
+        if (
+          this.paused &&
+          this.queue.length < this.limits.maxQueuedRequests / 2 &&
+          this.queuedBytes < this.limits.maxQueuedBytes / 2
+        ) {
+          this.paused = false;
+          this.socket.resume();
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /**
+   * Waits while the client leaves more than the high-water mark of answers unread; false when
+   * the socket closed meanwhile (also because the client did not read for too long).
+   */
+  private async drained(): Promise<boolean> {
+    const until = Date.now() + this.limits.drainTimeoutMs;
+    while (!this.closed && this.socket.bufferedAmount > this.limits.sendHighWaterBytes) {
+      if (Date.now() >= until) {
+        this.closeNotReading();
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return !this.closed;
+  }
+
+  /** After a send: a client holding too much unread is cut, the bytes it holds are freed. */
+  private checkUnsent(backlog: number): void {
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > this.gauges.peakUnsentBytes) this.gauges.peakUnsentBytes = unsent;
+    if (backlog > this.limits.maxUnsentBytes) this.closeNotReading();
+  }
+
+  private closeNotReading(): void {
+    if (this.closed) return;
+    this.gauges.closedNotReading++;
+    this.socket.close(DatabaseCloseCode.notReading, 'the client does not read its socket');
+    // The close frame waits behind what the client does not read: the bytes go at once.
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), 1000).unref();
+    this.end();
+  }
+
+  /** Ends the socket when the session it is signed in with (or every session of `uid`) ends. */
+  endSession(ended: { sid?: string; uid?: string }): void {
+    if (this.closed || this.caller.uid === null) return;
+    const hit =
+      (ended.sid !== undefined && ended.sid === this.sid) ||
+      (ended.uid !== undefined && ended.sid === undefined && ended.uid === this.caller.uid);
+    if (!hit) return;
+    this.signOut();
+    this.socket.close(tokenExpiredCloseCode, 'session ended');
   }
 
   /**
@@ -98,14 +371,29 @@ export class SocketConnection {
   }
 
   private send(frame: ServerFrame): boolean {
+    return this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    this.socket.send(JSON.stringify(frame));
+    // Judged by what was already waiting: one large answer (an operator's whole collection) is
+    // fine, more piled on a backlog the client does not take is not.
+    const backlog = this.socket.bufferedAmount;
+    this.socket.send(text);
+    this.checkUnsent(backlog);
     return true;
   }
 
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.gauges.sockets--;
+    // The request being answered, if any, gives its bytes back when it is done.
+    const waiting = this.queue.reduce((n, f) => n + f.bytes.length, 0);
+    this.gauges.queued(-waiting, -this.queue.length);
+    this.queuedBytes -= waiting;
+    this.queue.length = 0;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
@@ -143,7 +431,16 @@ export class SocketConnection {
         );
       }
       const result = await this.run(frame as unknown as ClientFrame);
-      if (result !== undefined) this.send({ t: 'ok', id, result });
+      if (result !== undefined) {
+        const text = JSON.stringify({ t: 'ok', id, result });
+        if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
+          throw new DbError(
+            'db/too-large',
+            `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+          );
+        }
+        this.sendText(text);
+      }
     } catch (err) {
       this.fail(id, err);
     }
@@ -213,9 +510,16 @@ export class SocketConnection {
     if (since !== null && (!isWholeNumber(since) || since < 0)) {
       throw new DbError('db/bad-request', 'since must be a sequence number or null');
     }
+    this.takeListenToken();
     // Listening again under a number in use replaces the old listener.
     this.listeners.get(lid)?.stop();
     this.listeners.delete(lid);
+    if (this.listeners.size >= this.limits.maxListeners) {
+      throw new DbError(
+        'db/rate-limited',
+        `a socket holds at most ${this.limits.maxListeners} listeners`,
+      );
+    }
     const handle = await this.service.listen(
       this.caller,
       frame.path,
@@ -226,8 +530,7 @@ export class SocketConnection {
         ...spec,
         caller: () => this.caller,
         deliver: (seq, _children, json) => {
-          if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-          this.socket.send(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
+          this.sendText(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
         },
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.
@@ -236,6 +539,15 @@ export class SocketConnection {
     if (this.closed) handle.stop();
     else this.listeners.set(lid, handle);
     return undefined;
+  }
+
+  /** Each `listen` may replay a log or a snapshot: they are rationed per user. */
+  private takeListenToken(): void {
+    if (this.caller.operator || this.caller.uid === null) return;
+    if (!this.listenBudgets?.tryTake(this.caller.uid)) {
+      this.gauges.rateLimitedListens++;
+      throw new DbError('db/rate-limited', 'too many listen requests; try again in a moment');
+    }
   }
 
   private async signIn(token: unknown): Promise<{ uid: string | null; operator: boolean }> {
@@ -249,7 +561,12 @@ export class SocketConnection {
     const user = await this.auth.verifyIdToken(token);
     this.caller = { uid: user.uid, operator: user.operator };
     this.token = token;
-    const exp = decodeJwt(token).exp;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+    setMaxPayload(this.socket, DatabaseLimits.maxFrameBytes);
+    const claims = decodeJwt(token);
+    this.sid = typeof claims.sid === 'string' ? claims.sid : null;
+    const exp = claims.exp;
     if (typeof exp === 'number') {
       this.expiresAt = exp * 1000;
       // Events must not go on reaching an identity whose token ran out: the socket is closed and
@@ -264,8 +581,11 @@ export class SocketConnection {
   }
 
   private signOut(): void {
+    const wasSignedIn = this.caller.uid !== null || this.caller.operator;
     this.caller = { uid: null, operator: false };
     this.token = null;
+    this.sid = null;
+    if (wasSignedIn && !this.closed) this.awaitSignIn();
     this.expiresAt = null;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;

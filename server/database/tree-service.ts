@@ -81,6 +81,11 @@ export interface TreeServiceOptions {
   gameNow?: () => number;
   /** Settings of the game's checks; false leaves them out (a bare tree). */
   game?: GameCheckOptions | false;
+  /**
+   * A listener resuming from further back than this many commits gets the matching children
+   * as they are instead of the log: a replay costs at most this much. @default 5000
+   */
+  replayMaxCommits?: number;
 }
 
 export type StorageHealth = { ok: true } | { ok: false; reason: string };
@@ -145,6 +150,7 @@ export class TreeService {
   private readonly gameNow: () => number;
   private readonly game: GameChecks | null;
   private readonly onError: (err: unknown, what: string) => void;
+  private readonly replayMaxCommits: number;
   /** Highest sequence whose events every listener has been given. */
   private delivered = 0;
   /** Highest sequence known to be committed. */
@@ -170,6 +176,7 @@ export class TreeService {
     this.game = options.game === false ? null : new GameChecks(options.game);
     this.onError = options.onError ?? (() => {});
     this.onRecovered = options.onRecovered ?? (() => {});
+    this.replayMaxCommits = options.replayMaxCommits ?? 5000;
   }
 
   /** A storage failure becomes `db/unavailable` for the caller; the first one is logged. */
@@ -551,8 +558,16 @@ export class TreeService {
   }
 
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
+    if (upTo - since > this.replayMaxCommits) {
+      await this.sendFresh(spec, upTo);
+      return;
+    }
     const reader = this.store.reader;
-    const rows = await reader.readLog(since, upTo, spec.coll);
+    // Only the lines of this listener's children are read, not the collection's whole log.
+    const rows = await reader.readLog(since, upTo, spec.coll, {
+      index: `${spec.coll}/${spec.child}`,
+      value: spec.value,
+    });
     // Read after the log: a prune that began meanwhile shows in the mark.
     if ((await reader.prunedThrough()) > since) {
       await this.sendFresh(spec, upTo);

@@ -17,8 +17,17 @@ const encoder = new TextEncoder();
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const badKeyChars = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+/**
+ * Keys that name a part of every JavaScript object: stored as keys they would reach the
+ * prototype instead (`{"__proto__": {...}}` became an empty object, which the tree never holds).
+ */
+const objectKeys = new Set(['__proto__', 'constructor']);
+
 export function checkKey(key: string): void {
   if (key.length === 0) throw new DbError('db/invalid-path', 'empty key');
+  if (objectKeys.has(key)) {
+    throw new DbError('db/invalid-path', `"${key}" is not a key the tree takes`);
+  }
   if (badKeyChars.test(key)) {
     throw new DbError(
       'db/invalid-path',

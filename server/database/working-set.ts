@@ -4,9 +4,10 @@
  * write of a commit is first applied here, so the rules see the whole commit's outcome before
  * anything is written, and a refused commit writes nothing.
  */
+import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
-import { indexName, indexesOf, recordIndexValue } from './indexes.ts';
-import type { DocRow, TreeReader, TreeTx } from './storage/tree-store.ts';
+import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
+import type { DocRow, LogMatch, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
 
@@ -136,6 +137,15 @@ function copyVersions(
     for (const [key, child] of Object.entries(value)) {
       copyVersions(child, old, rel === '' ? key : `${rel}/${key}`, out, seq);
     }
+  }
+}
+
+function checkRecordSize(path: string, value: Stored): void {
+  const max = DatabaseLimits.maxRecordBytes;
+  const text = JSON.stringify(value);
+  // Only long texts can pass the byte limit; most never need encoding.
+  if (text.length > max / 3 && Buffer.byteLength(text) > max) {
+    throw new DbError('db/too-large', `"${path}" would be larger than ${max} bytes`);
   }
 }
 
@@ -295,6 +305,7 @@ export class WorkingSet {
       if (e.after === null) {
         if (!wasCleared && e.before !== null) await tx.deleteDoc(e.path);
       } else {
+        checkRecordSize(e.path, e.after);
         await tx.writeDoc({
           path: e.path,
           value: e.after,
@@ -316,18 +327,24 @@ export class WorkingSet {
         if (oldValue === newValue) continue;
         if (oldValue !== null) {
           await tx.indexDelete(name, oldValue, key);
-          if (index.unique && (await tx.uniqueOwner(name, oldValue)) === key) {
-            await tx.uniqueDelete(name, oldValue);
+          const oldClaim = uniqueValue(index, oldValue);
+          if (index.unique && (await tx.uniqueOwner(name, oldClaim)) === key) {
+            await tx.uniqueDelete(name, oldClaim);
           }
         }
         if (newValue !== null) {
           await tx.indexInsert(name, newValue, key);
-          if (index.unique) claims.push({ index: name, value: newValue, key });
+          if (index.unique) claims.push({ index: name, value: uniqueValue(index, newValue), key });
         }
       }
       if (e.after !== null) {
         changes.push({ coll: top, key, value: e.after });
-        await tx.logChange(top, key, JSON.stringify(e.after));
+        const matches: LogMatch[] = [];
+        for (const index of indexesOf(top)) {
+          const value = recordIndexValue(e.after, index.child);
+          if (value !== null) matches.push({ index: indexName(index), value });
+        }
+        await tx.logChange(top, key, JSON.stringify(e.after), matches);
       }
     }
     // Claims go last, after every release of this commit, so that two records may swap names.

@@ -60,15 +60,20 @@ function userPath(uid: string): string {
   return `Users/${uid}`;
 }
 
-/** The registrations as the app's `updateFCMToken` keeps them: `Users/<uid>/token`. */
-export function treeRegistrations(database: ServerDatabase): RegistrationStore {
+/**
+ * The registrations as the app's `updateFCMToken` keeps them: `Users/<uid>/token`. Only the
+ * first `perPlayer` of a record's tokens are sent to: a player who stores hundreds must not
+ * turn one broadcast into hundreds of requests of this server.
+ */
+export function treeRegistrations(database: ServerDatabase, perPlayer = 3): RegistrationStore {
+  const tokensOf = (value: Json) => tokensIn(value).slice(0, perPlayer);
   return {
     async tokenOf(uid) {
       const record = await database.get(userPath(uid));
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         return undefined;
       }
-      return tokensIn(record.token ?? null)[0] ?? null;
+      return tokensOf(record.token ?? null)[0] ?? null;
     },
     async allTokens() {
       const users = await database.get('Users');
@@ -76,7 +81,7 @@ export function treeRegistrations(database: ServerDatabase): RegistrationStore {
       const out: Array<{ uid: string; token: string }> = [];
       for (const [uid, record] of Object.entries(users)) {
         if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
-        for (const token of tokensIn(record.token ?? null)) out.push({ uid, token });
+        for (const token of tokensOf(record.token ?? null)) out.push({ uid, token });
       }
       return out;
     },
@@ -98,7 +103,8 @@ export async function setupMessaging(
 ): Promise<Messaging> {
   const vapid = loadOrCreateVapidKeys(app.config.dataDir);
   const push = new WebPushSender({ vapid, subject: vapidSubject(app.config.publicOrigin) });
-  const registrations = options.registrations ?? treeRegistrations(app.database);
+  const registrations =
+    options.registrations ?? treeRegistrations(app.database, app.config.pushRegistrationsPerPlayer);
   let sockets: SocketFanout | null;
   if (options.sockets !== undefined) sockets = options.sockets;
   else if (app.engine.kind === 'postgres') {

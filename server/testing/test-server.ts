@@ -24,6 +24,8 @@ export interface TestServerOptions {
   idTokenTtlSeconds?: number;
   /** How often the database pings its sockets and checks their sign-ins. @default 30000 */
   databaseHeartbeatMs?: number;
+  /** Limits of each database socket (tests of the limits). */
+  socketLimits?: BuildOptions['socketLimits'];
   /** pino options to see the server's log (a destination stream, say). @default false */
   logger?: BuildOptions['logger'];
   /** Settings on top of the test defaults. */
@@ -81,6 +83,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       databaseHeartbeatMs: options.databaseHeartbeatMs,
       gameNow: options.gameNow,
       bareTree: options.bareTree,
+      socketLimits: options.socketLimits,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

@@ -7,7 +7,7 @@ import {
   periodTestBed,
   snapshot,
 } from '../../../server/period/tests/period-fixture.ts';
-import type { CommandIo } from '../command-kit.ts';
+import { type OperatorHttpIo, operatorHttp } from '../operator-http.ts';
 import { periodCommand } from '../period.ts';
 import { sponsorCommand } from '../sponsor.ts';
 import { userCommand } from '../user.ts';
@@ -20,13 +20,28 @@ interface Run {
   err: string[];
 }
 
-async function run(db: DatabaseClient, argv: string[]): Promise<Run> {
+/** The signed-in apps of the test bed, by their database: the server's routes take their tokens. */
+const appOf = new Map<DatabaseClient, PeriodTestBed['operator']>();
+let serverUrl = '';
+
+async function run(
+  db: DatabaseClient,
+  argv: string[],
+  /** The tool's own socket is not there: what runs must run on the server. */
+  options: { noSocket?: boolean } = {},
+): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
-  const io: CommandIo = {
+  const app = appOf.get(db);
+  const io: OperatorHttpIo = {
     out: (line) => out.push(...line.split('\n')),
     err: (line) => err.push(line),
-    database: async () => db,
+    database: async () => {
+      if (options.noSocket) throw new Error('this command must not read through the socket');
+      return db;
+    },
+    http: async () =>
+      operatorHttp({ serverUrl, getIdToken: async () => (await app?.auth.getIdToken()) ?? null }),
   };
   const [name, ...args] = argv;
   const status = await commands[name as keyof typeof commands](args, io);
@@ -48,6 +63,8 @@ describe.each(periodStorages())("the operators' commands on $name", ({ pgUrl }) 
   beforeAll(async () => {
     bed = await periodTestBed({ pgUrl });
     operator = bed.operator.database;
+    serverUrl = bed.server.url;
+    for (const app of [bed.operator, bed.secondOperator, bed.player]) appOf.set(app.database, app);
   });
   afterAll(async () => bed?.close());
   beforeEach(async () => {
@@ -131,6 +148,20 @@ describe.each(periodStorages())("the operators' commands on $name", ({ pgUrl }) 
     expect(start.err).toEqual([
       `fieldquest period: period ${periodId} is running; end it first (period end) or use period rollover`,
     ]);
+  });
+
+  it('reads the status and the dry-run ranking on the server, whatever the size of the tree', async () => {
+    const dry = await run(operator, ['period', 'end', '--dry-run'], { noSocket: true });
+    expect(dry.status).toBe(0);
+    expect(dry.out[0]).toBe(`period ${periodId}: dry run, nothing changed`);
+    const status = await run(operator, ['period', 'status'], { noSocket: true });
+    expect(status.status).toBe(0);
+    expect(status.out[0]).toMatch(new RegExp(`^period: ${periodId}`));
+    expect(status.out.some((l) => /^captures: \d+ by \d+ players$/.test(l))).toBe(true);
+    const refused = await run(bed.player.database, ['period', 'status'], { noSocket: true });
+    expect(refused.status).toBe(1);
+    expect(refused.err).toHaveLength(1);
+    expect(refused.err[0]).toMatch(/operators only \(db\/permission-denied\)$/);
   });
 
   it('ends with progress lines, then reports there is nothing left to end', async () => {

@@ -63,6 +63,7 @@ describe.each(testEngines())('account store on $kind', (te) => {
       expect(rotated).toMatchObject({ status: 'rotated', session: { id: 's1', uid: 'u1' } });
       expect(await store.rotateRefreshToken('h1', 'h3', 3000, 11_000)).toEqual({
         status: 'reused',
+        sessionId: 's1',
       });
       // The replay ended the session, so the token that was current stops working too.
       expect(await store.rotateRefreshToken('h2', 'h4', 3000, 11_000)).toEqual({
@@ -82,8 +83,8 @@ describe.each(testEngines())('account store on $kind', (te) => {
     await store.createSession({ id: 's2', uid: 'u1', refreshHash: 'h2', now: 0, expiresAt: 9000 });
     await store.createSession({ id: 's3', uid: 'u1', refreshHash: 'h3', now: 0, expiresAt: 9000 });
     expect(await store.rotateRefreshToken('h1', 'x1', 600, 9000)).toEqual({ status: 'invalid' });
-    expect(await store.revokeSessionByRefreshHash('h2', 700)).toBe(true);
-    expect(await store.revokeSessionByRefreshHash('h2', 800)).toBe(false);
+    expect(await store.revokeSessionByRefreshHash('h2', 700)).toBe('s2');
+    expect(await store.revokeSessionByRefreshHash('h2', 800)).toBeNull();
     expect(await store.rotateRefreshToken('h2', 'x2', 900, 9000)).toEqual({ status: 'invalid' });
     await store.revokeSessionsOfUser('u1', 1000);
     expect((await store.getSession('s3'))?.revokedAt).toBe(1000);

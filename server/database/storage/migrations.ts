@@ -74,6 +74,26 @@ export const treeMigrations: Migration[] = [
       CREATE INDEX tree_writes_at ON tree_writes(at);`,
   },
   {
+    version: 2,
+    name: 'index entries of the change log, so that a replay reads only the lines it matches',
+    // Older lines have none: a listener resuming from before this gets the fresh state.
+    sqlite: `
+      CREATE TABLE tree_log_match (
+        idx TEXT NOT NULL, val TEXT NOT NULL, seq INTEGER NOT NULL, key TEXT NOT NULL,
+        PRIMARY KEY (idx, val, seq, key)
+      );
+      CREATE INDEX tree_log_match_seq ON tree_log_match(seq);
+      UPDATE tree_meta SET pruned_through = seq WHERE id = 1;`,
+    postgres: `
+      CREATE TABLE tree_log_match (
+        idx TEXT COLLATE "C" NOT NULL, val TEXT COLLATE "C" NOT NULL, seq BIGINT NOT NULL,
+        key TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (idx, val, seq, key)
+      );
+      CREATE INDEX tree_log_match_seq ON tree_log_match(seq);
+      UPDATE tree_meta SET pruned_through = seq WHERE id = 1;`,
+  },
+  {
     version: 3,
     name: 'compact write ids, kept in insertion order for pruning in small batches',
     // A write id is a 16-byte hash of the user and the client's id, beside the commit's

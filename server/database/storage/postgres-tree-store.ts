@@ -122,16 +122,24 @@ function readerOn(q: Queryable): TreeReader {
       ]);
       return legacy.rows.length ? { answer: legacy.rows[0].answer as string } : null;
     },
-    async readLog(after, upTo, coll) {
-      const r = coll
-        ? await q.query(
-            'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
-            [coll, after, upTo],
-          )
-        : await q.query(
-            'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
-            [after, upTo],
-          );
+    async readLog(after, upTo, coll, match) {
+      const r =
+        coll && match
+          ? await q.query(
+              `SELECT l.seq, l.coll, l.key, l.value FROM tree_log_match m
+               JOIN tree_log l ON l.seq = m.seq AND l.coll = $1 AND l.key = m.key
+               WHERE m.idx = $2 AND m.val = $3 AND m.seq > $4 AND m.seq <= $5 ORDER BY m.seq, m.key`,
+              [coll, match.index, match.value, after, upTo],
+            )
+          : coll
+            ? await q.query(
+                'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
+                [coll, after, upTo],
+              )
+            : await q.query(
+                'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
+                [after, upTo],
+              );
       return r.rows.map((row) => ({ ...row, seq: Number(row.seq) }) as LogRow);
     },
   };
@@ -200,13 +208,21 @@ function txOn(client: pg.PoolClient, seq: number): TreeTx {
     async uniqueClear(index) {
       await q('DELETE FROM tree_unique WHERE idx = $1', [index]);
     },
-    async logChange(coll, key, value) {
+    async logChange(coll, key, value, matches = []) {
       await q('INSERT INTO tree_log (seq, coll, key, value) VALUES ($1, $2, $3, $4)', [
         seq,
         coll,
         key,
         value,
       ]);
+      for (const m of matches) {
+        await q('INSERT INTO tree_log_match (idx, val, seq, key) VALUES ($1, $2, $3, $4)', [
+          m.index,
+          m.value,
+          seq,
+          key,
+        ]);
+      }
     },
     async recordWrite(uid, write, record, at) {
       await q('INSERT INTO tree_write_ids (k, at, seq, extra) VALUES ($1, $2, $3, $4)', [
@@ -317,6 +333,11 @@ export function openPostgresTreeStore(
         [
           `DELETE FROM tree_log WHERE ctid = ANY(ARRAY(
              SELECT ctid FROM tree_log WHERE seq <= $1 ORDER BY seq LIMIT ${pruneBatchRows}))`,
+          throughSeq,
+        ],
+        [
+          `DELETE FROM tree_log_match WHERE ctid = ANY(ARRAY(
+             SELECT ctid FROM tree_log_match WHERE seq <= $1 ORDER BY seq LIMIT ${pruneBatchRows}))`,
           throughSeq,
         ],
         [

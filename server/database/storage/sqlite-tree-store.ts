@@ -60,6 +60,11 @@ function readerOn(db: Database.Database): TreeReader {
   const logCollStmt = db.prepare(
     'SELECT seq, coll, key, value FROM tree_log WHERE coll = ? AND seq > ? AND seq <= ? ORDER BY seq, key',
   );
+  const logMatchStmt = db.prepare(
+    `SELECT l.seq, l.coll, l.key, l.value FROM tree_log_match m
+     JOIN tree_log l ON l.seq = m.seq AND l.coll = ? AND l.key = m.key
+     WHERE m.idx = ? AND m.val = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq, m.key`,
+  );
   return {
     async readDoc(path) {
       return toDoc(docStmt.get(path) as RawDoc | undefined);
@@ -103,8 +108,13 @@ function readerOn(db: Database.Database): TreeReader {
       const answer = legacyWriteStmt.get(uid, write) as string | undefined;
       return answer === undefined ? null : { answer };
     },
-    async readLog(after, upTo, coll) {
-      const rows = coll ? logCollStmt.all(coll, after, upTo) : logAllStmt.all(after, upTo);
+    async readLog(after, upTo, coll, match) {
+      const rows =
+        coll && match
+          ? logMatchStmt.all(coll, match.index, match.value, after, upTo)
+          : coll
+            ? logCollStmt.all(coll, after, upTo)
+            : logAllStmt.all(after, upTo);
       return rows as LogRow[];
     },
   };
@@ -162,6 +172,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     uniqueDelete: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
     uniqueClear: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
     log: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
+    logMatch: db.prepare('INSERT INTO tree_log_match (idx, val, seq, key) VALUES (?, ?, ?, ?)'),
     recordWrite: db.prepare('INSERT INTO tree_write_ids (k, at, seq, extra) VALUES (?, ?, ?, ?)'),
     savepoint: db.prepare('SAVEPOINT tree_commit'),
     release: db.prepare('RELEASE tree_commit'),
@@ -169,6 +180,10 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     pruneLog: db.prepare(
       `DELETE FROM tree_log WHERE rowid IN
        (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+    ),
+    pruneLogMatch: db.prepare(
+      `DELETE FROM tree_log_match WHERE rowid IN
+       (SELECT rowid FROM tree_log_match WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
     ),
     prunedMark: db.prepare(
       'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
@@ -256,8 +271,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       async uniqueClear(index) {
         s.uniqueClear.run(index);
       },
-      async logChange(coll, key, value) {
+      async logChange(coll, key, value, matches = []) {
         s.log.run(seq, coll, key, value);
+        for (const m of matches) s.logMatch.run(m.index, m.value, seq, key);
       },
       async recordWrite(uid, write, record, at) {
         s.recordWrite.run(writeKey(uid, write), at, record.seq, record.extra);
@@ -341,6 +357,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       });
       const steps: [Database.Statement, number][] = [
         [s.pruneLog, throughSeq],
+        [s.pruneLogMatch, throughSeq],
         [s.pruneWrites, writesBefore],
         [s.pruneLegacyWrites, writesBefore],
       ];

@@ -45,6 +45,14 @@ export function writeKey(uid: string, write: string): Buffer {
 /** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */
 export const pruneBatchRows = 500;
 
+/** An index entry of a log line: the line's child holds `value` in index `index`. */
+export interface LogMatch {
+  /** The index's name, "Zones/region". */
+  index: string;
+  /** The index form of the value. */
+  value: string;
+}
+
 /** Reads of committed data. */
 export interface TreeReader {
   readDoc(path: string): Promise<DocRow | null>;
@@ -64,8 +72,11 @@ export interface TreeReader {
   queryIndex(index: string, value: string): Promise<DocRow[]>;
   /** What was kept of a write id already applied, or null. */
   findWrite(uid: string, write: string): Promise<PriorWrite | null>;
-  /** Log rows with after < seq <= upTo, of one collection or of all, in sequence order. */
-  readLog(after: number, upTo: number, coll?: string): Promise<LogRow[]>;
+  /**
+   * Log rows with after < seq <= upTo, of one collection or of all, in sequence order. With
+   * `match`, only the rows logged with that index entry, read through it.
+   */
+  readLog(after: number, upTo: number, coll?: string, match?: LogMatch): Promise<LogRow[]>;
 }
 
 /** One commit in the making; its reads see its own writes. */
@@ -86,7 +97,8 @@ export interface TreeTx extends TreeReader {
   uniqueInsert(index: string, value: string, key: string): Promise<void>;
   uniqueDelete(index: string, value: string): Promise<void>;
   uniqueClear(index: string): Promise<void>;
-  logChange(coll: string, key: string, value: string): Promise<void>;
+  /** A log line, with the index entries of its value, so that a replay reads only its own. */
+  logChange(coll: string, key: string, value: string, matches?: readonly LogMatch[]): Promise<void>;
   recordWrite(uid: string, write: string, record: WriteRecord, at: number): Promise<void>;
 }
 

@@ -27,6 +27,22 @@ const frames: [string, Record<string, unknown> | string, string][] = [
     ],
   ),
   ['an empty key', { t: 'set', write: 'w-empty', path: 'bad//x', value: 1 }, 'db/invalid-path'],
+  [
+    'a value holding a __proto__ key',
+    '{"id":0,"t":"set","write":"w-proto","path":"bad","value":{"__proto__":{"a":1}}}',
+    'db/invalid-path',
+  ],
+  [
+    'a merge of a __proto__ field',
+    '{"id":0,"t":"update","write":"w-proto2","path":"bad","value":{"__proto__":{"a":1}}}',
+    'db/invalid-path',
+  ],
+  [
+    'a constructor key in a value',
+    { t: 'set', write: 'w-ctor', path: 'bad', value: { constructor: { a: 1 } } },
+    'db/invalid-path',
+  ],
+  ['a path through __proto__', { t: 'get', path: 'bad/__proto__/x' }, 'db/invalid-path'],
   ['a key of 769 bytes', { t: 'get', path: `bad/${'é'.repeat(384)}a` }, 'db/invalid-path'],
   [
     'a key in a value holding a dot',
@@ -184,6 +200,22 @@ describe.each(engineKinds)('bad input on %s', (kind) => {
     expect(await socket.request({ t: 'get', path: `${deepPath(31)}/last` })).toMatchObject({
       result: { value: 1 },
     });
+  });
+
+  it('takes a Username in its compatibility forms, invisible characters and end spaces as the name', async () => {
+    const [bob, ...others] = await fx.players(5);
+    await bob.app.database.set(`Users/${bob.uid}`, userRecord(bob, 'Bobby'));
+    const lookalikes = ['Ｂｏｂｂｙ', 'Bobby ', 'Bob\u200bby', 'Bo\uff42by'];
+    const codes = await Promise.all(
+      lookalikes.map((name, i) =>
+        codeOf(others[i].app.database.set(`Users/${others[i].uid}`, userRecord(others[i], name))),
+      ),
+    );
+    expect(codes).toEqual(lookalikes.map(() => 'db/username-taken'));
+    // Another case is another name, and a name given up is free in every form.
+    await others[0].app.database.set(`Users/${others[0].uid}`, userRecord(others[0], 'bobby'));
+    await bob.app.database.update(`Users/${bob.uid}`, { Username: 'Robert' });
+    await others[1].app.database.set(`Users/${others[1].uid}`, userRecord(others[1], 'Ｂｏｂｂｙ'));
   });
 
   it('refuses a second user record with a Username in use, also when both register at once', async () => {

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as ece from 'http_ece';
+import type { EndpointCheck } from '../web-push-sender.ts';
 
 export const pushHost = 'push.test';
 
@@ -29,8 +30,13 @@ export interface TestRegistration {
 }
 
 export interface LocalPushService {
-  /** Resolves `push.test` to this service and trusts its certificate. */
-  agent: https.Agent;
+  /** The certificate authority of this service's certificate. */
+  ca: string | Buffer;
+  /**
+   * The endpoint check that lets the server call this service: `push.test` resolves to it,
+   * on its port, and that loopback address is allowed (no other).
+   */
+  endpoints: EndpointCheck;
   received: ReceivedPush[];
   /** A registration at `/push/<name>`; `status` is what the service answers there. */
   register(name: string, status?: number): TestRegistration;
@@ -91,19 +97,18 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const agent = new https.Agent({
-    ca: cert,
-    lookup: (_host, options, callback) => {
-      if ((options as { all?: boolean }).all) {
-        (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [
-          { address: '127.0.0.1', family: 4 },
-        ]);
-      } else callback(null, '127.0.0.1', 4);
+  const endpoints: EndpointCheck = {
+    resolve: async (host) => {
+      if (host !== pushHost) throw new Error(`${host} does not resolve`);
+      return ['127.0.0.1'];
     },
-  });
+    ports: [port],
+    allowAddress: (address) => address === '127.0.0.1',
+  };
 
   return {
-    agent,
+    ca: cert,
+    endpoints,
     received,
     register(name, status = 201) {
       const pathName = `/push/${name}`;
@@ -145,7 +150,6 @@ export async function startLocalPushService(): Promise<LocalPushService> {
       return received;
     },
     async close() {
-      agent.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

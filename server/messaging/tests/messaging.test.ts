@@ -92,7 +92,7 @@ describe.each(engines)('messaging on $kind', (engine) => {
     if (!engine.available) return;
     push = await startLocalPushService();
     server = await startTestServer({ pgUrl: engine.pgUrl });
-    server.app.messaging.push.configure({ agent: push.agent });
+    server.app.messaging.push.configure({ ca: push.ca, endpoints: push.endpoints });
     await server.makeOperator('ops@example.com', 'password-123');
     operator = await signedIn(server, 'ops@example.com', false);
     amy = await signedIn(server, 'amy@example.com', true);
@@ -218,6 +218,21 @@ describe.each(engines)('messaging on $kind', (engine) => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(push.received).toHaveLength(0);
       expect(got).toHaveLength(0);
+    },
+  );
+
+  it.skipIf(!engine.available)(
+    'sends to at most a few registrations of one player, however many it stores',
+    async () => {
+      const many = Array.from({ length: 300 }, (_, i) => push.register(`many-${i}`).token);
+      await amy.database.update(`Users/${uidOf(amy)}`, {
+        Username: amy.auth.currentUser?.email ?? 'x',
+        token: many,
+      });
+      const answer = await send({ title: 'All', body: 'of you' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.pushed + answer.body.failed + answer.body.dropped).toBe(3);
+      expect(push.received).toHaveLength(3);
     },
   );
 

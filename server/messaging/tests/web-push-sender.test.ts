@@ -6,7 +6,12 @@ import {
   maxPushPayloadBytes,
 } from '../../../sdk/messaging-protocol.ts';
 import { encodeMessage } from '../messaging-service.ts';
-import { WebPushSender, parseRegistration } from '../web-push-sender.ts';
+import {
+  WebPushSender,
+  checkEndpoint,
+  isPublicAddress,
+  parseRegistration,
+} from '../web-push-sender.ts';
 import { type LocalPushService, startLocalPushService } from './local-push-service.ts';
 
 describe('Web Push sending', () => {
@@ -19,7 +24,8 @@ describe('Web Push sending', () => {
     sender = new WebPushSender({
       vapid,
       subject: 'mailto:push@fieldquest.invalid',
-      agent: push.agent,
+      ca: push.ca,
+      endpoints: push.endpoints,
       ttlSeconds: 600,
     });
   });
@@ -86,6 +92,88 @@ describe('Web Push sending', () => {
     ],
   ])('reads a token that is %s as no registration', (_what, token) => {
     expect(parseRegistration(token)).toBeNull();
+  });
+});
+
+describe('push endpoints a player may store', () => {
+  // What a hostile name server could answer for each name.
+  const dnsAnswers: Record<string, string[]> = {
+    '127.0.0.1.nip.io': ['127.0.0.1'],
+    '169.254.169.254.nip.io': ['169.254.169.254'],
+    'ten.example.com': ['10.1.2.3'],
+    'home.example.com': ['192.168.1.20'],
+    'carrier.example.com': ['100.64.0.9'],
+    'zero.example.com': ['0.0.0.0'],
+    'loop6.example.com': ['::1'],
+    'mapped.example.com': ['::ffff:127.0.0.1'],
+    'ula.example.com': ['fd12:3456::1'],
+    'link6.example.com': ['fe80::1'],
+    'mixed.example.com': ['142.250.74.42', '192.168.1.1'],
+    'fcm.googleapis.com': ['142.250.74.42'],
+    'updates.push.services.mozilla.com': ['2600:1901:0:92a9::1'],
+    'push.example.com': ['93.184.215.14'],
+  };
+  const resolve = async (host: string) => {
+    const found = dnsAnswers[host];
+    if (!found) throw new Error('ENOTFOUND');
+    return found;
+  };
+  const check = (endpoint: string) =>
+    checkEndpoint(new URL(endpoint), { resolve, ports: [443], allowAddress: isPublicAddress });
+
+  it.each([
+    ['https://localhost./x', null],
+    ['https://a.localhost./x', null],
+    ['https://localhost.localdomain/x', null],
+    ['https://metadata.google.internal./x', null],
+    ['https://printer.local./x', null],
+    ['https://127.0.0.1.nip.io/x', null],
+    ['https://169.254.169.254.nip.io/x', null],
+    ['https://ten.example.com/x', null],
+    ['https://home.example.com/x', null],
+    ['https://carrier.example.com/x', null],
+    ['https://zero.example.com/x', null],
+    ['https://loop6.example.com/x', null],
+    ['https://mapped.example.com/x', null],
+    ['https://ula.example.com/x', null],
+    ['https://link6.example.com/x', null],
+    ['https://mixed.example.com/x', null],
+    ['https://unknown.example.com/x', null],
+    ['https://push.example.com:8443/x', null],
+    ['https://push.example.com:80/x', null],
+    ['http://push.example.com/x', null],
+    ['https://push.example.com:443/x', '93.184.215.14'],
+    ['https://fcm.googleapis.com/fcm/send/abc', '142.250.74.42'],
+    ['https://updates.push.services.mozilla.com/wpush/v2/x', '2600:1901:0:92a9::1'],
+  ])('%s is sent to %s', async (endpoint, expected) => {
+    expect(await check(endpoint)).toBe(expected);
+  });
+
+  it('resolves once per send and connects to the address it checked', async () => {
+    const push = await startLocalPushService();
+    try {
+      let lookups = 0;
+      const sender = new WebPushSender({
+        vapid: webpush.generateVAPIDKeys(),
+        subject: 'mailto:push@fieldquest.invalid',
+        ca: push.ca,
+        endpoints: {
+          ...push.endpoints,
+          // A name that answers the check with one address and anything else afterwards.
+          resolve: async (host) => {
+            lookups++;
+            return lookups === 1 ? push.endpoints.resolve(host) : ['10.0.0.1'];
+          },
+        },
+      });
+      const registration = parseRegistration(push.register('pinned').token);
+      if (!registration) throw new Error('token did not parse');
+      expect(await sender.send(registration, '{}')).toBe('sent');
+      expect(lookups).toBe(1);
+      expect(push.received.map((r) => r.path)).toEqual(['/push/pinned']);
+    } finally {
+      await push.close();
+    }
   });
 });
 

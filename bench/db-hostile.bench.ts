@@ -1,0 +1,242 @@
+/**
+ * Hostile clients: 1,000 honest players and 20 hostile sockets on one server, beside the same
+ * run without the hostile sockets.
+ * - Stack: the real server as a process of its own (SQLite), so its resident memory is its
+ *   own. 1,000 players signed in through the client library, each listening for the zones of
+ *   one of 50 regions and asking for them by query about once a second; an operator commits a
+ *   zone into one of those regions every 50 ms. The latency is a query's round trip.
+ * - Hostile sockets, each in a bounded loop of its attack: large writes back to back, large
+ *   answers never read, listening without reading while events come, unfinished fragmented
+ *   messages without signing in, `listen` with `since: 0` over a log of 1,000 commits,
+ *   malformed frames and `__proto__` keys, failed sign-ins with unknown addresses, hundreds
+ *   of push registrations in a record.
+ * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase.
+ * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the run without.
+ * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix).
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { type BackendApp, deleteApp, initializeApp } from '../sdk/index.ts';
+import type { Json } from '../sdk/types.ts';
+import {
+  connect,
+  makeOperator,
+  startServerProcess,
+} from '../server/database/tests/server-process.ts';
+import { testConnectionSettings } from '../server/testing/test-server.ts';
+import { fmt, percentile } from './db-bench-kit.ts';
+import { type HostileClient, REGIONS, hostileMix } from './hostile-clients.ts';
+
+const HONEST = 1000;
+const MEASURE_MS = 15_000;
+const SEED_COMMITS = 1000;
+const KiB = 1024;
+
+function zone(id: string, region: string, extra: Record<string, Json> = {}): Json {
+  return {
+    id,
+    found: true,
+    foundBy: 'bench-operator',
+    region,
+    coordinate: { latitude: 57.78, longitude: 14.16 },
+    ...extra,
+  };
+}
+
+/** Peak resident memory of a process, from /proc, sampled until stopped. */
+function sampleRss(pid: number): { stop(): number } {
+  let peak = 0;
+  const read = () => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb * 1024);
+    } catch {
+      // The process ended.
+    }
+  };
+  read();
+  const timer = setInterval(read, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return peak;
+    },
+  };
+}
+
+async function signUpAll(url: string, count: number): Promise<BackendApp[]> {
+  const apps: BackendApp[] = [];
+  while (apps.length < count) {
+    const batch = Math.min(16, count - apps.length);
+    apps.push(
+      ...(await Promise.all(
+        Array.from({ length: batch }, async () => {
+          const app = initializeApp(testConnectionSettings(url), `hb-${randomUUID()}`);
+          await app.auth.createUserWithEmailAndPassword(
+            `h-${randomUUID()}@example.com`,
+            'bench-pw-1',
+          );
+          return app;
+        }),
+      )),
+    );
+  }
+  return apps;
+}
+
+interface RunResult {
+  p50: number;
+  p99: number;
+  samples: number;
+  peakRss: number;
+  rounds: Record<string, number>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Runs the hostile clients in a process of their own; how many rounds each attack made. */
+function runHostile(
+  url: string,
+  until: number,
+  clients: HostileClient[],
+): Promise<Record<string, number>> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/hostile-clients.ts', JSON.stringify({ url, until, clients })],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out || '{}') as Record<string, number>);
+      else reject(new Error(`the hostile clients ended with ${code}`));
+    });
+  });
+}
+
+async function oneRun(hostile: boolean): Promise<RunResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-bench-hostile-'));
+  await makeOperator({ dataDir }, 'ops@bench.example', 'bench-ops-1');
+  const server = await startServerProcess(
+    { dataDir },
+    {
+      FQ_SOCKETS_PER_ADDRESS: '5000',
+      // The honest players all connect from this one address in a few seconds.
+      FQ_SOCKET_OPENS_PER_SECOND: '100',
+      FQ_SIGNUPS_PER_HOUR: '100000',
+      FQ_LOG_LEVEL: 'error',
+    },
+  );
+  const apps: BackendApp[] = [];
+  try {
+    const operator = await connect(server.url, 'ops@bench.example', 'bench-ops-1');
+    apps.push(operator);
+    // A change log to replay, and one region of large zones to answer.
+    for (let i = 0; i < SEED_COMMITS; i += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, j) =>
+          operator.database.set(
+            `Zones/seed-${i + j}`,
+            zone(`seed-${i + j}`, `r${(i + j) % REGIONS}`),
+          ),
+        ),
+      );
+    }
+    const big = 'b'.repeat(100 * KiB);
+    for (let i = 0; i < 40; i++) {
+      await operator.database.set(`Zones/big-${i}`, zone(`big-${i}`, 'big', { big }));
+    }
+
+    const honest = await signUpAll(server.url, HONEST);
+    apps.push(...honest);
+    const only = process.env.FQ_BENCH_ATTACKS?.split(',');
+    const mix = only ? hostileMix.filter((m) => only.includes(m)) : hostileMix;
+    const villains = hostile ? await signUpAll(server.url, mix.length) : [];
+    apps.push(...villains);
+    let events = 0;
+    honest.forEach((app, i) => {
+      app.database.onChildChanged('Zones', 'region', `r${i % REGIONS}`, () => {
+        events++;
+      });
+    });
+    // Every listener in place and every socket warm before the clock starts.
+    await Promise.all(
+      honest.map((app, i) => app.database.query('Zones', 'region', `r${i % REGIONS}`)),
+    );
+
+    const rss = sampleRss(server.child.pid ?? 0);
+    const until = Date.now() + MEASURE_MS;
+    const clients: HostileClient[] = [];
+    for (const [i, app] of villains.entries()) {
+      clients.push({
+        attack: mix[i],
+        token: (await app.auth.getIdToken()) ?? '',
+        uid: app.auth.currentUser?.uid ?? '',
+      });
+    }
+    const hostileRun = hostile ? runHostile(server.url, until, clients) : Promise.resolve({});
+    const writes = (async () => {
+      for (let n = 0; Date.now() < until; n++) {
+        await operator.database.set(`Zones/live-${n}`, zone(`live-${n}`, `r${n % REGIONS}`));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const samples: number[] = [];
+    const readers = honest.map(async (app, i) => {
+      // Spread over the second, as phones would be.
+      await new Promise((r) => setTimeout(r, Math.random() * 1000));
+      while (Date.now() < until) {
+        const start = performance.now();
+        await app.database.query('Zones', 'region', `r${i % REGIONS}`);
+        samples.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 800 + Math.random() * 400));
+      }
+    });
+    const [rounds] = await Promise.all([hostileRun, ...readers, writes]);
+    const peakRss = rss.stop();
+    if (events === 0) throw new Error('no event reached the honest players');
+    return {
+      p50: percentile(samples, 50),
+      p99: percentile(samples, 99),
+      samples: samples.length,
+      peakRss,
+      rounds,
+    };
+  } finally {
+    await Promise.all(apps.map((app) => deleteApp(app).catch(() => {})));
+    await server.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const mb = (bytes: number) => `${fmt(bytes / 1024 / 1024, 0)} MB`;
+
+export async function run(): Promise<void> {
+  console.log(
+    `   ${HONEST} honest players, ${MEASURE_MS / 1000} s measured per run; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
+  );
+  const base = await oneRun(false);
+  const attacked = await oneRun(true);
+  const line = (name: string, r: RunResult) =>
+    console.log(
+      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}`,
+    );
+  line('without hostile sockets', base);
+  line('with 20 hostile sockets', attacked);
+  console.log(
+    `   hostile rounds: ${Object.entries(attacked.rounds)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
+  console.log(
+    `   goal: p99 at most 2.00 x (${fmt(attacked.p99 / base.p99)} x) and peak RSS at most 1.50 x (${fmt(attacked.peakRss / base.peakRss)} x)`,
+  );
+}

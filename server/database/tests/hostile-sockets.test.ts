@@ -1,0 +1,351 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DatabaseRoute, type ServerFrame } from '../../../sdk/database-protocol.ts';
+import { DatabaseCloseCode } from '../../../sdk/protocol.ts';
+import type { Json } from '../../../sdk/types.ts';
+import { outboxDir } from '../../mail/mailer.ts';
+import { decodeQuotedPrintable } from '../../testing/smtp-sink.ts';
+import type { LogRow } from '../storage/tree-store.ts';
+import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+const limits = {
+  maxQueuedRequests: 16,
+  maxQueuedBytes: 2 * MiB,
+  sendHighWaterBytes: 512 * KiB,
+  maxUnsentBytes: 8 * MiB,
+  drainTimeoutMs: 500,
+  signInMs: 400,
+  maxUnsignedFrameBytes: 16 * KiB,
+  // The memory bounds are what these tests measure, not the pace of large requests.
+  requestBytesPerSecond: 256 * MiB,
+};
+
+function zone(id: string, region: string, extra: Record<string, Json> = {}): Json {
+  return {
+    id,
+    found: true,
+    foundBy: 'seed',
+    region,
+    coordinate: { latitude: 57.7, longitude: 14.1 },
+    ...extra,
+  };
+}
+
+/** A socket spoken to by hand, with its close code and the frames it got. */
+async function openWs(
+  fx: TreeFixture,
+  headers: Record<string, string> = {},
+): Promise<{ ws: WebSocket; closed: Promise<number>; frames: ServerFrame[] }> {
+  const url = `${fx.server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
+  const ws = new WebSocket(url, { headers });
+  const frames: ServerFrame[] = [];
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerFrame));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, closed, frames };
+}
+
+describe('a database socket under a hostile client', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      socketLimits: limits,
+      config: { socketsPerAddress: 12 },
+    });
+  });
+  afterAll(() => fx.stop());
+
+  const gauges = () => fx.server.app.database.gauges;
+
+  it('holds at most its queue of requests however many large frames come back to back', async () => {
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.some((f) => f.t === 'ok' && f.id === 0));
+    const pad = 'x'.repeat(250 * KiB);
+    const count = 80;
+    for (let i = 1; i <= count; i++) {
+      raw.ws.send(JSON.stringify({ id: i, t: 'get', path: `junk/${i}`, pad }));
+    }
+    // Every request is still answered, in order: the client only had to wait.
+    await eventually(() => raw.frames.length === count + 1, 30_000);
+    expect(raw.frames.map((f) => (f as { id: number }).id)).toEqual(
+      Array.from({ length: count + 1 }, (_, i) => i),
+    );
+    // 20 MB were sent; the server held its bound and a frame or two read before it paused.
+    expect(gauges().peakQueuedBytes).toBeLessThanOrEqual(limits.maxQueuedBytes + 2 * 251 * KiB);
+    expect(gauges().queuedBytes).toBe(0);
+    raw.ws.close();
+  }, 60_000);
+
+  it('closes a client that does not read its answers, holding about one answer of it', async () => {
+    const big = 'y'.repeat(100 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 41; i++) updates[`Zones/big-${i}`] = zone(`big-${i}`, 'big', { big });
+    await fx.server.app.database.update('', updates);
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    const before = gauges().closedNotReading;
+    raw.ws.pause();
+    for (let i = 1; i <= 100; i++) {
+      raw.ws.send(
+        JSON.stringify({ id: i, t: 'query', path: 'Zones', child: 'region', equalTo: 'big' }),
+      );
+    }
+    await eventually(() => gauges().closedNotReading === before + 1, 15_000);
+    raw.ws.resume();
+    raw.ws.terminate();
+    // One 4.1 MB answer and what the kernel took, not a hundred of them.
+    expect(gauges().peakUnsentBytes).toBeLessThan(2 * 4.2 * MiB);
+  }, 30_000);
+
+  it('closes a listener that does not read while its events pile up', async () => {
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    raw.ws.send(
+      JSON.stringify({
+        id: 1,
+        t: 'listen',
+        listener: 1,
+        path: 'Zones',
+        child: 'region',
+        equalTo: 'flood',
+        since: null,
+      }),
+    );
+    await eventually(() => raw.frames.length === 2);
+    raw.ws.pause();
+    const before = gauges().closedNotReading;
+    const big = 'f'.repeat(100 * KiB);
+    // Eight zones a commit: one event of 800 KB each time, until the kernel's buffers and the
+    // server's bound are full.
+    for (let i = 0; i < 60 && gauges().closedNotReading === before; i++) {
+      const batch: Record<string, Json> = {};
+      for (let j = 0; j < 8; j++)
+        batch[`Zones/flood-${j}`] = zone(`flood-${j}`, 'flood', { big, i });
+      await fx.server.app.database.update('', batch);
+      await fx.server.app.database.settled();
+    }
+    expect(gauges().closedNotReading).toBe(before + 1);
+    expect(gauges().peakUnsentBytes).toBeLessThan(limits.maxUnsentBytes + 2 * 801 * KiB);
+    raw.ws.terminate();
+  }, 60_000);
+
+  it('refuses a record grown past its bound, and a player read of a whole large collection', async () => {
+    const db = fx.server.app.database;
+    await db.update('Zones/grown', { ...(zone('grown', 'g') as object), a: 'a'.repeat(200 * KiB) });
+    const seqBefore = db.service.seq;
+    await expect(db.update('Zones/grown', { b: 'b'.repeat(60 * KiB) })).rejects.toMatchObject({
+      code: 'db/too-large',
+    });
+    expect(db.service.seq).toBe(seqBefore);
+    expect(await db.get('Zones/grown/b')).toBeNull();
+
+    const filler = 'c'.repeat(240 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 70; i++) updates[`Zones/wide-${i}`] = zone(`wide-${i}`, 'wide', { filler });
+    await db.update('', updates);
+    const p = await fx.player();
+    const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+    expect(await raw.request({ t: 'get', path: 'Zones' })).toMatchObject({
+      t: 'error',
+      code: 'db/too-large',
+    });
+    // The same data by queries, and whole to an operator.
+    expect(
+      await raw.request({ t: 'query', path: 'Zones', child: 'region', equalTo: 'g' }),
+    ).toMatchObject({ t: 'ok' });
+    raw.close();
+    const op = await fx.operator();
+    const all = (await op.app.database.get('Zones')) as Record<string, Json>;
+    expect(Object.keys(all).length).toBeGreaterThan(70);
+  }, 60_000);
+
+  it('holds an unsigned socket to small frames, a short sign-in time, and a cap per address', async () => {
+    const before = gauges().sockets;
+    // The players' apps of the tests before hold sockets of this address too.
+    const room = 12 - fx.server.app.database.socketCount;
+    const sockets = await Promise.all(Array.from({ length: room + 3 }, () => openWs(fx)));
+    const codes = sockets.map((s) => s.closed);
+    // The three over the cap are closed at once.
+    expect(
+      await Promise.race([
+        Promise.all(codes.slice(room)),
+        new Promise((r) => setTimeout(() => r('not closed'), 3000)),
+      ]),
+    ).toEqual(Array(3).fill(DatabaseCloseCode.tooManySockets));
+    // An unfinished fragmented message above the small-frame bound ends its socket.
+    const chunk = Buffer.alloc(64 * KiB, 97);
+    const half = Math.floor(room / 2);
+    for (const s of sockets.slice(0, half)) s.ws.send(chunk, { fin: false });
+    expect(await Promise.all(codes.slice(0, half))).toEqual(Array(half).fill(1009));
+    // The others never sign in and are closed when their time is up.
+    expect(await Promise.all(codes.slice(half, room))).toEqual(
+      Array(room - half).fill(DatabaseCloseCode.signInTimeout),
+    );
+    await eventually(() => gauges().sockets === before);
+    // A signed-in socket takes large frames again.
+    const p = await fx.player();
+    const signed = await RawSocket.open(fx.server, await tokenOf(p.app));
+    const answer = await signed.request({
+      t: 'get',
+      path: `Users/${p.uid}`,
+      pad: 'z'.repeat(200 * KiB),
+    });
+    expect(answer).toMatchObject({ t: 'ok' });
+    signed.close();
+  }, 30_000);
+
+  it('refuses sockets opened in a loop before their upgrade', async () => {
+    const before = gauges().refusedSockets;
+    const tries = await Promise.allSettled(Array.from({ length: 130 }, () => openWs(fx)));
+    const refused = tries.filter((t) => t.status === 'rejected' && /429/.test(String(t.reason)));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(gauges().refusedSockets).toBeGreaterThan(before);
+    for (const t of tries) if (t.status === 'fulfilled') t.value.ws.terminate();
+    await eventually(() => fx.server.app.database.socketCount <= 12);
+    // The budget comes back at its steady rate (20 a second).
+    await new Promise((r) => setTimeout(r, 1500));
+  });
+
+  it('rations listen frames and refuses sockets opened from another origin', async () => {
+    const p = await fx.player();
+    const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        raw.request({
+          t: 'listen',
+          listener: i,
+          path: 'Zones',
+          child: 'region',
+          equalTo: 'r',
+          since: 0,
+        }),
+      ),
+    );
+    const limited = answers.filter((a) => a.t === 'error' && a.code === 'db/rate-limited');
+    expect(limited.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.t === 'ok').length).toBeGreaterThanOrEqual(64);
+    raw.close();
+
+    await expect(openWs(fx, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const own = await openWs(fx, { origin: fx.server.app.config.publicOrigin });
+    own.ws.close();
+  });
+
+  it('ends the open sockets of a session at once when it signs out', async () => {
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    await p.app.auth.signOut();
+    // Well before any heartbeat (30 s here).
+    expect(
+      await Promise.race([raw.closed, new Promise((r) => setTimeout(() => r('open'), 2000))]),
+    ).toBe(DatabaseCloseCode.tokenExpired);
+  });
+
+  it('ends the open sockets of every session of an account at once when its password is reset', async () => {
+    const p = await fx.player();
+    const raws = await Promise.all([openWs(fx), openWs(fx)]);
+    for (const raw of raws)
+      raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raws.every((r) => r.frames.length === 1));
+    const auth = fx.server.app.auth;
+    await auth.sendPasswordResetEmail(p.email, '127.0.0.1', 'en');
+    const dir = outboxDir(fx.server.dataDir);
+    const mail = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+    const tokens = [...decodeQuotedPrintable(mail.join('\n')).matchAll(/token=([A-Za-z0-9_-]+)/g)];
+    const token = tokens.at(-1)?.[1] ?? '';
+    expect(await auth.resetPassword(token, 'secret456', 'secret456')).toBe('reset');
+    const codes = await Promise.all(
+      raws.map((r) =>
+        Promise.race([r.closed, new Promise((res) => setTimeout(() => res('open'), 2000))]),
+      ),
+    );
+    expect(codes).toEqual([DatabaseCloseCode.tokenExpired, DatabaseCloseCode.tokenExpired]);
+  });
+});
+
+describe.each(engineKinds)('a listener resuming on %s', (kind) => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start(kind, { config: { replayMaxCommits: 50 } });
+  });
+  afterAll(() => fx.stop());
+
+  it('reads only its own children from the log, and a snapshot when it comes from too far back', async () => {
+    const db = fx.server.app.database;
+    await db.set('Zones/mine-0', zone('mine-0', 'mine'));
+    await db.settled();
+    const from = db.service.seq;
+    for (let i = 0; i < 40; i++) {
+      await db.set(`Zones/other-${i}`, zone(`other-${i}`, 'other'));
+      if (i % 10 === 0) await db.set(`Zones/mine-${i + 1}`, zone(`mine-${i + 1}`, 'mine'));
+    }
+    const reader = db.service.store.reader;
+    const readLog = reader.readLog;
+    const read: LogRow[] = [];
+    reader.readLog = async (...args) => {
+      const rows = await readLog.apply(reader, args);
+      // Replays read one collection; a gateway catching up on others' commits reads them all.
+      if (args[2] !== undefined) read.push(...rows);
+      return rows;
+    };
+    try {
+      const p = await fx.player();
+      const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+      const ok = await raw.request({
+        t: 'listen',
+        listener: 1,
+        path: 'Zones',
+        child: 'region',
+        equalTo: 'mine',
+        since: from,
+      });
+      expect(ok).toMatchObject({ t: 'ok' });
+      const replayed: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const f = await raw.next((x) => x.t === 'changed');
+        if (f.t === 'changed') replayed.push(...f.children.map((c) => c.key));
+      }
+      expect(replayed).toEqual(['mine-1', 'mine-11', 'mine-21', 'mine-31']);
+      expect(read.map((r) => r.key)).toEqual(replayed);
+
+      // 45 commits back is within the bound of 50; 80 are not: the children as they are.
+      for (let i = 0; i < 40; i++) await db.set(`Zones/late-${i}`, zone(`late-${i}`, 'other'));
+      read.length = 0;
+      await raw.request({
+        t: 'listen',
+        listener: 2,
+        path: 'Zones',
+        child: 'region',
+        equalTo: 'mine',
+        since: from,
+      });
+      const fresh = await raw.next((x) => x.t === 'changed' && x.listener === 2);
+      expect(fresh.t === 'changed' && fresh.children.map((c) => c.key)).toEqual([
+        'mine-0',
+        'mine-1',
+        'mine-11',
+        'mine-21',
+        'mine-31',
+      ]);
+      expect(read).toEqual([]);
+      raw.close();
+    } finally {
+      reader.readLog = readLog;
+    }
+  });
+});
