@@ -270,11 +270,11 @@ function readStart(value: Json): StartRecord | null {
 }
 
 export async function readPeriodState(db: DatabaseClient): Promise<PeriodState> {
-  const [current, regions, state] = await Promise.all([
-    db.get('CurrentPeriod'),
-    db.get('Regions'),
-    db.get(periodStatePath),
-  ]);
+  // The start record first, then the period: a start that opened in between is then seen as
+  // running. Read side by side, a run could find the other's start opened but the period not
+  // yet set, and claim a second period over it.
+  const state = await db.get(periodStatePath);
+  const [current, regions] = await Promise.all([db.get('CurrentPeriod'), db.get('Regions')]);
   const period = periodText(current);
   const started = period ? await db.get(`${logPathOf(period)}/startedAt`) : null;
   const field = (name: string): number | null =>

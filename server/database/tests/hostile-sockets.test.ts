@@ -145,6 +145,8 @@ describe('a database socket under a hostile client', () => {
   it('refuses a record grown past its bound, and a player read of a whole large collection', async () => {
     const db = fx.server.app.database;
     await db.update('Zones/grown', { ...(zone('grown', 'g') as object), a: 'a'.repeat(200 * KiB) });
+    // A commit's events go out a turn after its answer.
+    await db.settled();
     const seqBefore = db.service.seq;
     await expect(db.update('Zones/grown', { b: 'b'.repeat(60 * KiB) })).rejects.toMatchObject({
       code: 'db/too-large',

@@ -225,7 +225,9 @@ describe.each(engines)('messaging on $kind', (engine) => {
     'sends to at most a few registrations of one player, however many it stores',
     async () => {
       const many = Array.from({ length: 300 }, (_, i) => push.register(`many-${i}`).token);
-      await amy.database.update(`Users/${uidOf(amy)}`, {
+      // A player's own write holds one registration; a record made otherwise (an operator, an
+      // older server) may hold more, and the sending is bounded all the same.
+      await operator.database.update(`Users/${uidOf(amy)}`, {
         Username: amy.auth.currentUser?.email ?? 'x',
         token: many,
       });
