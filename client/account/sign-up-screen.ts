@@ -6,12 +6,13 @@ import { Screen } from '../app/screen.ts';
 import type { ShowAlert } from '../platform/alert.tsx';
 import type { Navigation } from '../platform/navigation.ts';
 import type { TextKey } from '../texts/en.ts';
-import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
+import { isBlankUsername } from '../../game/username.ts';
 import { errorCode, tellFailure } from './failure-alerts.ts';
 import {
   registerName,
   type UsernameStepHost,
   tryUsername,
+  usernameProblem,
   usernameStepHost,
 } from './username-step.ts';
 
@@ -92,9 +93,10 @@ export class SignUpScreen extends Screen<SignUpState> {
       this.alert('fillAll');
       return;
     }
-    if (isTooLongUsername(username)) {
+    const problem = usernameProblem(username);
+    if (problem) {
       this.setState({ loading: false });
-      this.alert('userMax');
+      this.alert(problem);
       return;
     }
     try {

@@ -1,5 +1,5 @@
 /** The "Try another" step shared by Sign-up and Login: its rules and its registration. */
-import { isBlankUsername, isTooLongUsername } from '../../game/username.ts';
+import { hasInvisibleCharacters, isBlankUsername, isTooLongUsername } from '../../game/username.ts';
 import type { TextKey } from '../texts/en.ts';
 import { tellFailure } from './failure-alerts.ts';
 
@@ -7,6 +7,7 @@ import { tellFailure } from './failure-alerts.ts';
 export function usernameProblem(username: string): TextKey | null {
   if (isBlankUsername(username)) return 'fillAll2';
   if (isTooLongUsername(username)) return 'userMax';
+  if (hasInvisibleCharacters(username)) return 'userInvisible';
   return null;
 }
 
@@ -27,7 +28,9 @@ export function usernameStepHost(
   alert: UsernameStepHost['alert'],
 ): UsernameStepHost {
   return {
-    register: (username, email, password) => services.register(username, email, password),
+    // Blanks around a name are dropped here: the server takes no name with them, and a name
+    // that differs from a taken one only by them would look the same on the toplist.
+    register: (username, email, password) => services.register(username.trim(), email, password),
     setLoading,
     alert,
     log: services.log,

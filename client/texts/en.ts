@@ -49,6 +49,7 @@ export const en = {
   userExist: 'Username already exists!',
   tryAnother: 'Try another one',
   userMax: 'Username Maximum 10 characters!',
+  userInvisible: 'Username may only hold visible characters!',
   fillAll: 'Fill in all fields and accept the Terms and Conditions!',
   fillAll2: 'Fill in all fields!',
   fillAllEmail: 'Fill in your EMAIL!',

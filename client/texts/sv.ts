@@ -51,6 +51,7 @@ export const sv: TextTable = {
   userExist: 'Användarnamnet finns redan!',
   tryAnother: 'Testa ett annat',
   userMax: 'Användarnamn max 10 tecken!',
+  userInvisible: 'Användarnamnet får bara ha synliga tecken!',
   fillAll: 'Fyll i alla fält och acceptera Terms and Conditions!',
   fillAll2: 'Fyll i alla fält!',
   fillAllEmail: 'Fyll i din EMAIL!',

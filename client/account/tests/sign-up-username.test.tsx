@@ -97,6 +97,8 @@ describe('the username rules of sign-up', () => {
       'walker🦊🦊🦊'.slice(0, 11),
       'Username Maximum 10 characters!',
     ],
+    ['a zero-width space inside', 'wal\u200bker', 'Username may only hold visible characters!'],
+    ['a control character', 'walker\u0007', 'Username may only hold visible characters!'],
   ])('refuses %s before any account is made', async (_case, username, title) => {
     const world = setUp();
     await fillForm(username);
@@ -109,14 +111,14 @@ describe('the username rules of sign-up', () => {
   it.each([
     ['10 characters with a blank inside', 'walk about'],
     ['the characters . # $ [ ] /', 'a.#$[]/b'],
-    ['outer blanks, kept as typed', ' walker '],
-  ])('accepts %s and registers it unchanged', async (_case, username) => {
+    ['outer blanks, which the form drops', ' walker ', 'walker'],
+  ])('accepts %s and registers it', async (_case, username, registered = username) => {
     const world = setUp();
     await fillForm(username);
     await press('SIGN UP');
     expect(alertText()).toBeNull();
     expect(world.accounts).toEqual(['walker@example.org']);
-    expect(world.registered).toEqual([username]);
+    expect(world.registered).toEqual([registered]);
     expect(world.routes).toEqual(['Map']);
   });
 
