@@ -53,6 +53,9 @@ export default defineConfig({
       FQ_LOG_LEVEL: 'warn',
       // Every browser test signs up from 127.0.0.1.
       FQ_SIGNUPS_PER_HOUR: '10000',
+      // The tests move a phone hundreds of metres in a second, which the server's walking
+      // checks would rightly refuse; those checks have suites of their own.
+      FQ_PLAUSIBLE_KMH: '1000',
     },
   },
   projects: [
