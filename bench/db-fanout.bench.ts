@@ -58,7 +58,12 @@ function whenCount(count: () => number, n: number, timeoutMs = 30_000): Promise<
 }
 
 async function stack(n: number): Promise<Times> {
-  const server = await startTestServer();
+  // Every listener connects from this one address as one player, whose sockets and listens the
+  // server would otherwise ration.
+  const server = await startTestServer({
+    config: { socketsPerAddress: n + 10, socketOpensPerSecond: 100_000 },
+    socketLimits: { listenBurst: n + 10, listensPerSecond: 100_000 },
+  });
   const [player] = await players(server.url, 1);
   const clients: RealtimeDatabaseClient[] = [];
   try {
