@@ -6,6 +6,7 @@
  * in place. Runs in the browser (global WebSocket) and in Node (the `ws` package).
  */
 import {
+  type ChangedFrame,
   type ClientFrame,
   DatabaseLimits,
   DatabaseRoute,
@@ -561,7 +562,15 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         sendPending(id, p);
       }
     });
-    send({ t: 'auth', id: authId, token });
+    send({ t: 'auth', id: authId, token, batch: true });
+  }
+
+  function changed(frame: ChangedFrame): void {
+    const l = listeners.get(frame.listener);
+    if (!l) return;
+    if (l.seq !== null && frame.seq <= l.seq) return;
+    l.seq = frame.seq;
+    for (const child of frame.children) l.callback({ key: child.key, value: child.value });
   }
 
   function receive(frame: ServerFrame): void {
@@ -600,11 +609,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return;
     }
     if (frame.t === 'changed') {
-      const l = listeners.get(frame.listener);
-      if (!l) return;
-      if (l.seq !== null && frame.seq <= l.seq) return;
-      l.seq = frame.seq;
-      for (const child of frame.children) l.callback({ key: child.key, value: child.value });
+      changed(frame);
+      return;
+    }
+    if (frame.t === 'events') {
+      for (const event of frame.events) changed(event);
       return;
     }
     if (frame.t === 'message') {

@@ -36,8 +36,12 @@ export const DatabaseLimits = {
 export type QueryValue = string | number | boolean;
 
 export type ClientFrame =
-  /** Signs the socket in (token) or out (null). Answered with `AuthAnswer`. */
-  | { t: 'auth'; id: number; token: string | null }
+  /**
+   * Signs the socket in (token) or out (null). Answered with `AuthAnswer`. With `batch`, the
+   * client takes `events` frames: the server may then send the events of several commits made
+   * in one turn as one frame (a server that does not know it sends `changed` frames only).
+   */
+  | { t: 'auth'; id: number; token: string | null; batch?: boolean }
   /** Answered with `GetAnswer`. */
   | { t: 'get'; id: number; path: string }
   /** Answered with `QueryAnswer`. */
@@ -111,10 +115,22 @@ export interface IncrementAnswer {
   seq: number;
 }
 
+/** Children of one commit that match listener `listener`, all in one frame. */
+export interface ChangedFrame {
+  t: 'changed';
+  listener: number;
+  seq: number;
+  children: { key: string; value: Json }[];
+}
+
 export type ServerFrame =
   | { t: 'ok'; id: number; result: unknown }
   | { t: 'error'; id: number | null; code: string; message: string }
-  /** Children of one commit that match listener `listener`, all in one frame. */
-  | { t: 'changed'; listener: number; seq: number; children: { key: string; value: Json }[] }
+  | ChangedFrame
+  /**
+   * Several `changed` frames in the order they would have come one by one (only to a socket
+   * that signed in with `batch`).
+   */
+  | { t: 'events'; events: ChangedFrame[] }
   /** A message from the server to this user or to everybody. */
   | { t: 'message'; data: Json };

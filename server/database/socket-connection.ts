@@ -162,6 +162,9 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
   if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }
 
+/** The most event text held for one coalesced frame before it is sent anyway. */
+const maxBatchedEventBytes = 256 * 1024;
+
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
 function isWholeNumber(v: unknown): v is number {
@@ -187,6 +190,11 @@ export class SocketConnection {
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly requestBytes: TokenBucket;
   private readonly limits: SocketLimits;
+  /** The client signed in with `batch`: it takes `events` frames. */
+  private batched = false;
+  /** Event frames of this turn not sent yet, as JSON text. */
+  private pendingEvents: string[] = [];
+  private pendingEventBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -374,7 +382,37 @@ export class SocketConnection {
     return this.sendText(JSON.stringify(frame));
   }
 
+  /**
+   * Events of several commits fanned out in one turn go to the socket as one frame when the
+   * client takes it: one send (a frame header, a write to the kernel) per socket and turn, not
+   * per commit, which is what the fan-out costs most per listener.
+   */
+  private sendEvent(text: string): void {
+    if (!this.batched) {
+      this.sendText(text);
+      return;
+    }
+    this.pendingEvents.push(text);
+    this.pendingEventBytes += text.length;
+    if (this.pendingEvents.length === 1) queueMicrotask(() => this.flushEvents());
+    else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
+  }
+
+  private flushEvents(): void {
+    const events = this.pendingEvents;
+    if (events.length === 0) return;
+    this.pendingEvents = [];
+    this.pendingEventBytes = 0;
+    this.sendNow(events.length === 1 ? events[0] : `{"t":"events","events":[${events.join(',')}]}`);
+  }
+
   private sendText(text: string): boolean {
+    // Events already fanned out go first: an answer never overtakes an event made before it.
+    this.flushEvents();
+    return this.sendNow(text);
+  }
+
+  private sendNow(text: string): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
@@ -467,7 +505,10 @@ export class SocketConnection {
 
   /** The answer of one request; undefined when it was already answered (a listen). */
   private async run(frame: ClientFrame): Promise<unknown> {
-    if (frame.t === 'auth') return this.signIn(frame.token);
+    if (frame.t === 'auth') {
+      this.batched = frame.batch === true;
+      return this.signIn(frame.token);
+    }
     if (frame.t === 'ping') return {};
     if (this.expiresAt !== null && this.now() >= this.expiresAt) {
       this.signOut();
@@ -530,7 +571,7 @@ export class SocketConnection {
         ...spec,
         caller: () => this.caller,
         deliver: (seq, _children, json) => {
-          this.sendText(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
+          this.sendEvent(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
         },
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.

@@ -1,0 +1,201 @@
+/**
+ * One region at scale: 5,000 listeners on the `Zones` of one region while 8 writers, each
+ * waiting for its answer before the next write, create zone records of that region. Prints
+ * commits per second over all writers and the p99 from issuing a write to its event reaching
+ * the last of the 5,000 listeners.
+ * - Stack: a server on SQLite in this process; the writers are the server's own database client
+ *   (so the figure is the gateway's, not a client's). The listeners are plain sockets speaking
+ *   the protocol, signed in as one player, spread over worker threads, so that what 5,000 phones
+ *   do with their frames does not share the server's event loop.
+ * - Baseline, in the same run: the same listeners signed in without `batch`, so the server
+ *   sends one `changed` frame per commit and socket, as it did before events were coalesced.
+ * Goal: at least 187 commits/s (10 x the 18.7 measured before) with the p99 at most 100 ms.
+ */
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Json } from '../sdk/types.ts';
+import { startTestServer } from '../server/testing/test-server.ts';
+import { closeAll, fmt, percentile, players } from './db-bench-kit.ts';
+
+const LISTENERS = 5000;
+const WORKERS = 5;
+const WRITERS = 8;
+const RUN_MS = 8000;
+const REGION = '145775';
+
+/**
+ * A worker's sockets: each signs in, listens to the region and counts the zones it hears of;
+ * once every socket of the worker has heard of a zone, the worker posts when (on the clock
+ * shared by all threads, `timeOrigin + now`).
+ */
+const listenerWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+const { url, token, count, batch, region } = workerData;
+const heard = new Map();
+const sockets = [];
+let ready = 0;
+function hear(children) {
+  for (const c of children) {
+    const n = (heard.get(c.key) ?? 0) + 1;
+    if (n === count) {
+      heard.delete(c.key);
+      parentPort.postMessage({ t: 'heard', key: c.key, at: performance.timeOrigin + performance.now() });
+    } else heard.set(c.key, n);
+  }
+}
+function open(i) {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  ws.on('open', () => {
+    ws.send(JSON.stringify(batch ? { t: 'auth', id: 1, token, batch: true } : { t: 'auth', id: 1, token }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, listener: 1, path: 'Zones', child: 'region', equalTo: region, since: null }));
+  });
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data));
+    if (f.t === 'changed') hear(f.children);
+    else if (f.t === 'events') for (const e of f.events) hear(e.children);
+    else if (f.t === 'ok' && f.id === 2 && ++ready === count) parentPort.postMessage({ t: 'ready' });
+    else if (f.t === 'error') parentPort.postMessage({ t: 'failed', message: f.code + ' ' + f.message });
+  });
+  ws.on('error', (err) => parentPort.postMessage({ t: 'failed', message: String(err) }));
+}
+for (let i = 0; i < count; i++) open(i);
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    for (const ws of sockets) ws.terminate();
+    parentPort.postMessage({ t: 'closed' });
+  }
+});
+`;
+
+function zone(id: string): Json {
+  return {
+    id,
+    found: true,
+    foundBy: 'bench-finder',
+    region: REGION,
+    coordinate: { latitude: 57.78, longitude: 14.16 },
+  };
+}
+
+interface Figures {
+  commitsPerSecond: number;
+  p50: number;
+  p99: number;
+  /** Commits whose event did not reach every listener within the wait after the run. */
+  lost: number;
+}
+
+async function measure(batch: boolean): Promise<Figures> {
+  const server = await startTestServer({
+    socketLimits: { listenBurst: LISTENERS * 2 },
+    config: { socketsPerAddress: LISTENERS * 2, socketOpensPerSecond: LISTENERS * 10 },
+  });
+  const [player] = await players(server.url, 1);
+  const workers: Worker[] = [];
+  try {
+    const token = await player.auth.getIdToken();
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/db/socket`;
+    const started = new Map<string, number>();
+    const reached = new Map<string, { workers: number; last: number }>();
+    const latencies: number[] = [];
+    let ready = 0;
+    let onReady = () => {};
+    let onFailure = (_message: string) => {};
+    for (let w = 0; w < WORKERS; w++) {
+      const worker = new Worker(listenerWorker, {
+        eval: true,
+        workerData: {
+          ws: createRequire(import.meta.url).resolve('ws'),
+          url: wsUrl,
+          token,
+          count: LISTENERS / WORKERS,
+          batch,
+          region: REGION,
+        },
+      });
+      worker.on('message', (m: { t: string; key?: string; at?: number; message?: string }) => {
+        if (m.t === 'ready' && ++ready === WORKERS) onReady();
+        if (m.t === 'failed') onFailure(m.message ?? 'failed');
+        if (m.t !== 'heard' || m.key === undefined || m.at === undefined) return;
+        const r = reached.get(m.key) ?? { workers: 0, last: 0 };
+        r.workers++;
+        r.last = Math.max(r.last, m.at);
+        reached.set(m.key, r);
+        const start = started.get(m.key);
+        if (r.workers === WORKERS && start !== undefined) latencies.push(r.last - start);
+      });
+      workers.push(worker);
+    }
+    await new Promise<void>((resolve, reject) => {
+      onReady = resolve;
+      onFailure = (message) => reject(new Error(message));
+      setTimeout(() => reject(new Error('the listeners did not all listen')), 30_000);
+    });
+    onFailure = () => {};
+    const db = server.app.database;
+    const now = () => performance.timeOrigin + performance.now();
+    // One commit heard by all before the clock starts.
+    started.set('warm', now());
+    await db.set('Zones/warm', zone('warm'));
+    while ((reached.get('warm')?.workers ?? 0) < WORKERS)
+      await new Promise((r) => setTimeout(r, 5));
+    latencies.length = 0;
+
+    let commits = 0;
+    const t0 = now();
+    await Promise.all(
+      Array.from({ length: WRITERS }, async (_, lane) => {
+        for (let n = 0; now() - t0 < RUN_MS; n++) {
+          const key = `z${batch ? 'b' : 'u'}-${lane}-${n}`;
+          started.set(key, now());
+          await db.set(`Zones/${key}`, zone(key));
+          commits++;
+        }
+      }),
+    );
+    const elapsed = now() - t0;
+    // Every commit made is waited for (a bounded time) before the percentiles are taken.
+    const until = now() + 20_000;
+    while (latencies.length < commits && now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return {
+      commitsPerSecond: (commits / elapsed) * 1000,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      lost: commits - latencies.length,
+    };
+  } finally {
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('message', () => resolve());
+            w.postMessage('close');
+            setTimeout(resolve, 2000);
+          }),
+      ),
+    );
+    await Promise.all(workers.map((w) => w.terminate()));
+    await closeAll([player]);
+    await server.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(
+    `   ${LISTENERS} listeners on one region over ${WORKERS} worker threads, ${WRITERS} writers for ${RUN_MS / 1000} s; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
+  );
+  const before = await measure(false);
+  const after = await measure(true);
+  const line = (name: string, f: Figures) =>
+    `   ${name.padEnd(26)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+  console.log(line('one frame per commit', before));
+  console.log(line('coalesced frames', after));
+  console.log(
+    `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(after.commitsPerSecond, 1)} commits/s (${fmt(after.commitsPerSecond / before.commitsPerSecond)} x one frame per commit), p99 ${fmt(after.p99, 1)} ms`,
+  );
+}
