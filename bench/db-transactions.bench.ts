@@ -170,7 +170,13 @@ export async function run(): Promise<void> {
     { dataDir },
     // Captures one after another across the cell are closer in time than a walker's: the speed
     // is not what this measures. The game's other checks all run.
-    { FQ_SIGNUPS_PER_HOUR: '100000', FQ_PLAUSIBLE_KMH: '1e9' },
+    {
+      FQ_SIGNUPS_PER_HOUR: '100000',
+      FQ_PLAUSIBLE_KMH: '1e9',
+      // Every player of the pool and the counters' clients connect from this one address.
+      FQ_SOCKETS_PER_ADDRESS: '5000',
+      FQ_SOCKET_OPENS_PER_SECOND: '1000',
+    },
   );
   await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
   const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');

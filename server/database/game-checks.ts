@@ -655,16 +655,43 @@ function addChildren(into: Map<string, Json>, collection: Json): void {
   for (const [key, child] of Object.entries(collection)) if (!into.has(key)) into.set(key, child);
 }
 
+/**
+ * A region's capture times as one text: the first in full, each later one as its step from
+ * the one before. A busy region keeps hundreds of times; as one value they are one short
+ * field to write with each capture rather than a node (and a version) per time.
+ */
+function timesText(times: readonly number[]): string {
+  return times
+    .map((t, i) =>
+      i > 0 && Number.isSafeInteger(t) && Number.isSafeInteger(times[i - 1])
+        ? `+${t - times[i - 1]}`
+        : String(t),
+    )
+    .join(',');
+}
+
+function timesOfText(text: string): number[] {
+  const out: number[] = [];
+  for (const part of text === '' ? [] : text.split(',')) {
+    const t = part.startsWith('+') ? out[out.length - 1] + Number(part.slice(1)) : Number(part);
+    if (!Number.isFinite(t)) return [];
+    out.push(t);
+  }
+  return out;
+}
+
 async function recentTimes(ws: WorkingSet, region: string, now: number): Promise<number[]> {
   const record = await value(ws, [REGION_LEDGER, region]);
-  return numbers(isRecord(record) ? record.recent : undefined).filter(
-    (t) => now - t < regionWindowMs,
-  );
+  if (!isRecord(record)) return [];
+  // A record written before the times were kept as text holds them as a list.
+  const times =
+    typeof record.times === 'string' ? timesOfText(record.times) : numbers(record.recent);
+  return times.filter((t) => now - t < regionWindowMs);
 }
 
 async function noteRegionCapture(ws: WorkingSet, region: string, now: number): Promise<void> {
   const recent = [...(await recentTimes(ws, region, now)), now].slice(-regionRecentMax);
-  await ws.put([REGION_LEDGER, region], toStored({ recent }, 2));
+  await ws.put([REGION_LEDGER, region], toStored({ times: timesText(recent) }, 2));
 }
 
 async function recentRegionCaptures(ws: WorkingSet, region: string, now: number) {

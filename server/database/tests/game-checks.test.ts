@@ -484,4 +484,28 @@ describe.each(engineKinds)('the game checks on %s', (kind) => {
     await honest.db.set(`Zones/${third.id}`, record(third, honest.uid));
     expect(await honest.db.increment(`Users/${honest.uid}/ThisWeek`, 1)).toBe(1);
   });
+  it("takes a full load's count that misses only the last two minutes' captures", async () => {
+    await op.update('', { Zones: null, regionCount: null });
+    clock.now += 60 * MINUTE;
+    const loader = await cheat(true);
+    const capture = async () => {
+      const f = await cheat(true);
+      expect(await codeOf(f.db.set(`Zones/${f.zone.id}`, record(f.zone, f.uid)))).toBe('resolved');
+    };
+    const count = (n: number) => codeOf(loader.db.set(`regionCount/${CELL.id}/count`, n));
+    await capture();
+    clock.now += 3 * MINUTE;
+    await capture();
+    clock.now += 1000;
+    await capture();
+    // Three zones, two of them captured within the window: a count may lag by two at most.
+    expect(await count(0)).toBe('db/bad-region-count');
+    expect(await count(1)).toBe('resolved');
+    expect(await count(3)).toBe('resolved');
+    clock.now += 3 * MINUTE;
+    expect(await count(2)).toBe('db/bad-region-count');
+    // A region record kept before its times were one text still explains a lag.
+    await op.set(`RegionLedger/${CELL.id}`, { recent: [clock.now - 2000, clock.now - 1000] });
+    expect(await count(1)).toBe('resolved');
+  });
 });
