@@ -1,6 +1,7 @@
 /**
  * What every screen shares: a state record changed only through `setState`, a redraw signal
- * for its view, and its own look-up of texts with the language choice.
+ * for its view, its own look-up of texts with the language choice, and the work it starts
+ * without waiting.
  */
 import type { Unsubscribe } from '../../sdk/types.ts';
 import { addLocalizationListener } from '../platform/localization.ts';
@@ -43,6 +44,7 @@ export abstract class Stateful<S extends object> {
 export abstract class Screen<S extends object> extends Stateful<S> {
   private readonly texts = new ScreenTexts();
   private stopListening: Unsubscribe | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(initial: S) {
     super(initial);
@@ -69,5 +71,28 @@ export abstract class Screen<S extends object> extends Stateful<S> {
   override removed(): void {
     this.stopListening?.();
     this.stopListening = null;
+  }
+
+  /**
+   * Work started without waiting: a failure ends that work and is handed to `failed` (the
+   * debug log); the returned promise never rejects.
+   */
+  protected track(work: Promise<unknown>, failed: (error: unknown) => void): Promise<void> {
+    const tracked: Promise<void> = work
+      .then(
+        () => {},
+        (error: unknown) => failed(error),
+      )
+      .finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
+    return tracked;
+  }
+
+  /**
+   * Resolves once nothing the screen started without waiting is still running. Tests and
+   * benchmarks wait on it; the screens never do.
+   */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 }

@@ -204,7 +204,6 @@ export class MapScreen extends Screen<MapState> {
   /** A rewarded video the player asked for and has not been paid for yet. */
   private rewardPending = false;
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly inFlight = new Set<Promise<void>>();
   /** A capture waits for the database: no reload may end `pause` meanwhile. */
   private captureUnderWay = false;
   /** The alert of a capture that was not recorded is open; its closing ends `pause`. */
@@ -343,22 +342,7 @@ export class MapScreen extends Screen<MapState> {
 
   /** Work started without waiting: a failure ends that work and goes to the debug log. */
   private background(what: string, work: Promise<unknown>): void {
-    const tracked: Promise<void> = work
-      .then(
-        () => {},
-        (error: unknown) => this.services.log.warn(`${what} failed`, error),
-      )
-      .finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
-  }
-
-  /**
-   * Resolves once no work that the screen started without waiting is still running (a
-   * position's run, a reload, a zone report). Tests and benchmarks wait on it; the game
-   * never does.
-   */
-  async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    void this.track(work, (error) => this.services.log.warn(`${what} failed`, error));
   }
 
   async requestUserPermission(): Promise<void> {

@@ -78,7 +78,6 @@ export class ProfileScreen extends Screen<ProfileState> {
   private isRemoved = false;
   /** Zone-figure loads under way; the table's busy indicator shows while any is. */
   private zoneLoads = 0;
-  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly services: ProfileServices) {
     super(initialProfileState());
@@ -274,21 +273,6 @@ export class ProfileScreen extends Screen<ProfileState> {
 
   /** A failure ends that work and goes to the debug log; the figures stay as they were. */
   private background(what: string, work: Promise<unknown>): Promise<void> {
-    const tracked: Promise<void> = work
-      .then(
-        () => {},
-        (error: unknown) => this.services.log.warn(`${what} failed`, error),
-      )
-      .finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
-    return tracked;
-  }
-
-  /**
-   * Resolves once nothing the screen started without waiting is still running. Tests wait
-   * on it; the screen never does.
-   */
-  async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    return this.track(work, (error) => this.services.log.warn(`${what} failed`, error));
   }
 }

@@ -137,7 +137,6 @@ export class ToplistScreen extends Screen<ToplistState> {
   private isRemoved = false;
   /** Counts the zone loads of the dialog, so that only the latest one is shown. */
   private zoneLoads = 0;
-  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly services: ToplistServices) {
     super(initialToplistState());
@@ -195,20 +194,9 @@ export class ToplistScreen extends Screen<ToplistState> {
     this.zonesMap = null;
   }
 
-  /** Resolves once everything started so far has finished (tests wait on it). */
-  async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
-  }
-
   /** Work started without waiting: a failure ends that work and goes to the debug log. */
   private background(what: string, work: Promise<unknown>): void {
-    const tracked: Promise<void> = work
-      .then(
-        () => {},
-        (error: unknown) => this.services.log.log(`${what} stopped`, error),
-      )
-      .finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
+    void this.track(work, (error) => this.services.log.log(`${what} stopped`, error));
   }
 
   // ---- time and the game period -----------------------------------------------------------
