@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { periodText } from '../game/period-text.ts';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
@@ -6,12 +5,11 @@ import type { Coordinate, Zone } from '../game/zone.ts';
 import { distanceInMetres as metres } from '../client/platform/geodesy.ts';
 import {
   anotherPhone,
-  dataDir,
   declinePersonalisedAds,
   fill,
   openApp,
+  operatorTool,
   route,
-  serverURL,
   shoot,
   signUpInApp,
   uniqueEmail,
@@ -27,19 +25,7 @@ const zones = layOutZones(cell.corners, REGIONS.distance, REGIONS.randVal, cell.
 
 const operator = { email: uniqueEmail('toplist-operator'), password: 'operator-secret-1' };
 
-function fieldquest(args: string[], input?: string): string {
-  return execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
-    input,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      FQ_DATA_DIR: dataDir,
-      FQ_OPS_SERVER: serverURL,
-      FQ_OPS_EMAIL: operator.email,
-      FQ_OPS_PASSWORD: operator.password,
-    },
-  });
-}
+const fieldquest = operatorTool(operator);
 
 /** A usable zone: inside the cell, away from its edges, not purple. */
 function usable(zone: Zone): boolean {

@@ -3,12 +3,11 @@
  * phone's emulated position, the zones of a sparse pattern to walk to, and the ads that come
  * up around a capture.
  */
-import { execFileSync } from 'node:child_process';
 import { type CDPSession, expect, type Page } from '@playwright/test';
 import { distanceInMetres as metres } from '../../client/platform/geodesy.ts';
 import { layOutZones, regionCell } from '../../game/region-grid.ts';
 import type { Zone } from '../../game/zone.ts';
-import { dataDir, route, serverURL, shoot } from './app.ts';
+import { operatorTool, route, shoot } from './app.ts';
 
 export interface OperatorAccount {
   email: string;
@@ -17,17 +16,7 @@ export interface OperatorAccount {
 
 /** Runs the operators' tool as `operator` against the server of this run. */
 export function fieldquest(operator: OperatorAccount, args: string[], input?: string): string {
-  return execFileSync(process.execPath, ['ops/bin/fieldquest.js', ...args], {
-    input,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      FQ_DATA_DIR: dataDir,
-      FQ_OPS_SERVER: serverURL,
-      FQ_OPS_EMAIL: operator.email,
-      FQ_OPS_PASSWORD: operator.password,
-    },
-  });
+  return operatorTool(operator)(args, input);
 }
 
 /** The user id of the player with this username, as the operators' tool shows it. */
