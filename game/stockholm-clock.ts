@@ -1,39 +1,14 @@
 /**
- * The Stockholm wall clock, as the toplist and long range vision read it: the date and time
+ * The Stockholm wall clock, as the toplist reads and stamps it: the date and time
  * of an instant in Europe/Stockholm, to the whole second, read back as a local time of the
  * device. Its local calendar fields are Stockholm's whatever zone the device is set to.
  */
-
-const stockholmParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Stockholm',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  hourCycle: 'h23',
-});
-
-function stockholmFields(ms: number): Record<string, number> {
-  const fields: Record<string, number> = {};
-  for (const part of stockholmParts.formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') fields[part.type] = Number(part.value);
-  }
-  return fields;
-}
+import { stockholmWallTime } from './period-calendar.ts';
 
 /** The Stockholm wall-clock date and time of `ms`, read as a device-local time value. */
 export function stockholmClockValue(ms: number): number {
-  const fields = stockholmFields(ms);
-  return new Date(
-    fields.year,
-    fields.month - 1,
-    fields.day,
-    fields.hour,
-    fields.minute,
-    fields.second,
-  ).getTime();
+  const w = stockholmWallTime(ms);
+  return new Date(w.year, w.month - 1, w.day, w.hour, w.minute, w.second).getTime();
 }
 
 /** Offsets from UTC that the world's time zones use, in milliseconds. */
@@ -48,8 +23,8 @@ const eastmostOffsetMs = 14 * 3_600_000;
 export function isStockholmClockValueBetween(value: number, from: number, to: number): boolean {
   if (!Number.isSafeInteger(value) || value % 1000 !== 0) return false;
   const wall = (ms: number) => {
-    const f = stockholmFields(ms);
-    return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+    const w = stockholmWallTime(ms);
+    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   };
   return value >= wall(from) - eastmostOffsetMs && value <= wall(to) - westmostOffsetMs;
 }

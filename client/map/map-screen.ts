@@ -11,7 +11,6 @@ import {
   CHEAT_LIST_LENGTH,
   CHEAT_WINDOW_MS,
   revealBeyondEdge,
-  VEHICLE_KMH,
   WALK_STEP_LIMIT,
   ZONE_RADIUS,
 } from '../../game/capture-rules.ts';
@@ -67,14 +66,6 @@ export interface MapState {
   distanceMargin: number;
 }
 
-export {
-  CHEAT_LIST_LENGTH,
-  CHEAT_WINDOW_MS,
-  revealBeyondEdge,
-  VEHICLE_KMH,
-  WALK_STEP_LIMIT,
-  ZONE_RADIUS,
-};
 export const CLOSEST_LIST_SIZE = 10;
 /** A move of more than this from `refreshPosition` computes the closest list anew. */
 export const REFRESH_DISTANCE: Metres = 200;

@@ -1,10 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { periodText, previousSunday } from '../period-text.ts';
 import { clockText, stockholmClockValue } from '../stockholm-clock.ts';
-
-// The tests run in Node, where TZ takes effect at once; the game's type settings know no Node.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
-  .process.env;
+import { deviceZones, localFields, onDeviceIn } from './device-zone.ts';
 
 // Instants in UTC and what the toplist tab shows then. Stockholm is UTC+1 in winter and UTC+2
 // in summer; 2026 changes on 29 March and 25 October, New York on 8 March and 1 November.
@@ -65,28 +62,8 @@ const sundayCases = [
   { at: '2026-04-02T12:00:00Z', fields: [2026, 3, 29, 14, 0, 0] },
 ];
 
-function localFields(ms: number): number[] {
-  const d = new Date(ms);
-  return [
-    d.getFullYear(),
-    d.getMonth() + 1,
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-  ];
-}
-
-describe.each(['Europe/Stockholm', 'UTC', 'America/New_York'])('on a device set to %s', (zone) => {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    env.TZ = zone;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete env.TZ;
-    else env.TZ = saved;
-  });
+describe.each(deviceZones)('on a device set to %s', (zone) => {
+  onDeviceIn(zone);
 
   it.each(periodCases)('$at ($stockholm in Stockholm) reads "$text"', ({ at, text }) => {
     expect(periodText(Date.parse(at), 'left')).toBe(text);

@@ -1,21 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clockText, stockholmClockValue } from '../stockholm-clock.ts';
-
-// The client's type settings know no Node; the tests run in Node, where TZ takes effect at once.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
-  .process.env;
-
-function localFields(ms: number) {
-  const d = new Date(ms);
-  return [
-    d.getFullYear(),
-    d.getMonth() + 1,
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-  ];
-}
+import { deviceZones, localFields, onDeviceIn } from './device-zone.ts';
 
 // Instants around both of 2026's changes (29 March 01:00 UTC, 25 October 01:00 UTC).
 const cases = [
@@ -40,16 +25,8 @@ const cases = [
   { name: 'new year', utc: '2026-12-31T23:00:00.000Z', stockholm: [2027, 1, 1, 0, 0, 0] },
 ];
 
-describe.each(['UTC', 'Europe/Stockholm', 'America/New_York'])('on a device set to %s', (zone) => {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    env.TZ = zone;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete env.TZ;
-    else env.TZ = saved;
-  });
+describe.each(deviceZones)('on a device set to %s', (zone) => {
+  onDeviceIn(zone);
 
   it.each(cases)('reads the Stockholm wall clock locally: $name', ({ utc, stockholm }) => {
     const value = stockholmClockValue(Date.parse(utc));
@@ -67,15 +44,7 @@ describe.each(['UTC', 'Europe/Stockholm', 'America/New_York'])('on a device set 
 });
 
 describe('on a device set to Stockholm time', () => {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = env.TZ;
-    env.TZ = 'Europe/Stockholm';
-  });
-  afterEach(() => {
-    if (saved === undefined) delete env.TZ;
-    else env.TZ = saved;
-  });
+  onDeviceIn('Europe/Stockholm');
 
   it.each(cases.filter((c) => c.name !== 'second 02:30 in autumn'))(
     'equals the instant with the milliseconds dropped: $name',
