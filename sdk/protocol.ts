@@ -31,6 +31,8 @@ export const AuthErrorCode = {
   invalidRequest: 'auth/invalid-request',
   /** The server could not be reached or answered something that is not the protocol. */
   networkRequestFailed: 'auth/network-request-failed',
+  /** Storage cannot write or cannot be reached (a full disk, a lost database); try again later. */
+  unavailable: 'auth/unavailable',
   internalError: 'auth/internal-error',
 } as const;
 export type AuthErrorCode = (typeof AuthErrorCode)[keyof typeof AuthErrorCode];
