@@ -1,12 +1,27 @@
 /**
- * The operators' period readouts that read whole collections (every zone, every user), run on
- * the server beside the tree, so that only their summary crosses the network: through the
+ * The operators' period work that reads whole collections (every zone, every user) runs on the
+ * server beside the tree, so that only its summary and progress cross the network: through the
  * operators' tool's socket, a large town's collections would exceed what one answer may hold.
  */
-import type { FastifyInstance } from 'fastify';
-import { HttpErrorCode, PeriodRoute } from '../../sdk/protocol.ts';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  HttpErrorCode,
+  PeriodRoute,
+  type PeriodWorkLine,
+  periodWorkType,
+} from '../../sdk/protocol.ts';
+import { storageFailure } from '../database/db-error.ts';
 import { answerCodedErrors, isOperatorRequest } from '../messaging/route-kit.ts';
-import { PeriodError, endPeriod, periodStatus } from './period-work.ts';
+import { serverAnnouncer } from './period-plugin.ts';
+import {
+  PeriodError,
+  type PeriodProgress,
+  type ProgressListener,
+  endPeriod,
+  periodStatus,
+  rolloverPeriod,
+} from './period-work.ts';
 
 class PeriodRouteError extends Error {
   constructor(
@@ -18,12 +33,106 @@ class PeriodRouteError extends Error {
   }
 }
 
+/** The body of a rollover: the next period's spacing and seed, both optional. */
+function rolloverBody(body: unknown): { distance?: number; seed?: number } {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const picked: { distance?: number; seed?: number } = {};
+  for (const name of ['distance', 'seed'] as const) {
+    const value = b[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'number') {
+      throw new PeriodRouteError(HttpErrorCode.badRequest, `${name} must be a number`, 400);
+    }
+    picked[name] = value;
+  }
+  return picked;
+}
+
+/** What an `error` line tells of a failure part-way; the detail of an unknown one is logged. */
+function failureLine(err: unknown): { code: string; message: string } {
+  const failure = storageFailure(err) ?? err;
+  const code = (failure as { code?: unknown })?.code;
+  if (failure instanceof Error && typeof code === 'string' && /^(period|db)\//.test(code)) {
+    return { code, message: failure.message };
+  }
+  return { code: 'http/internal-error', message: "Internal error (see the server's log)." };
+}
+
+/**
+ * Runs `work` and answers its progress line by line as it is made, then its result. A failure
+ * before the first step is an ordinary error answer (the period's state refused the work);
+ * after it, an `error` line. The work goes on to its end when the caller hangs up: cut off
+ * part-way, it would leave an end for the next run to finish.
+ */
+function answerWork<R>(
+  reply: FastifyReply,
+  work: (onProgress: ProgressListener) => Promise<R>,
+): Promise<FastifyReply> {
+  return new Promise((resolve, reject) => {
+    let body: PassThrough | null = null;
+    const write = (line: PeriodWorkLine<PeriodProgress, R>) => {
+      if (body && !body.destroyed) body.write(`${JSON.stringify(line)}\n`);
+    };
+    const open = (): PassThrough => {
+      if (body) return body;
+      const stream = new PassThrough();
+      // A caller gone away must not end the work with an unhandled stream error.
+      stream.on('error', () => {});
+      body = stream;
+      reply.header('content-type', `${periodWorkType}; charset=utf-8`);
+      resolve(reply.send(stream));
+      return stream;
+    };
+    work((progress) => {
+      open();
+      write({ progress });
+    }).then(
+      (result) => {
+        const stream = open();
+        write({ result });
+        stream.end();
+      },
+      (err: unknown) => {
+        if (!body) return reject(err);
+        const line = failureLine(err);
+        if (line.code === 'http/internal-error') reply.log.error({ err }, 'period work failed');
+        else reply.log.warn({ err }, 'period work stopped part-way');
+        write({ error: line });
+        body.end();
+      },
+    );
+  });
+}
+
 export async function periodRoutes(app: FastifyInstance): Promise<void> {
+  const announce = serverAnnouncer(app);
+  /** The work of this gateway that changes the period, so that a second call waits its turn. */
+  let running: string | null = null;
+  const exclusive = async <R>(what: string, work: () => Promise<R>): Promise<R> => {
+    if (running !== null) {
+      throw new PeriodError(
+        'period/end-under-way',
+        `a period ${running} is under way on the server; wait for it to finish`,
+      );
+    }
+    running = what;
+    try {
+      return await work();
+    } finally {
+      running = null;
+    }
+  };
+
   await app.register(async (scope) => {
     answerCodedErrors(scope, {
       isCoded: (err): err is PeriodRouteError | PeriodError =>
         err instanceof PeriodRouteError || err instanceof PeriodError,
-      statusOf: (err) => (err instanceof PeriodRouteError ? err.status : 409),
+      statusOf: (err) => {
+        if (err instanceof PeriodRouteError) return err.status;
+        return err.code === 'period/invalid-distance' || err.code === 'period/invalid-seed'
+          ? 400
+          : 409;
+      },
       badRequestCode: HttpErrorCode.badRequest,
       what: 'period',
     });
@@ -32,12 +141,25 @@ export async function periodRoutes(app: FastifyInstance): Promise<void> {
       if (!(await isOperatorRequest(app, request))) {
         throw new PeriodRouteError(
           'db/permission-denied',
-          'The period readouts need an operator account',
+          'The period work needs an operator account',
           403,
         );
       }
     });
     scope.get(PeriodRoute.status, async () => periodStatus(app.database));
     scope.post(PeriodRoute.endDryRun, async () => endPeriod(app.database, { dryRun: true }));
+    scope.post(PeriodRoute.end, async (_request, reply) =>
+      answerWork(reply, (onProgress) =>
+        exclusive('end', () => endPeriod(app.database, { onProgress, announce })),
+      ),
+    );
+    scope.post(PeriodRoute.rollover, async (request, reply) => {
+      const options = rolloverBody(request.body);
+      return answerWork(reply, (onProgress) =>
+        exclusive('rollover', () =>
+          rolloverPeriod(app.database, { ...options, onProgress, announce }),
+        ),
+      );
+    });
   });
 }
