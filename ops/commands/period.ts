@@ -27,7 +27,7 @@ import {
   parse,
   runCommand,
 } from './command-kit.ts';
-import { type OperatorHttpIo, WorkStopped } from './operator-http.ts';
+import { type OperatorHttpIo, WorkStopped, workCutShort } from './operator-http.ts';
 
 export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> [options]
 
@@ -111,8 +111,10 @@ function asPeriodFailure(err: unknown, sub?: 'end' | 'rollover'): unknown {
     return new PeriodError(code as PeriodErrorCode, (err as Error).message);
   }
   if (sub && err instanceof WorkStopped) {
+    // A broken-off answer is told in words; a code would say nothing more.
+    const reason = code === workCutShort ? err.message : describeFailure(err);
     return new CommandError(
-      `${describeFailure(err)}; the ${sub} may have stopped part-way: run fieldquest period ${sub} again to finish it (fieldquest period status shows where it is)`,
+      `${reason}; the ${sub} may have stopped part-way: run fieldquest period ${sub} again to finish it (fieldquest period status shows where it is)`,
     );
   }
   return err;

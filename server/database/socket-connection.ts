@@ -27,6 +27,13 @@ export interface TokenVerifier {
 export const tokenExpiredCloseCode = DatabaseCloseCode.tokenExpired;
 
 export interface SocketLimits {
+  /**
+   * Largest answer to an operator's read, in characters of JSON (players have
+   * `DatabaseLimits.maxAnswerBytes`). Above it the read is refused with `db/too-large` rather
+   * than sent as a frame larger than the operators' tool takes (100 MiB, the Node `ws`
+   * default, which three bytes a character at most stays below). @default 32 Mi
+   */
+  maxOperatorAnswerChars: number;
   /** Requests received and not yet answered before the socket stops being read. @default 64 */
   maxQueuedRequests: number;
   /** Bytes of those requests before the socket stops being read. @default 1 MiB */
@@ -54,6 +61,7 @@ export interface SocketLimits {
 }
 
 export const defaultSocketLimits: SocketLimits = {
+  maxOperatorAnswerChars: 32 * 1024 * 1024,
   maxQueuedRequests: 64,
   maxQueuedBytes: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
@@ -475,6 +483,12 @@ export class SocketConnection {
           throw new DbError(
             'db/too-large',
             `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+          );
+        }
+        if (this.caller.operator && text.length > this.limits.maxOperatorAnswerChars) {
+          throw new DbError(
+            'db/too-large',
+            `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
           );
         }
         this.sendText(text);

@@ -1,16 +1,19 @@
 /**
- * The operators' period work that reads whole collections (every zone, every user) runs on the
- * server beside the tree, so that only its summary and progress cross the network: through the
- * operators' tool's socket, a large town's collections would exceed what one answer may hold.
+ * The operators' work that reads whole collections (every zone, every user: the period's end
+ * and status, a player looked up by e-mail) runs on the server beside the tree, so that only
+ * its summary and progress cross the network: through the operators' tool's socket, a large
+ * town's collections would exceed what one answer may hold.
  */
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   HttpErrorCode,
+  OperatorRoute,
   PeriodRoute,
   type PeriodWorkLine,
   periodWorkType,
 } from '../../sdk/protocol.ts';
+import type { Json } from '../../sdk/types.ts';
 import { storageFailure } from '../database/db-error.ts';
 import { answerCodedErrors, isOperatorRequest } from '../messaging/route-kit.ts';
 import { serverAnnouncer } from './period-plugin.ts';
@@ -46,6 +49,27 @@ function rolloverBody(body: unknown): { distance?: number; seed?: number } {
     picked[name] = value;
   }
   return picked;
+}
+
+type JsonObject = { [key: string]: Json };
+
+function isObject(value: Json): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user records whose `Email` is `email` in any case; e-mail is not an indexed child. */
+async function usersByEmail(app: FastifyInstance, email: unknown) {
+  if (typeof email !== 'string' || email.trim() === '') {
+    throw new PeriodRouteError(HttpErrorCode.badRequest, 'email must be given', 400);
+  }
+  const wanted = email.trim().toLowerCase();
+  const users = await app.database.get('Users');
+  const found: { uid: string; record: JsonObject }[] = [];
+  for (const [uid, record] of Object.entries(isObject(users) ? users : {})) {
+    if (!isObject(record) || typeof record.Email !== 'string') continue;
+    if (record.Email.toLowerCase() === wanted) found.push({ uid, record });
+  }
+  return { users: found };
 }
 
 /** What an `error` line tells of a failure part-way; the detail of an unknown one is logged. */
@@ -139,14 +163,13 @@ export async function periodRoutes(app: FastifyInstance): Promise<void> {
     scope.addHook('preHandler', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (!(await isOperatorRequest(app, request))) {
-        throw new PeriodRouteError(
-          'db/permission-denied',
-          'The period work needs an operator account',
-          403,
-        );
+        throw new PeriodRouteError('db/permission-denied', 'This needs an operator account', 403);
       }
     });
     scope.get(PeriodRoute.status, async () => periodStatus(app.database));
+    scope.get(OperatorRoute.usersByEmail, async (request) =>
+      usersByEmail(app, (request.query as { email?: unknown }).email),
+    );
     scope.post(PeriodRoute.endDryRun, async () => endPeriod(app.database, { dryRun: true }));
     scope.post(PeriodRoute.end, async (_request, reply) =>
       answerWork(reply, (onProgress) =>
