@@ -35,14 +35,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Each complete line of `body` as it arrives. */
-async function* lines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** Each complete line of `body` as it arrives; `heard` at every chunk, blank lines too. */
+async function* lines(body: ReadableStream<Uint8Array>, heard: () => void): AsyncGenerator<string> {
   const decoder = new TextDecoder();
   const reader = body.getReader();
   let buffered = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    heard();
     buffered += decoder.decode(value, { stream: true });
     let newline = buffered.indexOf('\n');
     while (newline >= 0) {
@@ -62,6 +63,11 @@ export interface OperatorHttpOptions {
   getIdToken(): Promise<string | null>;
   /** @default globalThis.fetch */
   fetch?: typeof fetch;
+  /**
+   * How long a work answer may stay silent (the server sends a blank line now and then while a
+   * step runs) before the tool stops waiting. @default no limit
+   */
+  idleMs?: number;
 }
 
 export function operatorHttp(options: OperatorHttpOptions): OperatorHttp {
@@ -72,6 +78,7 @@ export function operatorHttp(options: OperatorHttpOptions): OperatorHttp {
     route: string,
     body: unknown,
     accept: string,
+    abort?: AbortController,
   ): Promise<Response> => {
     const token = await options.getIdToken();
     const headers: Record<string, string> = { accept };
@@ -81,6 +88,7 @@ export function operatorHttp(options: OperatorHttpOptions): OperatorHttp {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort?.signal,
     });
   };
   const refusal = async (response: Response): Promise<FieldquestError> => {
@@ -93,28 +101,49 @@ export function operatorHttp(options: OperatorHttpOptions): OperatorHttp {
   };
   return {
     async work<P, R>(route: string, body: unknown, onProgress: (progress: P) => void): Promise<R> {
+      const abort = new AbortController();
+      let silent = false;
+      let timer: NodeJS.Timeout | undefined;
+      const heard = () => {
+        if (options.idleMs === undefined) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          silent = true;
+          abort.abort();
+        }, options.idleMs);
+      };
       const cutShort = (why: string) =>
-        new WorkStopped(workCutShort, `the server's answer broke off (${why})`);
-      let response: Response;
+        new WorkStopped(
+          workCutShort,
+          `the server's answer broke off (${silent ? `no word from it for ${(options.idleMs ?? 0) / 1000} s` : why})`,
+        );
       try {
-        response = await send('POST', route, body, `${periodWorkType}, application/json`);
-      } catch (err) {
-        throw cutShort((err as Error).message);
-      }
-      if (!response.ok) throw await refusal(response);
-      if (!response.body) throw cutShort('no answer');
-      try {
-        for await (const text of lines(response.body)) {
-          const line = JSON.parse(text) as PeriodWorkLine<P, R>;
-          if ('progress' in line) onProgress(line.progress);
-          else if ('result' in line) return line.result;
-          else if ('error' in line) throw new WorkStopped(line.error.code, line.error.message);
+        heard();
+        let response: Response;
+        try {
+          response = await send('POST', route, body, `${periodWorkType}, application/json`, abort);
+        } catch (err) {
+          throw cutShort((err as Error).message);
         }
-      } catch (err) {
-        if (err instanceof WorkStopped) throw err;
-        throw cutShort((err as Error).message);
+        if (!response.ok) throw await refusal(response);
+        if (!response.body) throw cutShort('no answer');
+        try {
+          for await (const text of lines(response.body, heard)) {
+            const line = JSON.parse(text) as PeriodWorkLine<P, R>;
+            if ('progress' in line) onProgress(line.progress);
+            else if ('result' in line) return line.result;
+            else if ('error' in line) throw new WorkStopped(line.error.code, line.error.message);
+          }
+        } catch (err) {
+          if (err instanceof WorkStopped) throw err;
+          throw cutShort((err as Error).message);
+        }
+        throw cutShort('it ended before the result');
+      } finally {
+        clearTimeout(timer);
+        // A result read, the rest of the answer is not waited for.
+        abort.abort();
       }
-      throw cutShort('it ended before the result');
     },
     async call<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
       const response = await send(method, route, body, 'application/json');

@@ -82,6 +82,9 @@ function failureLine(err: unknown): { code: string; message: string } {
   return { code: 'http/internal-error', message: "Internal error (see the server's log)." };
 }
 
+/** How often a work answer that has nothing new says it is still there. */
+const keepAliveMs = 10_000;
+
 /**
  * Runs `work` and answers its progress line by line as it is made, then its result. A failure
  * before the first step is an ordinary error answer (the period's state refused the work);
@@ -103,6 +106,13 @@ function answerWork<R>(
       // A caller gone away must not end the work with an unhandled stream error.
       stream.on('error', () => {});
       body = stream;
+      // A blank line now and then while a long step runs: the caller can tell a slow step from
+      // a server that went silent.
+      const beat = setInterval(() => {
+        if (!stream.destroyed) stream.write('\n');
+      }, keepAliveMs);
+      stream.on('close', () => clearInterval(beat));
+      stream.on('finish', () => clearInterval(beat));
       reply.header('content-type', `${periodWorkType}; charset=utf-8`);
       resolve(reply.send(stream));
       return stream;

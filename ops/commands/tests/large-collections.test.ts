@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLimits } from '../../../sdk/database-protocol.ts';
+import { PeriodRoute } from '../../../sdk/protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
 import {
   type PeriodTestBed,
@@ -153,6 +154,25 @@ describe.each(periodStorages())('collections larger than one answer, on $name', 
     );
     expect(await tree().get('Users/Zed/Medals')).toEqual([[1, medalDate(new Date())]]);
     expect(await tree().get('periodState/ending')).toBeNull();
+  });
+
+  it('finishes an end on the server when its caller hangs up after the first step', async () => {
+    const token = await bed.operator.auth.getIdToken();
+    const abort = new AbortController();
+    const response = await fetch(`${bed.server.url}${PeriodRoute.end}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+      signal: abort.signal,
+    });
+    expect(response.status).toBe(200);
+    await response.body?.getReader().read();
+    abort.abort();
+    await expect
+      .poll(() => tree().get(`periodLog/${periodId}/end/finishedAt`), { timeout: 10_000 })
+      .toEqual(expect.any(String));
+    expect(await tree().get('Zones')).toBeNull();
+    expect(await tree().get('Users/p001/ThisWeek')).toBe(0);
   });
 
   it('finds a player by e-mail on the server', async () => {

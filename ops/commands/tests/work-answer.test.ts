@@ -26,7 +26,7 @@ function answer(status: number, chunks: string[]): typeof fetch {
   };
 }
 
-async function end(fetchFn: typeof fetch) {
+async function end(fetchFn: typeof fetch, idleMs?: number) {
   const out: string[] = [];
   const err: string[] = [];
   const io: OperatorHttpIo = {
@@ -40,6 +40,7 @@ async function end(fetchFn: typeof fetch) {
         serverUrl: 'http://127.0.0.1:9',
         getIdToken: async () => 't',
         fetch: fetchFn,
+        idleMs,
       }),
   };
   const status = await periodCommand(['end'], io);
@@ -82,6 +83,28 @@ describe("the tool's reading of a period end's answer", () => {
     expect(run.err).toEqual([
       `fieldquest period: the server's answer broke off (fetch failed); ${partWay} (fieldquest period status shows where it is)`,
     ]);
+  });
+
+  it('stops waiting for a server gone silent, however long the step may take it', async () => {
+    let aborted = false;
+    const silent: typeof fetch = async (_url, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(`${line({ progress: closed })}\n\n`));
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            controller.error(new Error('aborted'));
+          });
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const run = await end(silent, 50);
+    expect(aborted).toBe(true);
+    expect(run.status).toBe(1);
+    expect(run.err.at(-1)).toMatch(
+      /^fieldquest period: the server's answer broke off \(no word from it for 0.05 s\); the end may have stopped part-way/,
+    );
   });
 
   it('tells a refusal before the work began as the work itself words it', async () => {
