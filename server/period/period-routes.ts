@@ -14,7 +14,7 @@ import {
   periodWorkType,
 } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { storageFailure } from '../database/db-error.ts';
+import { DbError, storageFailure } from '../database/db-error.ts';
 import { answerCodedErrors, isOperatorRequest } from '../messaging/route-kit.ts';
 import { serverAnnouncer } from './period-plugin.ts';
 import {
@@ -127,7 +127,7 @@ function answerWork<R>(
         stream.end();
       },
       (err: unknown) => {
-        if (!body) return reject(err);
+        if (!body) return reject(storageFailure(err) ?? err);
         const line = failureLine(err);
         if (line.code === 'http/internal-error') reply.log.error({ err }, 'period work failed');
         else reply.log.warn({ err }, 'period work stopped part-way');
@@ -140,7 +140,7 @@ function answerWork<R>(
 
 export async function periodRoutes(app: FastifyInstance): Promise<void> {
   const announce = serverAnnouncer(app);
-  /** The work of this gateway that changes the period, so that a second call waits its turn. */
+  /** The work of this gateway that changes the period: a second call meanwhile is refused. */
   let running: string | null = null;
   const exclusive = async <R>(what: string, work: () => Promise<R>): Promise<R> => {
     if (running !== null) {
@@ -159,10 +159,11 @@ export async function periodRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (scope) => {
     answerCodedErrors(scope, {
-      isCoded: (err): err is PeriodRouteError | PeriodError =>
-        err instanceof PeriodRouteError || err instanceof PeriodError,
+      isCoded: (err): err is PeriodRouteError | PeriodError | DbError =>
+        err instanceof PeriodRouteError || err instanceof PeriodError || err instanceof DbError,
       statusOf: (err) => {
         if (err instanceof PeriodRouteError) return err.status;
+        if (err instanceof DbError) return err.code === 'db/unavailable' ? 503 : 500;
         return err.code === 'period/invalid-distance' || err.code === 'period/invalid-seed'
           ? 400
           : 409;
