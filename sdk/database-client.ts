@@ -78,6 +78,12 @@ export interface DatabaseClientOptions {
   ping?: { idleMs?: number; answerMs?: number };
   /** @default the browser's `online` and page-visible events; none in Node */
   connectivity?: ConnectivitySource | null;
+  /**
+   * Whether transactions ask the server for turns among the contenders of a node (see
+   * `runTransaction`). False makes them as clients did before turns: a benchmark's baseline.
+   * @default true
+   */
+  casTurns?: boolean;
 }
 
 export type ServerMessageListener = (message: Json) => void;
@@ -201,18 +207,24 @@ function isWrite(frame: Request): boolean {
  * and when it is not, the server's refusal carries the current value. An abort on such a guess
  * is only believed once a fresh read agrees. `update` may therefore run on a value that turns
  * out not to be current; only results of current values are ever committed.
+ *
+ * `cas` gets the turn to name: null on the first try, then the one the last refusal carried.
+ * A server that orders the contenders of a node keeps its next attempt for that retry, which
+ * therefore goes at once; without a turn (a server that does not order them, or one that met
+ * no other contender) the loop falls back to a random, growing wait.
  */
 export async function runTransaction(
   path: string,
   update: (current: Json) => Json | undefined,
   read: () => Promise<GetAnswer>,
-  cas: (base: number, value: Json) => Promise<CasAnswer>,
+  cas: (base: number, value: Json, turn: string | null) => Promise<CasAnswer>,
   known?: GetAnswer,
 ): Promise<TransactionResult> {
   let snap = known ?? (await read());
   let guessed = known !== undefined;
   let tries = 0;
   let conflicts = 0;
+  let turn: string | null = null;
   for (;;) {
     let next: Json | undefined;
     try {
@@ -229,11 +241,16 @@ export async function runTransaction(
       guessed = false;
       continue;
     }
-    const r = await cas(snap.version, next);
+    const r = await cas(snap.version, next, turn);
     if (r.committed) return { committed: true, value: r.value };
     if (++tries >= maxTransactionTries) break;
     const wasGuess = guessed;
     guessed = false;
+    turn = r.turn ?? null;
+    if (turn !== null) {
+      snap = { value: r.value, version: r.version };
+      continue;
+    }
     if (wasGuess || conflicts++ === 0) {
       // The answer carries the value that won: one more try on it at once settles the usual
       // case of two writers meeting (and of a guess gone stale).
@@ -286,6 +303,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const idleMs = options.ping?.idleMs ?? 10_000;
   const answerMs = options.ping?.answerMs ?? 5000;
+  const casTurns = options.casTurns ?? true;
   const constructorReady = loadWebSocket(options.WebSocket);
 
   let socket: SocketLike | null = null;
@@ -703,8 +721,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
           seen.set(path, r);
           return r;
         },
-        async (base, value) => {
-          const r = await request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value });
+        async (base, value, turn) => {
+          const frame = { t: 'cas', write: writeId(), path, base, value } as const;
+          const r = await request<CasAnswer>(casTurns ? { ...frame, turn } : frame);
           seen.set(path, r);
           return r;
         },

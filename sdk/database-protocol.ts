@@ -70,8 +70,21 @@ export type ClientFrame =
   /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
   | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
   | { t: 'remove'; id: number; write: string; path: string }
-  /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
-  | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
+  /**
+   * Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`.
+   * With `turn` (null on a transaction's first try, then the turn its last refusal carried) the
+   * try waits its turn among the compare-and-sets of the node; a server that does not know
+   * `turn` ignores it.
+   */
+  | {
+      t: 'cas';
+      id: number;
+      write: string;
+      path: string;
+      base: number;
+      value: Json;
+      turn?: string | null;
+    }
   /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
   | { t: 'increment'; id: number; write: string; path: string; delta: number }
   /**
@@ -109,6 +122,11 @@ export interface CasAnswer {
   /** The value at the path now: the written one, or the current one when not committed. */
   value: Json;
   version: number;
+  /**
+   * On a refusal to a try that asked for a turn while others wait for the node: the node's next
+   * attempt is kept for the retry that names this turn (for a short while).
+   */
+  turn?: string;
 }
 export interface IncrementAnswer {
   value: number;

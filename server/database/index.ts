@@ -274,7 +274,8 @@ function serverDatabase(
         path,
         update,
         () => service.get(op, path) as Promise<GetAnswer>,
-        (base, value) => service.write(op, { t: 'cas', path, base, value }) as Promise<CasAnswer>,
+        (base, value, turn) =>
+          service.write(op, { t: 'cas', path, base, value, turn }) as Promise<CasAnswer>,
       );
     },
     async increment(path, delta) {
