@@ -216,15 +216,38 @@ function isWrite(frame: Request): boolean {
 export async function runTransaction(
   path: string,
   update: (current: Json) => Json | undefined,
-  read: () => Promise<GetAnswer>,
-  cas: (base: number, value: Json, turn: string | null) => Promise<CasAnswer>,
+  node: TransactionNode,
+  known?: GetAnswer,
+): Promise<TransactionResult> {
+  const turn: { held: string | null } = { held: null };
+  try {
+    return await transactionLoop(path, update, node, turn, known);
+  } finally {
+    // A turn still held is one the transaction will not use: the next in line goes now.
+    if (turn.held !== null) node.pass(turn.held).catch(() => {});
+  }
+}
+
+/** What a transaction does at its node. */
+export interface TransactionNode {
+  read(): Promise<GetAnswer>;
+  /** A compare-and-set naming `turn` (null: the transaction's first try). */
+  cas(base: number, value: Json, turn: string | null): Promise<CasAnswer>;
+  /** Gives back a turn that will not be used. */
+  pass(turn: string): Promise<unknown>;
+}
+
+async function transactionLoop(
+  path: string,
+  update: (current: Json) => Json | undefined,
+  { read, cas }: TransactionNode,
+  turn: { held: string | null },
   known?: GetAnswer,
 ): Promise<TransactionResult> {
   let snap = known ?? (await read());
   let guessed = known !== undefined;
   let tries = 0;
   let conflicts = 0;
-  let turn: string | null = null;
   for (;;) {
     let next: Json | undefined;
     try {
@@ -241,13 +264,16 @@ export async function runTransaction(
       guessed = false;
       continue;
     }
-    const r = await cas(snap.version, next, turn);
+    // A turn is used up once named, whatever becomes of the try.
+    const claim = turn.held;
+    turn.held = null;
+    const r = await cas(snap.version, next, claim);
     if (r.committed) return { committed: true, value: r.value };
+    turn.held = r.turn ?? null;
     if (++tries >= maxTransactionTries) break;
     const wasGuess = guessed;
     guessed = false;
-    turn = r.turn ?? null;
-    if (turn !== null) {
+    if (turn.held !== null) {
       snap = { value: r.value, version: r.version };
       continue;
     }
@@ -716,16 +742,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return runTransaction(
         path,
         update,
-        async () => {
-          const r = await request<GetAnswer>({ t: 'get', path });
-          seen.set(path, r);
-          return r;
-        },
-        async (base, value, turn) => {
-          const frame = { t: 'cas', write: writeId(), path, base, value } as const;
-          const r = await request<CasAnswer>(casTurns ? { ...frame, turn } : frame);
-          seen.set(path, r);
-          return r;
+        {
+          async read() {
+            const r = await request<GetAnswer>({ t: 'get', path });
+            seen.set(path, r);
+            return r;
+          },
+          async cas(base, value, turn) {
+            const frame = { t: 'cas', write: writeId(), path, base, value } as const;
+            const r = await request<CasAnswer>(casTurns ? { ...frame, turn } : frame);
+            seen.set(path, r);
+            return r;
+          },
+          pass: (turn) => request({ t: 'pass', path, turn }),
         },
         // A node this client has not seen is guessed absent: a record created once, like a
         // zone, then takes a single round trip.

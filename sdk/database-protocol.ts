@@ -85,6 +85,12 @@ export type ClientFrame =
       value: Json;
       turn?: string | null;
     }
+  /**
+   * Gives back the turn a refusal carried, for a transaction that will not try again (it
+   * aborted or gave up), so that the next in line need not wait for the turn to lapse.
+   * Answered with `{}`. Sent only to a server that gave a turn.
+   */
+  | { t: 'pass'; id: number; path: string; turn: string }
   /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
   | { t: 'increment'; id: number; write: string; path: string; delta: number }
   /**
@@ -123,8 +129,8 @@ export interface CasAnswer {
   value: Json;
   version: number;
   /**
-   * On a refusal to a try that asked for a turn while others wait for the node: the node's next
-   * attempt is kept for the retry that names this turn (for a short while).
+   * On a refusal to a try that asked for a turn: the node's next attempt is kept for the retry
+   * that names this turn (for a short while, or until it is passed back).
    */
   turn?: string;
 }

@@ -3,8 +3,9 @@
  * for it are let through. Without it the last winner, whose next try is already based on the
  * current version, reaches the server first again and again while the losers recompute; here
  * a compare-and-set that arrives while another one of its node is under way waits in line,
- * and one that loses while others wait is promised the node's next attempt: its retry (which
- * names that turn) goes before everything that came later. Only the order changes: each
+ * and one that loses is promised the node's next attempt: its retry (which names that turn)
+ * goes before everything that came later, and a transaction that will not retry gives its turn
+ * back (`pass`), or it lapses. Only the order changes: each
  * attempt is still an ordinary compare-and-set, committed only when its base is current.
  *
  * The turns are this gateway's: compare-and-sets made through another gateway, and those of
@@ -60,8 +61,8 @@ export class CasTurns {
   /**
    * Runs `attempt` (the compare-and-set) in the turn order of node `node`. `turn` is the turn
    * the request names (null for a first try); `holder` the player making it (null for an
-   * operator or the server), who may wait in one place per node at a time. A refusal answered
-   * while others wait carries the turn that the retry is to name.
+   * operator or the server), who may wait in one place per node at a time. A refusal carries the
+   * turn that the retry is to name.
    */
   take(
     node: string,
@@ -90,6 +91,14 @@ export class CasTurns {
     });
   }
 
+  /** Lets the next in line go at once when `turn` is still the node's promised one. */
+  pass(node: string, turn: string): void {
+    const lane = this.lanes.get(node);
+    if (!lane || lane.promised !== turn) return;
+    this.endPromise(lane);
+    this.next(node, lane);
+  }
+
   private async go(node: string, lane: Lane, attempt: () => Promise<CasAnswer>) {
     lane.busy = true;
     let answer: CasAnswer;
@@ -101,8 +110,9 @@ export class CasTurns {
       throw err;
     }
     lane.busy = false;
-    if (!answer.committed && lane.waiting.length > 0)
-      answer = { ...answer, turn: this.promise(node, lane) };
+    // Promised even when nobody waits yet: whoever comes before the retry would otherwise beat
+    // it, as the last winner's next try would.
+    if (!answer.committed) answer = { ...answer, turn: this.promise(node, lane) };
     this.next(node, lane);
     return answer;
   }

@@ -533,6 +533,13 @@ export class TreeService {
     return ops;
   }
 
+  /** Gives a compare-and-set's turn back: its transaction will not try again. */
+  passTurn(path: unknown, turn: unknown): void {
+    const keys = parsePath(path);
+    const given = checkTurn(turn);
+    if (given !== null) this.turns.pass(keys.join('/'), given);
+  }
+
   /** The units of the rule table a player's write touches; any path outside them is refused. */
   private unitsOf(paths: readonly string[][]): UnitMatch[] {
     const out = new Map<string, UnitMatch>();
