@@ -11,9 +11,12 @@
  * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
  *   by transactions (compare-and-set, retried on conflict) and by the server-side increment;
  *   and 50 clients making 20 additions each to one counter, by transactions and by increments
- *   (on operators' connections: a player may raise a region count only after a capture).
+ *   (on operators' connections: a player may raise a region count only after a capture). The
+ *   transactions run twice with turns and twice on clients that ask for none, as every client
+ *   did before turns (the baseline), interleaved.
  * Goals: captures by 16 players at least 0.7 of the baseline's commits per second, by 64 at
- * least 0.8; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
+ * least 0.8; the 50 x 20 transactions with turns none failed, with a p99 at most 0.3 of those
+ * without; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -134,8 +137,8 @@ interface Contention {
   totalMs: number;
   p99Ms: number;
   failed: number;
-  /** Most tries one addition took (1 for a single round trip). */
-  maxTries: number;
+  /** Most tries one addition took (1 for a single round trip); null when not counted. */
+  maxTries: number | null;
 }
 
 /**
@@ -145,18 +148,19 @@ interface Contention {
 async function contention(
   dbs: DatabaseClient[],
   each: number,
-  add: (db: DatabaseClient) => Promise<number>,
+  add: (db: DatabaseClient) => Promise<number | null>,
 ): Promise<Contention> {
   const samples: number[] = [];
   let failed = 0;
-  let maxTries = 1;
+  let maxTries: number | null = null;
   const start = performance.now();
   await Promise.all(
     dbs.map(async (db) => {
       for (let i = 0; i < each; i++) {
         const t = performance.now();
         try {
-          maxTries = Math.max(maxTries, await add(db));
+          const tries = await add(db);
+          if (tries !== null) maxTries = Math.max(maxTries ?? 0, tries);
         } catch {
           failed++;
         }
@@ -326,11 +330,11 @@ export async function run(): Promise<void> {
     }
     const bySteps = await contention(fifty, 20, async (db) => {
       await db.increment('regionCount/145778/count', 1);
-      return 1;
+      return null;
     });
     const show = (label: string, c: Contention) =>
       console.log(
-        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, at most ${c.maxTries} tries, ${c.failed} failed`,
+        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, ${c.maxTries === null ? '' : `at most ${c.maxTries} tries, `}${c.failed} failed`,
       );
     for (const c of byOldTx) show('50 clients x 20 on one counter, transactions before turns', c);
     for (const c of byTx) show('50 clients x 20 on one counter, transactions with turns', c);
@@ -340,8 +344,10 @@ export async function run(): Promise<void> {
     console.log(
       `   goal: transactions with turns none failed (${failedTx} failed), p99 at most 0.3 x before turns (${fmt(worst(byTx, (c) => c.p99Ms) / median(byOldTx.map((c) => c.p99Ms)))} x, worst round against the median)`,
     );
+    const txMs = median(byTx.map((c) => c.totalMs));
+    const oldTxMs = median(byOldTx.map((c) => c.totalMs));
     console.log(
-      `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / median(byTx.map((c) => c.totalMs)), 3)})`,
+      `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / txMs, 3)} x those with turns, ${fmt(bySteps.totalMs / oldTxMs, 3)} x those before turns)`,
     );
     console.log(`   captures refused by the game's checks: ${pool.refused}`);
   } finally {
