@@ -135,6 +135,7 @@ class PlayerPool {
 
 interface Contention {
   totalMs: number;
+  p50Ms: number;
   p99Ms: number;
   failed: number;
   /** Most tries one addition took (1 for a single round trip); null when not counted. */
@@ -168,7 +169,13 @@ async function contention(
       }
     }),
   );
-  return { totalMs: performance.now() - start, p99Ms: percentile(samples, 99), failed, maxTries };
+  return {
+    totalMs: performance.now() - start,
+    p50Ms: percentile(samples, 50),
+    p99Ms: percentile(samples, 99),
+    failed,
+    maxTries,
+  };
 }
 
 /** One addition by transaction; answers the tries it took (the runs of its update). */
@@ -334,7 +341,7 @@ export async function run(): Promise<void> {
     });
     const show = (label: string, c: Contention) =>
       console.log(
-        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, ${c.maxTries === null ? '' : `at most ${c.maxTries} tries, `}${c.failed} failed`,
+        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p50 ${fmt(c.p50Ms, 1)} ms, p99 ${fmt(c.p99Ms, 1)} ms, ${c.maxTries === null ? '' : `at most ${c.maxTries} tries, `}${c.failed} failed`,
       );
     for (const c of byOldTx) show('50 clients x 20 on one counter, transactions before turns', c);
     for (const c of byTx) show('50 clients x 20 on one counter, transactions with turns', c);
