@@ -34,7 +34,12 @@ interface Lane {
   /** The turn promised to the last loser, while its retry has not come. */
   promised: string | null;
   lapse: ReturnType<typeof setTimeout> | null;
+  /** Turns that lapsed before their retry came, most recent last. */
+  lapsed: string[];
 }
+
+/** Lapsed turns remembered per node: a late retry still goes first in line. */
+const maxLapsed = 64;
 
 export interface CasTurnsOptions {
   /**
@@ -72,7 +77,14 @@ export class CasTurns {
   ): Promise<CasAnswer> {
     let lane = this.lanes.get(node);
     if (!lane) {
-      lane = { busy: false, waiting: [], holders: new Set(), promised: null, lapse: null };
+      lane = {
+        busy: false,
+        waiting: [],
+        holders: new Set(),
+        promised: null,
+        lapse: null,
+        lapsed: [],
+      };
       this.lanes.set(node, lane);
     }
     if (turn !== null && turn === lane.promised) {
@@ -86,8 +98,14 @@ export class CasTurns {
     // at once and takes its chances outside the line.
     if (holder !== null && lane.holders.has(holder)) return attempt();
     if (holder !== null) lane.holders.add(holder);
+    // A retry slower than the hold (a phone on a poor link) lost its turn, not its place: it
+    // goes first in line, so that a slow link is never overtaken for good.
+    const late = turn !== null && lane.lapsed.includes(turn);
+    if (late) lane.lapsed = lane.lapsed.filter((t) => t !== turn);
     return new Promise<CasAnswer>((resolve, reject) => {
-      lane.waiting.push({ holder, attempt, resolve, reject });
+      const waiter = { holder, attempt, resolve, reject };
+      if (late) lane.waiting.unshift(waiter);
+      else lane.waiting.push(waiter);
     });
   }
 
@@ -135,6 +153,8 @@ export class CasTurns {
     lane.lapse = setTimeout(() => {
       if (lane.promised !== turn) return;
       this.endPromise(lane);
+      lane.lapsed.push(turn);
+      if (lane.lapsed.length > maxLapsed) lane.lapsed.shift();
       this.next(node, lane);
     }, this.holdMs);
     lane.lapse.unref?.();

@@ -80,13 +80,21 @@ describe('turns of compare-and-sets on one node', () => {
     if (giveBack) node.turns.pass('n', turn as string);
     await new Promise((r) => setTimeout(r, holdMs === 20 ? 60 : 0));
     expect(node.started).toEqual(['a', 'b']);
+    // A late retry on a turn that lapsed goes before those who came after it; on one passed
+    // back, it waits like any newcomer.
+    const c = node.try('c');
+    const late = node.try('late', turn as string);
     node.settle('b', true);
     await b;
-    // The lapsed turn claimed late waits like any newcomer.
-    const late = node.try('late', turn as string);
-    expect(node.started).toEqual(['a', 'b', 'late']);
-    node.settle('late', true);
-    await late;
+    await turnSoon();
+    const [first, second] = giveBack ? ['c', 'late'] : ['late', 'c'];
+    expect(node.started).toEqual(['a', 'b', first]);
+    node.settle(first, true);
+    await turnSoon();
+    expect(node.started).toEqual(['a', 'b', first, second]);
+    node.settle(second, true);
+    await Promise.all([c, late]);
+    expect(node.turns.contended).toBe(0);
   });
 
   it('gives a player one place in line per node; a second try of theirs goes at once', async () => {
