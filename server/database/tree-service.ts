@@ -375,6 +375,8 @@ export class TreeService {
           touched.wholeZones
         : caller.uid !== null;
     if (req.t === 'cas' && req.turn !== undefined) {
+      // Checked and refused above like any write; in line, the same request without its turn
+      // is the attempt made when its turn comes.
       const turn = checkTurn(req.turn);
       const attempt = { ...req, turn: undefined };
       return this.turns.take(
