@@ -78,6 +78,12 @@ export interface DatabaseClientOptions {
   ping?: { idleMs?: number; answerMs?: number };
   /** @default the browser's `online` and page-visible events; none in Node */
   connectivity?: ConnectivitySource | null;
+  /**
+   * Whether transactions ask the server for turns among the contenders of a node (see
+   * `runTransaction`). False makes them as clients did before turns: a benchmark's baseline.
+   * @default true
+   */
+  casTurns?: boolean;
 }
 
 export type ServerMessageListener = (message: Json) => void;
@@ -201,12 +207,41 @@ function isWrite(frame: Request): boolean {
  * and when it is not, the server's refusal carries the current value. An abort on such a guess
  * is only believed once a fresh read agrees. `update` may therefore run on a value that turns
  * out not to be current; only results of current values are ever committed.
+ *
+ * `cas` gets the turn to name: null on the first try, then the one the last refusal carried.
+ * A server that orders the contenders of a node keeps its next attempt for that retry, which
+ * therefore goes at once; without a turn (a server that does not order them, or one that met
+ * no other contender) the loop falls back to a random, growing wait.
  */
 export async function runTransaction(
   path: string,
   update: (current: Json) => Json | undefined,
-  read: () => Promise<GetAnswer>,
-  cas: (base: number, value: Json) => Promise<CasAnswer>,
+  node: TransactionNode,
+  known?: GetAnswer,
+): Promise<TransactionResult> {
+  const turn: { held: string | null } = { held: null };
+  try {
+    return await transactionLoop(path, update, node, turn, known);
+  } finally {
+    // A turn still held is one the transaction will not use: the next in line goes now.
+    if (turn.held !== null) node.pass(turn.held).catch(() => {});
+  }
+}
+
+/** What a transaction does at its node. */
+export interface TransactionNode {
+  read(): Promise<GetAnswer>;
+  /** A compare-and-set naming `turn` (null: the transaction's first try). */
+  cas(base: number, value: Json, turn: string | null): Promise<CasAnswer>;
+  /** Gives back a turn that will not be used. */
+  pass(turn: string): Promise<unknown>;
+}
+
+async function transactionLoop(
+  path: string,
+  update: (current: Json) => Json | undefined,
+  { read, cas }: TransactionNode,
+  turn: { held: string | null },
   known?: GetAnswer,
 ): Promise<TransactionResult> {
   let snap = known ?? (await read());
@@ -229,11 +264,19 @@ export async function runTransaction(
       guessed = false;
       continue;
     }
-    const r = await cas(snap.version, next);
+    // A turn is used up once named, whatever becomes of the try.
+    const claim = turn.held;
+    turn.held = null;
+    const r = await cas(snap.version, next, claim);
     if (r.committed) return { committed: true, value: r.value };
+    turn.held = r.turn ?? null;
     if (++tries >= maxTransactionTries) break;
     const wasGuess = guessed;
     guessed = false;
+    if (turn.held !== null) {
+      snap = { value: r.value, version: r.version };
+      continue;
+    }
     if (wasGuess || conflicts++ === 0) {
       // The answer carries the value that won: one more try on it at once settles the usual
       // case of two writers meeting (and of a guess gone stale).
@@ -286,6 +329,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const idleMs = options.ping?.idleMs ?? 10_000;
   const answerMs = options.ping?.answerMs ?? 5000;
+  const casTurns = options.casTurns ?? true;
   const constructorReady = loadWebSocket(options.WebSocket);
 
   let socket: SocketLike | null = null;
@@ -698,15 +742,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return runTransaction(
         path,
         update,
-        async () => {
-          const r = await request<GetAnswer>({ t: 'get', path });
-          seen.set(path, r);
-          return r;
-        },
-        async (base, value) => {
-          const r = await request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value });
-          seen.set(path, r);
-          return r;
+        {
+          async read() {
+            const r = await request<GetAnswer>({ t: 'get', path });
+            seen.set(path, r);
+            return r;
+          },
+          async cas(base, value, turn) {
+            const frame = { t: 'cas', write: writeId(), path, base, value } as const;
+            const r = await request<CasAnswer>(casTurns ? { ...frame, turn } : frame);
+            seen.set(path, r);
+            return r;
+          },
+          pass: (turn) => request({ t: 'pass', path, turn }),
         },
         // A node this client has not seen is guessed absent: a record created once, like a
         // zone, then takes a single round trip.

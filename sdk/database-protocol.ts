@@ -70,8 +70,27 @@ export type ClientFrame =
   /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
   | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
   | { t: 'remove'; id: number; write: string; path: string }
-  /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
-  | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
+  /**
+   * Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`.
+   * With `turn` (null on a transaction's first try, then the turn its last refusal carried) the
+   * try waits its turn among the compare-and-sets of the node; a server that does not know
+   * `turn` ignores it.
+   */
+  | {
+      t: 'cas';
+      id: number;
+      write: string;
+      path: string;
+      base: number;
+      value: Json;
+      turn?: string | null;
+    }
+  /**
+   * Gives back the turn a refusal carried, for a transaction that will not try again (it
+   * aborted or gave up), so that the next in line need not wait for the turn to lapse.
+   * Answered with `{}`. Sent only to a server that gave a turn.
+   */
+  | { t: 'pass'; id: number; path: string; turn: string }
   /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
   | { t: 'increment'; id: number; write: string; path: string; delta: number }
   /**
@@ -109,6 +128,11 @@ export interface CasAnswer {
   /** The value at the path now: the written one, or the current one when not committed. */
   value: Json;
   version: number;
+  /**
+   * On a refusal to a try that asked for a turn: the node's next attempt is kept for the retry
+   * that names this turn (for a short while, or until it is passed back).
+   */
+  turn?: string;
 }
 export interface IncrementAnswer {
   value: number;

@@ -270,12 +270,12 @@ function serverDatabase(
       await service.write(op, { t: 'remove', path });
     },
     transaction(path, update) {
-      return runTransaction(
-        path,
-        update,
-        () => service.get(op, path) as Promise<GetAnswer>,
-        (base, value) => service.write(op, { t: 'cas', path, base, value }) as Promise<CasAnswer>,
-      );
+      return runTransaction(path, update, {
+        read: () => service.get(op, path) as Promise<GetAnswer>,
+        cas: (base, value, turn) =>
+          service.write(op, { t: 'cas', path, base, value, turn }) as Promise<CasAnswer>,
+        pass: async (turn) => service.passTurn(path, turn),
+      });
     },
     async increment(path, delta) {
       const r = (await service.write(op, { t: 'increment', path, delta })) as { value: number };

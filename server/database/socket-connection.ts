@@ -536,6 +536,9 @@ export class SocketConnection {
         return this.service.query(caller, frame.path, frame.child, frame.equalTo);
       case 'listen':
         return this.listen(frame);
+      case 'pass':
+        this.service.passTurn(frame.path, frame.turn);
+        return {};
       case 'unlisten': {
         if (!isWholeNumber(frame.listener)) {
           throw new DbError('db/bad-request', 'listener must be a whole number');

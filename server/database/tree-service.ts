@@ -14,6 +14,7 @@ import type {
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
+import { CasTurns, type CasTurnsOptions, maxTurnLength } from './cas-turns.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { GameChecks, type GameCheckOptions, touchedBy } from './game-checks.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
@@ -41,7 +42,15 @@ export type WriteRequest =
   | { t: 'set'; path: string; value: unknown; write?: string }
   | { t: 'update'; path: string; value: unknown; write?: string }
   | { t: 'remove'; path: string; write?: string }
-  | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
+  | {
+      t: 'cas';
+      path: string;
+      base: number;
+      value: unknown;
+      write?: string;
+      /** Asks for a turn among the node's compare-and-sets; see `CasTurns`. */
+      turn?: string | null;
+    }
   | { t: 'increment'; path: string; delta: number; write?: string }
   | { t: 'raise'; path: string; atLeast: number; write?: string }
   | { t: 'append'; path: string; value: unknown; write?: string };
@@ -86,6 +95,8 @@ export interface TreeServiceOptions {
    * as they are instead of the log: a replay costs at most this much. @default 5000
    */
   replayMaxCommits?: number;
+  /** The turns of contended compare-and-sets. */
+  casTurns?: CasTurnsOptions;
 }
 
 export type StorageHealth = { ok: true } | { ok: false; reason: string };
@@ -110,6 +121,17 @@ function checkWriteId(write: unknown): string | null {
     );
   }
   return write;
+}
+
+function checkTurn(turn: unknown): string | null {
+  if (turn === null) return null;
+  if (typeof turn !== 'string' || turn.length === 0 || turn.length > maxTurnLength) {
+    throw new DbError(
+      'db/bad-request',
+      `turn must be null or a text of 1 to ${maxTurnLength} characters`,
+    );
+  }
+  return turn;
 }
 
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
@@ -166,6 +188,7 @@ export class TreeService {
   /** Why storage last failed to write, while it has not written since. */
   private fault: { reason: string; since: number } | null = null;
   private healthCheck: { at: number; answer: Promise<StorageHealth> } | null = null;
+  private readonly turns: CasTurns;
 
   constructor(
     readonly store: TreeStore,
@@ -177,6 +200,7 @@ export class TreeService {
     this.onError = options.onError ?? (() => {});
     this.onRecovered = options.onRecovered ?? (() => {});
     this.replayMaxCommits = options.replayMaxCommits ?? 5000;
+    this.turns = new CasTurns(options.casTurns);
   }
 
   /** A storage failure becomes `db/unavailable` for the caller; the first one is logged. */
@@ -350,6 +374,18 @@ export class TreeService {
           touched.wholeUsers ||
           touched.wholeZones
         : caller.uid !== null;
+    if (req.t === 'cas' && req.turn !== undefined) {
+      // Checked and refused above like any write; in line, the same request without its turn
+      // is the attempt made when its turn comes.
+      const turn = checkTurn(req.turn);
+      const attempt = { ...req, turn: undefined };
+      return this.turns.take(
+        keys.join('/'),
+        turn,
+        caller.operator ? null : who,
+        () => this.write(caller, attempt) as Promise<CasAnswer>,
+      );
+    }
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still. Only then can it be
@@ -497,6 +533,13 @@ export class TreeService {
       }
     }
     return ops;
+  }
+
+  /** Gives a compare-and-set's turn back: its transaction will not try again. */
+  passTurn(path: unknown, turn: unknown): void {
+    const keys = parsePath(path);
+    const given = checkTurn(turn);
+    if (given !== null) this.turns.pass(keys.join('/'), given);
   }
 
   /** The units of the rule table a player's write touches; any path outside them is refused. */
