@@ -11,6 +11,7 @@ import type {
   IncrementAnswer,
   QueryAnswer,
   QueryValue,
+  WatchAnswer,
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
@@ -31,6 +32,7 @@ import {
   type Stored,
   compareKeys,
   fromStored,
+  getAt,
   parsePath,
   storedEqual,
   toStored,
@@ -60,6 +62,24 @@ export interface ListenerSpec {
   caller(): Caller;
   /** `json()` is the JSON text of `children`, made once for every listener that shares it. */
   deliver(seq: number, children: { key: string; value: Json }[], json: () => string): void;
+}
+
+/** One watcher of a value: a top-level value, or a node inside one record. */
+export interface WatchSpec {
+  keys: readonly string[];
+  /** Who watches, asked at each event. */
+  caller(): Caller;
+  deliver(seq: number, value: Json): void;
+  /** The value can no longer be followed (read access lost, say); the watcher is gone. */
+  end(code: string, message: string): void;
+}
+
+interface Watcher {
+  spec: WatchSpec;
+  /** Commits up to this one are in what the watcher was last given. */
+  after: number;
+  /** What the watcher was last given, as its caller saw it. */
+  last: Stored | null;
 }
 
 interface SharedChildren {
@@ -162,6 +182,8 @@ export class TreeService {
   private drainFailures = 0;
   private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
+  /** Watchers by the top-level node their value lies in. */
+  private readonly watchers = new Map<string, Set<Watcher>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
   private fault: { reason: string; since: number } | null = null;
@@ -557,6 +579,128 @@ export class TreeService {
     });
   }
 
+  /**
+   * Adds a watcher of the value at `path`: a top-level value, or a node inside one record (a
+   * whole collection is followed by queries instead). `ready` gets the value as it is and the
+   * sequence it is current to, before any later change is delivered; every commit after that
+   * which changes what the caller sees of it is delivered, removals as null.
+   */
+  async watch(
+    caller: Caller,
+    path: unknown,
+    make: (keys: readonly string[]) => WatchSpec,
+    ready?: (answer: WatchAnswer) => void,
+  ): Promise<{ seq: number; stop(): void }> {
+    const keys = parsePath(path);
+    const notOne = () =>
+      new DbError('db/bad-request', 'a watch follows a top-level value or a node in one record');
+    if (keys.length === 0 || (keys.length === 1 && childRuleOf(keys[0]))) throw notOne();
+    if (!caller.operator && viewFor(caller, keys, null) === 'deny') {
+      throw denied(`no read access to "${keys.join('/')}"`);
+    }
+    const spec = make(keys);
+    return this.events.run(async () => {
+      // One snapshot gives the value and the commit it is current to: the commits after it are
+      // exactly the ones still to be delivered to this watcher.
+      const { seq, node } = await this.store.snapshot(async (reader) => ({
+        seq: await reader.currentSeq(),
+        node: await readNode(reader, keys),
+      }));
+      // An object at the top level is kept as records: a collection.
+      if (keys.length === 1 && node.value !== null && typeof node.value === 'object') {
+        throw notOne();
+      }
+      const seen = viewFor(caller, keys, node.value);
+      if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+      const watcher: Watcher = { spec, after: seq, last: seen };
+      let set = this.watchers.get(keys[0]);
+      if (!set) {
+        set = new Set();
+        this.watchers.set(keys[0], set);
+      }
+      set.add(watcher);
+      ready?.({ seq, value: fromStored(seen) });
+      return { seq, stop: () => this.unwatch(watcher) };
+    });
+  }
+
+  private unwatch(watcher: Watcher): void {
+    const top = watcher.spec.keys[0];
+    const set = this.watchers.get(top);
+    if (!set?.delete(watcher)) return;
+    if (set.size === 0) this.watchers.delete(top);
+  }
+
+  /** Hands each watcher whose top-level node commit `seq` touched its value after it. */
+  private fanOutWatchers(seq: number, changes: readonly Change[]): void {
+    const byTop = new Map<string, Change[]>();
+    for (const c of changes) {
+      const top = c.coll === '' ? c.key : c.coll;
+      if (!this.watchers.has(top)) continue;
+      const list = byTop.get(top);
+      if (list) list.push(c);
+      else byTop.set(top, [c]);
+    }
+    for (const [top, list] of byTop) {
+      for (const w of [...(this.watchers.get(top) ?? [])]) {
+        if (seq <= w.after) continue;
+        const keys = w.spec.keys;
+        // undefined: the commit left this value alone.
+        let value: Stored | null | undefined;
+        for (const c of list) {
+          if (c.coll === '') value = keys.length === 1 ? c.value : null;
+          else if (keys.length === 1) {
+            this.endWatcher(w, 'db/bad-request', `"${top}" became a collection`);
+            value = undefined;
+            break;
+          } else if (c.key === keys[1])
+            value = c.value === null ? null : getAt(c.value, keys.slice(2));
+        }
+        if (value === undefined) continue;
+        this.watcherSees(w, seq, value, seq);
+      }
+    }
+  }
+
+  private watcherSees(w: Watcher, seq: number, value: Stored | null, after: number): void {
+    if (!this.watchers.get(w.spec.keys[0])?.has(w)) return;
+    w.after = after;
+    const seen = viewFor(w.spec.caller(), w.spec.keys, value);
+    if (seen === 'deny') {
+      this.endWatcher(w, 'db/permission-denied', `no read access to "${w.spec.keys.join('/')}"`);
+      return;
+    }
+    if (storedEqual(seen, w.last)) return;
+    w.last = seen;
+    try {
+      w.spec.deliver(seq, fromStored(seen));
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  private endWatcher(w: Watcher, code: string, message: string): void {
+    this.unwatch(w);
+    try {
+      w.spec.end(code, message);
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  /** Every watcher's value as it is now, after a gap in the log this gateway cannot replay. */
+  private async refreshWatchers(upTo: number): Promise<void> {
+    for (const set of [...this.watchers.values()]) {
+      for (const w of [...set]) {
+        const { seq, node } = await this.store.snapshot(async (reader) => ({
+          seq: await reader.currentSeq(),
+          node: await readNode(reader, w.spec.keys),
+        }));
+        this.watcherSees(w, upTo, node.value, Math.max(seq, upTo));
+      }
+    }
+  }
+
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
     if (upTo - since > this.replayMaxCommits) {
       await this.sendFresh(spec, upTo);
@@ -602,6 +746,7 @@ export class TreeService {
     const children: { key: string; value: Json }[] = [];
     let whole = true;
     for (const c of changes) {
+      if (c.value === null) continue;
       const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
       if (seen !== c.value) whole = false;
       if (seen !== null) children.push({ key: c.key, value: seen as Json });
@@ -705,6 +850,7 @@ export class TreeService {
       for (const set of [...this.listeners.values()]) {
         for (const spec of [...set]) await this.sendFresh(spec, upTo);
       }
+      await this.refreshWatchers(upTo);
     } else {
       for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
     }
@@ -713,6 +859,7 @@ export class TreeService {
   }
 
   private fanOut(seq: number, changes: readonly Change[]): void {
+    if (this.watchers.size > 0) this.fanOutWatchers(seq, changes);
     if (this.listeners.size === 0) return;
     // Each listener gets one frame per commit with every child of it that it matches; the
     // listeners of one query share the list.
