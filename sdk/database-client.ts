@@ -135,6 +135,8 @@ interface ValueListener {
    * `value` current since; only then are reads answered from it.
    */
   synced: boolean;
+  /** Only the path itself is answered from it: the caller sees part of the node. */
+  partial: boolean;
   /** The JSON text of what the callback was last given; a re-sync to the same value is not news. */
   given: string | undefined;
 }
@@ -653,7 +655,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function watchAnswered(l: ValueListener, frame: ServerFrame): void {
     if (frame.t === 'ok') {
-      l.value = (frame.result as WatchAnswer).value;
+      const answer = frame.result as WatchAnswer;
+      l.value = answer.value;
+      l.partial = answer.partial === true;
       l.synced = true;
       tell(l);
       return;
@@ -706,6 +710,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     for (const l of valueListeners) {
       if (!l.synced || !isPrefixOf(l.keys, keys)) continue;
       const below = keys.slice(l.keys.length);
+      if (l.partial && below.length > 0) continue;
       if (!below.every((k) => plainKey.test(k))) return undefined;
       return structuredClone(valueAt(l.value, below));
     }
@@ -853,6 +858,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         serverId: 0,
         value: null,
         synced: false,
+        partial: false,
         given: undefined,
       };
       valueListeners.add(l);

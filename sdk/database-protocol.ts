@@ -111,6 +111,11 @@ export interface WatchAnswer {
   /** The sequence the value is current to; only commits after it send a `ValueFrame`. */
   seq: number;
   value: Json;
+  /**
+   * Set when the caller sees only part of the node (another player's public fields): reads of
+   * paths under it are not answered from it, since the server may refuse them.
+   */
+  partial?: true;
 }
 export interface WriteAnswer {
   seq: number;

@@ -619,7 +619,13 @@ export class TreeService {
         this.watchers.set(keys[0], set);
       }
       set.add(watcher);
-      ready?.({ seq, value: fromStored(seen) });
+      const match = matchUnit(keys);
+      const whole =
+        caller.operator ||
+        match?.rule.read({ caller, vars: match.vars, rest: match.rest }) === 'full';
+      ready?.(
+        whole ? { seq, value: fromStored(seen) } : { seq, value: fromStored(seen), partial: true },
+      );
       return { seq, stop: () => this.unwatch(watcher) };
     });
   }
