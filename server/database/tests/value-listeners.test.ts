@@ -91,7 +91,7 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
   it('follows a top-level value and answers the next get with the client’s own write', async () => {
     const region = `r${++n}`;
     await fx.seed(`regionCount/${region}`, { count: 0 });
-    const { db, frames } = await listening(`regionCount/${region}`);
+    const { db } = await listening(`regionCount/${region}`);
     // The write's answer arrives before its event: the get must still see the write.
     for (let count = 1; count <= 5; count++) {
       await db.update(`regionCount/${region}`, { count });
