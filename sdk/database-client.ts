@@ -705,7 +705,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   /** A read answered from a value listener, or undefined when it must go to the server. */
   function localRead(path: string): Json | undefined {
-    if (valueListeners.size === 0) return undefined;
+    // A link silent long enough to be pinged may be dead without having closed: until it
+    // answers, reads go to the server (and wait for a new link if this one is given up).
+    if (valueListeners.size === 0 || answerTimer) return undefined;
     const keys = pathKeys(path);
     for (const l of valueListeners) {
       if (!l.synced || !isPrefixOf(l.keys, keys)) continue;

@@ -6,7 +6,12 @@ import { startTcpRelay } from '../../testing/tcp-relay.ts';
 import { type Player, TreeFixture, codeOf, engineKinds, eventually } from './tree-fixture.ts';
 
 /** A client of `player` whose socket writes down each request frame it sends ("get a/b"). */
-function countedClient(url: string, player: Player, frames: string[]): RealtimeDatabaseClient {
+function countedClient(
+  url: string,
+  player: Player,
+  frames: string[],
+  extra: Partial<DatabaseClientOptions> = {},
+): RealtimeDatabaseClient {
   class CountingSocket extends WebSocket {
     override send(data: unknown, ...rest: unknown[]): void {
       const frame = JSON.parse(String(data)) as { t: string; path?: string };
@@ -24,6 +29,7 @@ function countedClient(url: string, player: Player, frames: string[]): RealtimeD
     WebSocket: CountingSocket,
     connectivity: null,
     backoff: { initialMs: 50, maxMs: 100 },
+    ...extra,
   });
 }
 
@@ -41,10 +47,14 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
   afterAll(() => fx.stop());
 
   /** A player's counted client with a listener on `path`, once its first value is in. */
-  async function listening(path: string, url = fx.server.url) {
+  async function listening(
+    path: string,
+    url = fx.server.url,
+    extra: Partial<DatabaseClientOptions> = {},
+  ) {
     const player = await fx.player();
     const frames: string[] = [];
-    const db = countedClient(url, player, frames);
+    const db = countedClient(url, player, frames, extra);
     open.push(db);
     const heard: Json[] = [];
     const stop = db.onValue?.(path, (v) => heard.push(v));
@@ -131,6 +141,25 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
       frames.length = 0;
       expect(await db.get(path)).toBe(9);
       expect(frames).toEqual([]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('asks the server once a silent link has been pinged, and gets the value written meanwhile', async () => {
+    const relay = await startTcpRelay(Number(new URL(fx.server.url).port));
+    try {
+      const path = `regionCount/r${++n}/count`;
+      await fx.seed(path, 1);
+      const { db, frames } = await listening(path, relay.url, {
+        ping: { idleMs: 150, answerMs: 400 },
+      });
+      // A link that died without closing: nothing reaches the phone any more.
+      relay.freeze('toClient');
+      await fx.seed(path, 4);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await db.get(path)).toBe(4);
+      expect(frames).toContain(`get ${path}`);
     } finally {
       await relay.close();
     }
