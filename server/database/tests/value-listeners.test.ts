@@ -1,6 +1,10 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RealtimeDatabaseClient, createDatabaseClient } from '../../../sdk/database-client.ts';
+import {
+  type DatabaseClientOptions,
+  type RealtimeDatabaseClient,
+  createDatabaseClient,
+} from '../../../sdk/database-client.ts';
 import type { Json } from '../../../sdk/types.ts';
 import { startTcpRelay } from '../../testing/tcp-relay.ts';
 import { type Player, TreeFixture, codeOf, engineKinds, eventually } from './tree-fixture.ts';
