@@ -136,6 +136,11 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => k === b[i]);
 }
 
+/** The record a watched value lies in: "top/key", or the top for a top-level value. */
+function recordOf(keys: readonly string[]): string {
+  return keys.length === 1 ? keys[0] : `${keys[0]}/${keys[1]}`;
+}
+
 function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
 }
@@ -182,8 +187,10 @@ export class TreeService {
   private drainFailures = 0;
   private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
-  /** Watchers by the top-level node their value lies in. */
+  /** Watchers by the record their value lies in ("top/key", or the top for a top-level value). */
   private readonly watchers = new Map<string, Set<Watcher>>();
+  /** The watched records of each top-level node, for a commit that clears the node whole. */
+  private readonly watchedTops = new Map<string, Set<string>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
   private fault: { reason: string; since: number } | null = null;
@@ -613,10 +620,17 @@ export class TreeService {
       const seen = viewFor(caller, keys, node.value);
       if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
       const watcher: Watcher = { spec, after: seq, last: seen };
-      let set = this.watchers.get(keys[0]);
+      const record = recordOf(keys);
+      let set = this.watchers.get(record);
       if (!set) {
         set = new Set();
-        this.watchers.set(keys[0], set);
+        this.watchers.set(record, set);
+        let records = this.watchedTops.get(keys[0]);
+        if (!records) {
+          records = new Set();
+          this.watchedTops.set(keys[0], records);
+        }
+        records.add(record);
       }
       set.add(watcher);
       const match = matchUnit(keys);
@@ -631,24 +645,42 @@ export class TreeService {
   }
 
   private unwatch(watcher: Watcher): void {
-    const top = watcher.spec.keys[0];
-    const set = this.watchers.get(top);
+    const keys = watcher.spec.keys;
+    const record = recordOf(keys);
+    const set = this.watchers.get(record);
     if (!set?.delete(watcher)) return;
-    if (set.size === 0) this.watchers.delete(top);
+    if (set.size > 0) return;
+    this.watchers.delete(record);
+    const records = this.watchedTops.get(keys[0]);
+    records?.delete(record);
+    if (records?.size === 0) this.watchedTops.delete(keys[0]);
   }
 
-  /** Hands each watcher whose top-level node commit `seq` touched its value after it. */
+  /**
+   * Hands each watcher whose value commit `seq` touched its value after it. The commit's
+   * changes are sorted to the records they touch, so a commit costs what its own records are
+   * watched by, not every watcher of the collection.
+   */
   private fanOutWatchers(seq: number, changes: readonly Change[]): void {
-    const byTop = new Map<string, Change[]>();
-    for (const c of changes) {
-      const top = c.coll === '' ? c.key : c.coll;
-      if (!this.watchers.has(top)) continue;
-      const list = byTop.get(top);
+    const byRecord = new Map<string, Change[]>();
+    const add = (record: string, c: Change) => {
+      if (!this.watchers.has(record)) return;
+      const list = byRecord.get(record);
       if (list) list.push(c);
-      else byTop.set(top, [c]);
+      else byRecord.set(record, [c]);
+    };
+    for (const c of changes) {
+      if (c.coll === '') {
+        // A top-level value written or removed, or the node cleared whole.
+        for (const record of this.watchedTops.get(c.key) ?? []) add(record, c);
+      } else {
+        add(`${c.coll}/${c.key}`, c);
+        // A watcher of a top-level value whose node now holds records.
+        add(c.coll, c);
+      }
     }
-    for (const [top, list] of byTop) {
-      for (const w of [...(this.watchers.get(top) ?? [])]) {
+    for (const [record, list] of byRecord) {
+      for (const w of [...(this.watchers.get(record) ?? [])]) {
         if (seq <= w.after) continue;
         const keys = w.spec.keys;
         // undefined: the commit left this value alone.
@@ -656,11 +688,10 @@ export class TreeService {
         for (const c of list) {
           if (c.coll === '') value = keys.length === 1 ? c.value : null;
           else if (keys.length === 1) {
-            this.endWatcher(w, 'db/bad-request', `"${top}" became a collection`);
+            this.endWatcher(w, 'db/bad-request', `"${keys[0]}" became a collection`);
             value = undefined;
             break;
-          } else if (c.key === keys[1])
-            value = c.value === null ? null : getAt(c.value, keys.slice(2));
+          } else value = c.value === null ? null : getAt(c.value, keys.slice(2));
         }
         if (value === undefined) continue;
         this.watcherSees(w, seq, value, seq);
@@ -669,7 +700,7 @@ export class TreeService {
   }
 
   private watcherSees(w: Watcher, seq: number, value: Stored | null, after: number): void {
-    if (!this.watchers.get(w.spec.keys[0])?.has(w)) return;
+    if (!this.watchers.get(recordOf(w.spec.keys))?.has(w)) return;
     w.after = after;
     const seen = viewFor(w.spec.caller(), w.spec.keys, value);
     if (seen === 'deny') {

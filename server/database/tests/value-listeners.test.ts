@@ -187,5 +187,16 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
     expect(await db.get('Zones/z1')).toEqual({ id: 'z1', region: 'x' });
     expect(frames).toEqual(['get Zones/z1']);
     expect(seen).toEqual([]);
+
+    // a top-level value that becomes a collection is no longer followed
+    await fx.seed('sponsor', 'acme');
+    const sponsor = await listening('sponsor');
+    expect(await sponsor.db.get('sponsor')).toBe('acme');
+    await fx.seed('sponsor/web', 'x');
+    // the server's end of the listener comes as its error, with no value to wait for
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    sponsor.frames.length = 0;
+    expect(await sponsor.db.get('sponsor')).toEqual({ web: 'x' });
+    expect(sponsor.frames).toEqual(['get sponsor']);
   });
 });
