@@ -785,6 +785,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return;
     }
     if (frame.t === 'message') {
+      // A message may tell of writes whose events have not reached this socket yet (they are
+      // fanned out after their commit, or come through another gateway; a message is sent at
+      // once): reads it sets off go to the server until the value listeners have re-synced.
+      for (const l of valueListeners) if (l.serverId !== 0) watchValue(l);
       for (const cb of [...messageListeners]) cb(frame.data);
     }
   }

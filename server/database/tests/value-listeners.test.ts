@@ -169,6 +169,20 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
     }
   });
 
+  it('sends the reads a server message sets off to the server, which has the writes before it', async () => {
+    const path = `regionCount/r${++n}/count`;
+    await fx.seed(path, 1);
+    const { player, db, frames } = await listening(path);
+    const reads: Promise<Json>[] = [];
+    db.onServerMessage(() => reads.push(db.get(path)));
+    // The message goes out at once; the write's event only after its commit's fan-out.
+    await fx.seed(path, 2);
+    fx.server.app.database.sendToUser(player.uid, { kind: 'period' });
+    await eventually(() => reads.length === 1);
+    expect(await reads[0]).toBe(2);
+    expect(frames).toContain(`get ${path}`);
+  });
+
   it('is refused where the reader may not read or the path is a collection, and reads then go to the server', async () => {
     const other = await fx.player();
     await fx.seed(`Users/${other.uid}`, { Username: 'other', Email: other.email, Symbol: 2 });
