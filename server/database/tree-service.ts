@@ -606,13 +606,20 @@ export class TreeService {
       throw denied(`no read access to "${keys.join('/')}"`);
     }
     const spec = make(keys);
-    return this.events.run(async () => {
-      // One snapshot gives the value and the commit it is current to: the commits after it are
-      // exactly the ones still to be delivered to this watcher.
-      const { seq, node } = await this.store.snapshot(async (reader) => ({
+    // One snapshot gives the value and the commit it is current to: the commits after it are
+    // exactly the ones still to be delivered to this watcher. It is read outside the event
+    // order, so that a burst of watches (sockets coming back after a restart) does not hold up
+    // the fan-out of every commit.
+    const read = () =>
+      this.store.snapshot(async (reader) => ({
         seq: await reader.currentSeq(),
         node: await readNode(reader, keys),
       }));
+    const first = await read();
+    return this.events.run(async () => {
+      // Commits the fan-out passed while the snapshot was read may have changed the value
+      // unseen: read again, now that the fan-out waits.
+      const { seq, node } = first.seq < this.delivered ? await read() : first;
       // An object at the top level is kept as records: a collection.
       if (keys.length === 1 && node.value !== null && typeof node.value === 'object') {
         throw notOne();

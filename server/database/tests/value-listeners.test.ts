@@ -7,6 +7,7 @@ import {
 } from '../../../sdk/database-client.ts';
 import type { Json } from '../../../sdk/types.ts';
 import { startTcpRelay } from '../../testing/tcp-relay.ts';
+import type { TreeReader } from '../storage/tree-store.ts';
 import { type Player, TreeFixture, codeOf, engineKinds, eventually } from './tree-fixture.ts';
 
 /** A client of `player` whose socket writes down each request frame it sends ("get a/b"). */
@@ -181,6 +182,32 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
     await eventually(() => reads.length === 1);
     expect(await reads[0]).toBe(2);
     expect(frames).toContain(`get ${path}`);
+  });
+
+  it('loses no commit fanned out while the watch read its snapshot', async () => {
+    const path = `regionCount/r${++n}/count`;
+    await fx.seed(path, 1);
+    const database = fx.server.app.database;
+    const store = database.service.store;
+    const snapshot = store.snapshot;
+    let first = true;
+    // The first snapshot is read before a commit that is fanned out before the watch registers.
+    store.snapshot = async <T>(fn: (reader: TreeReader) => Promise<T>): Promise<T> => {
+      const result = await snapshot.call(store, fn);
+      if (first) {
+        first = false;
+        await fx.seed(path, 2);
+        await database.settled();
+      }
+      return result;
+    };
+    try {
+      const { db, heard } = await listening(path);
+      expect(heard).toEqual([2]);
+      expect(await db.get(path)).toBe(2);
+    } finally {
+      store.snapshot = snapshot;
+    }
   });
 
   it('is refused where the reader may not read or the path is a collection, and reads then go to the server', async () => {
