@@ -193,7 +193,7 @@ describe.each(engineKinds)('value listeners on %s', (kind) => {
     let first = true;
     // The first snapshot is read before a commit that is fanned out before the watch registers.
     store.snapshot = async <T>(fn: (reader: TreeReader) => Promise<T>): Promise<T> => {
-      const result = await snapshot.call(store, fn);
+      const result = await snapshot.bind(store)(fn);
       if (first) {
         first = false;
         await fx.seed(path, 2);
