@@ -18,6 +18,8 @@ import type {
   IncrementAnswer,
   QueryAnswer,
   QueryValue,
+  ValueFrame,
+  WatchAnswer,
 } from './database-protocol.ts';
 import { DatabaseErrorCode } from './protocol.ts';
 import type {
@@ -125,6 +127,61 @@ interface Listener {
   callback: (child: QueryChild) => void;
   /** Highest sequence this listener has been brought up to; null before its first answer. */
   seq: number | null;
+}
+
+interface ValueListener {
+  path: string;
+  keys: string[];
+  callback: (value: Json) => void;
+  /** The number the server knows its registration on this connection by; 0 when none. */
+  serverId: number;
+  value: Json;
+  /**
+   * True once the server's snapshot has arrived on the live connection and events have kept
+   * `value` current since; only then are reads answered from it.
+   */
+  synced: boolean;
+  /** Only the path itself is answered from it: the caller sees part of the node. */
+  partial: boolean;
+  /** The JSON text of what the callback was last given; a re-sync to the same value is not news. */
+  given: string | undefined;
+}
+
+/** Keys a read under a watched path may be answered locally for; others go to the server. */
+const plainKey = /^[\w\-@:+,= ]{1,200}$/;
+
+function pathKeys(path: string): string[] {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? [] : trimmed.split('/');
+}
+
+function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((k, i) => k === b[i]);
+}
+
+/** The node at `keys` below `value`; null when there is none (lists are indexed by position). */
+function valueAt(value: Json, keys: readonly string[]): Json {
+  let node: Json = value;
+  for (const key of keys) {
+    if (node === null || typeof node !== 'object') return null;
+    const next: Json | undefined = Array.isArray(node)
+      ? /^(0|[1-9][0-9]*)$/.test(key)
+        ? node[Number(key)]
+        : undefined
+      : Object.hasOwn(node, key)
+        ? node[key]
+        : undefined;
+    if (next === undefined) return null;
+    node = next;
+  }
+  return node;
+}
+
+/** The paths a write changes: its own, or each field's below it for a merge. */
+function writtenPaths(frame: Request): string[][] {
+  const base = pathKeys((frame as { path: string }).path);
+  if (frame.t !== 'update') return [base];
+  return Object.keys(frame.value).map((field) => [...base, ...pathKeys(field)]);
 }
 
 export function databaseError(code: string, message: string): BackendError {
@@ -349,6 +406,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   let authUid: string | null | undefined;
   const pending = new Map<number, Pending>();
   const listeners = new Map<number, Listener>();
+  const valueListeners = new Set<ValueListener>();
+  /** Value listeners by the number of their registration on the live connection. */
+  const watching = new Map<number, ValueListener>();
+  // Above the numbers of query listeners: events and answers find their kind by the number.
+  let nextWatchId = 2_000_000_000;
   const messageListeners = new Set<ServerMessageListener>();
   const authWaiters = new Map<number, (frame: ServerFrame) => void>();
   /** What this identity's transactions last saw at a path: the first guess of the next one. */
@@ -486,6 +548,13 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     stopWatching();
     socket = null;
     live = 0;
+    // What the value listeners hold stops being kept current with the socket: reads go to
+    // the server (and wait there) until each has its snapshot on the next connection.
+    for (const l of valueListeners) {
+      l.synced = false;
+      l.serverId = 0;
+    }
+    watching.clear();
     scheduleReconnect(reconnectAtOnce);
   }
 
@@ -590,6 +659,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       signInFailures = 0;
       live = mine;
       for (const [id, l] of listeners) send(listenFrame(id, l));
+      for (const l of valueListeners) watchValue(l);
       const now = Date.now();
       for (const [id, p] of pending) {
         if (p.firstSent !== null && now - p.firstSent > writeResendWindowMs) {
@@ -609,6 +679,90 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     send({ t: 'auth', id: authId, token, batch: true });
   }
 
+  /**
+   * Registers `l` afresh on the live connection, under a new number so that nothing of an
+   * earlier registration is taken for this one; reads wait for its snapshot.
+   */
+  function watchValue(l: ValueListener): void {
+    if (l.serverId !== 0) {
+      watching.delete(l.serverId);
+      send({ t: 'unlisten', id: nextRequestId++, listener: l.serverId });
+    }
+    l.synced = false;
+    l.serverId = 0;
+    if (!live) return;
+    const sid = nextWatchId++;
+    l.serverId = sid;
+    watching.set(sid, l);
+    send({ t: 'watch', id: sid, listener: sid, path: l.path });
+  }
+
+  function watchAnswered(l: ValueListener, frame: ServerFrame): void {
+    if (frame.t === 'ok') {
+      const answer = frame.result as WatchAnswer;
+      l.value = answer.value;
+      l.partial = answer.partial === true;
+      l.synced = true;
+      tell(l);
+      return;
+    }
+    // Refused, or ended by the server (read access lost): reads go to the server. A listener
+    // refused for the rate of listens is tried again shortly, others on the next connection.
+    watching.delete(l.serverId);
+    l.serverId = 0;
+    l.synced = false;
+    if (frame.t === 'error' && frame.code === DatabaseErrorCode.rateLimited) {
+      setTimeout(() => {
+        if (valueListeners.has(l) && l.serverId === 0 && live) watchValue(l);
+      }, 1000);
+    }
+  }
+
+  function valueChanged(frame: ValueFrame): void {
+    const l = watching.get(frame.listener);
+    if (!l) return;
+    l.value = frame.value;
+    tell(l);
+  }
+
+  function tell(l: ValueListener): void {
+    const text = JSON.stringify(l.value);
+    if (text === l.given) return;
+    l.given = text;
+    // A copy: what the callback does with it must not change what reads are answered from.
+    l.callback(JSON.parse(text) as Json);
+  }
+
+  /**
+   * The answer of a write arrives before the events of its commit: a listener whose value the
+   * write touched would answer the next read with the value from before it. It is registered
+   * again, and reads go to the server until the new snapshot, which holds the write, is in.
+   */
+  function ownWriteAnswered(frame: Request): void {
+    if (valueListeners.size === 0) return;
+    const paths = writtenPaths(frame);
+    for (const l of valueListeners) {
+      if (l.serverId === 0 && !l.synced) continue;
+      if (paths.some((p) => isPrefixOf(p, l.keys) || isPrefixOf(l.keys, p))) watchValue(l);
+    }
+  }
+
+  /** A read answered from a value listener, or undefined when it must go to the server. */
+  function localRead(path: string): Json | undefined {
+    // A link silent long enough to be pinged may be dead without having closed: until it
+    // answers, reads go to the server (and wait for a new link if this one is given up).
+    if (valueListeners.size === 0 || answerTimer) return undefined;
+    const keys = pathKeys(path);
+    for (const l of valueListeners) {
+      if (!l.synced || !isPrefixOf(l.keys, keys)) continue;
+      const below = keys.slice(l.keys.length);
+      if (l.partial && below.length > 0) continue;
+      if (!below.every((k) => plainKey.test(k))) return undefined;
+      return structuredClone(valueAt(l.value, below));
+    }
+    return undefined;
+  }
+
   function changed(frame: ChangedFrame): void {
     const l = listeners.get(frame.listener);
     if (!l) return;
@@ -625,6 +779,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       if (onAuth) {
         authWaiters.delete(id);
         onAuth(frame);
+        return;
+      }
+      const watcher = watching.get(id);
+      if (watcher) {
+        watchAnswered(watcher, frame);
         return;
       }
       const l = listeners.get(id);
@@ -648,19 +807,32 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         return;
       }
       settle(id, p);
-      if (frame.t === 'ok') p.resolve(frame.result);
-      else p.reject(databaseError(frame.code, frame.message));
+      if (frame.t === 'ok') {
+        if (isWrite(p.frame)) ownWriteAnswered(p.frame);
+        p.resolve(frame.result);
+      } else p.reject(databaseError(frame.code, frame.message));
       return;
     }
     if (frame.t === 'changed') {
       changed(frame);
       return;
     }
+    if (frame.t === 'value') {
+      valueChanged(frame);
+      return;
+    }
     if (frame.t === 'events') {
-      for (const event of frame.events) changed(event);
+      for (const event of frame.events) {
+        if (event.t === 'value') valueChanged(event);
+        else changed(event);
+      }
       return;
     }
     if (frame.t === 'message') {
+      // A message may tell of writes whose events have not reached this socket yet (they are
+      // fanned out after their commit, or come through another gateway; a message is sent at
+      // once): reads it sets off go to the server until the value listeners have re-synced.
+      for (const l of valueListeners) if (l.serverId !== 0) watchValue(l);
       for (const cb of [...messageListeners]) cb(frame.data);
     }
   }
@@ -704,6 +876,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   const client: RealtimeDatabaseClient = {
     async get(path) {
+      const local = localRead(path);
+      if (local !== undefined) return local;
       const r = await request<GetAnswer>({ t: 'get', path });
       return r.value;
     },
@@ -723,6 +897,30 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return () => {
         if (!listeners.delete(lid)) return;
         if (live) send({ t: 'unlisten', id: nextRequestId++, listener: lid });
+      };
+    },
+
+    onValue(path, callback) {
+      const l: ValueListener = {
+        path,
+        keys: pathKeys(path),
+        callback,
+        serverId: 0,
+        value: null,
+        synced: false,
+        partial: false,
+        given: undefined,
+      };
+      valueListeners.add(l);
+      watchValue(l);
+      return () => {
+        if (!valueListeners.delete(l)) return;
+        if (l.serverId !== 0) {
+          watching.delete(l.serverId);
+          if (live) send({ t: 'unlisten', id: nextRequestId++, listener: l.serverId });
+        }
+        l.serverId = 0;
+        l.synced = false;
       };
     },
 
@@ -799,6 +997,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       }
       pending.clear();
       listeners.clear();
+      valueListeners.clear();
       messageListeners.clear();
     },
 

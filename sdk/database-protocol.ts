@@ -59,6 +59,12 @@ export type ClientFrame =
       equalTo: QueryValue;
       since: number | null;
     }
+  /**
+   * Registers listener `listener` on the value at `path` (a top-level value, or a node inside
+   * one record). Answered with `WatchAnswer`, which carries the value as it is; every later
+   * commit that changes it sends a `ValueFrame`. `unlisten` ends it like any listener.
+   */
+  | { t: 'watch'; id: number; listener: number; path: string }
   | { t: 'unlisten'; id: number; listener: number }
   /**
    * Asks for any answer, signed in or not: the client's proof that the link still carries
@@ -120,6 +126,16 @@ export interface ListenAnswer {
   /** The sequence the listener is current to once its replay has been sent. */
   seq: number;
 }
+export interface WatchAnswer {
+  /** The sequence the value is current to; only commits after it send a `ValueFrame`. */
+  seq: number;
+  value: Json;
+  /**
+   * Set when the caller sees only part of the node (another player's public fields): reads of
+   * paths under it are not answered from it, since the server may refuse them.
+   */
+  partial?: true;
+}
 export interface WriteAnswer {
   seq: number;
 }
@@ -147,14 +163,23 @@ export interface ChangedFrame {
   children: { key: string; value: Json }[];
 }
 
+/** The value at a watched path after commit `seq` changed it. */
+export interface ValueFrame {
+  t: 'value';
+  listener: number;
+  seq: number;
+  value: Json;
+}
+
 export type ServerFrame =
   | { t: 'ok'; id: number; result: unknown }
   | { t: 'error'; id: number | null; code: string; message: string }
   | ChangedFrame
+  | ValueFrame
   /**
    * Several `changed` frames in the order they would have come one by one (only to a socket
    * that signed in with `batch`).
    */
-  | { t: 'events'; events: ChangedFrame[] }
+  | { t: 'events'; events: (ChangedFrame | ValueFrame)[] }
   /** A message from the server to this user or to everybody. */
   | { t: 'message'; data: Json };

@@ -539,6 +539,8 @@ export class SocketConnection {
       case 'pass':
         this.service.passTurn(frame.path, frame.turn);
         return {};
+      case 'watch':
+        return this.watch(frame);
       case 'unlisten': {
         if (!isWholeNumber(frame.listener)) {
           throw new DbError('db/bad-request', 'listener must be a whole number');
@@ -593,6 +595,43 @@ export class SocketConnection {
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.
       (seq) => this.send({ t: 'ok', id: frame.id, result: { seq } }),
+    );
+    if (this.closed) handle.stop();
+    else this.listeners.set(lid, handle);
+    return undefined;
+  }
+
+  private async watch(frame: Extract<ClientFrame, { t: 'watch' }>): Promise<undefined> {
+    const lid = frame.listener;
+    if (!isWholeNumber(lid)) throw new DbError('db/bad-request', 'listener must be a whole number');
+    this.takeListenToken();
+    this.listeners.get(lid)?.stop();
+    this.listeners.delete(lid);
+    if (this.listeners.size >= this.limits.maxListeners) {
+      throw new DbError(
+        'db/rate-limited',
+        `a socket holds at most ${this.limits.maxListeners} listeners`,
+      );
+    }
+    let handle: { stop(): void } | undefined;
+    handle = await this.service.watch(
+      this.caller,
+      frame.path,
+      (keys) => ({
+        keys,
+        caller: () => this.caller,
+        deliver: (seq, value) => {
+          this.sendEvent(
+            `{"t":"value","listener":${lid},"seq":${seq},"value":${JSON.stringify(value)}}`,
+          );
+        },
+        end: (code, message) => {
+          if (handle && this.listeners.get(lid) === handle) this.listeners.delete(lid);
+          // An error under the listener's number tells the client it is no longer kept current.
+          this.send({ t: 'error', id: lid, code, message });
+        },
+      }),
+      (answer) => this.send({ t: 'ok', id: frame.id, result: answer }),
     );
     if (this.closed) handle.stop();
     else this.listeners.set(lid, handle);

@@ -11,6 +11,7 @@ import type {
   IncrementAnswer,
   QueryAnswer,
   QueryValue,
+  WatchAnswer,
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
@@ -32,6 +33,7 @@ import {
   type Stored,
   compareKeys,
   fromStored,
+  getAt,
   parsePath,
   storedEqual,
   toStored,
@@ -69,6 +71,24 @@ export interface ListenerSpec {
   caller(): Caller;
   /** `json()` is the JSON text of `children`, made once for every listener that shares it. */
   deliver(seq: number, children: { key: string; value: Json }[], json: () => string): void;
+}
+
+/** One watcher of a value: a top-level value, or a node inside one record. */
+export interface WatchSpec {
+  keys: readonly string[];
+  /** Who watches, asked at each event. */
+  caller(): Caller;
+  deliver(seq: number, value: Json): void;
+  /** The value can no longer be followed (read access lost, say); the watcher is gone. */
+  end(code: string, message: string): void;
+}
+
+interface Watcher {
+  spec: WatchSpec;
+  /** Commits up to this one are in what the watcher was last given. */
+  after: number;
+  /** What the watcher was last given, as its caller saw it. */
+  last: Stored | null;
 }
 
 interface SharedChildren {
@@ -138,6 +158,11 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => k === b[i]);
 }
 
+/** The record a watched value lies in: "top/key", or the top for a top-level value. */
+function recordOf(keys: readonly string[]): string {
+  return keys.length === 1 ? keys[0] : `${keys[0]}/${keys[1]}`;
+}
+
 function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
 }
@@ -184,6 +209,10 @@ export class TreeService {
   private drainFailures = 0;
   private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
+  /** Watchers by the record their value lies in ("top/key", or the top for a top-level value). */
+  private readonly watchers = new Map<string, Set<Watcher>>();
+  /** The watched records of each top-level node, for a commit that clears the node whole. */
+  private readonly watchedTops = new Map<string, Set<string>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
   private fault: { reason: string; since: number } | null = null;
@@ -600,6 +629,165 @@ export class TreeService {
     });
   }
 
+  /**
+   * Adds a watcher of the value at `path`: a top-level value, or a node inside one record (a
+   * whole collection is followed by queries instead). `ready` gets the value as it is and the
+   * sequence it is current to, before any later change is delivered; every commit after that
+   * which changes what the caller sees of it is delivered, removals as null.
+   */
+  async watch(
+    caller: Caller,
+    path: unknown,
+    make: (keys: readonly string[]) => WatchSpec,
+    ready?: (answer: WatchAnswer) => void,
+  ): Promise<{ seq: number; stop(): void }> {
+    const keys = parsePath(path);
+    const notOne = () =>
+      new DbError('db/bad-request', 'a watch follows a top-level value or a node in one record');
+    if (keys.length === 0 || (keys.length === 1 && childRuleOf(keys[0]))) throw notOne();
+    if (!caller.operator && viewFor(caller, keys, null) === 'deny') {
+      throw denied(`no read access to "${keys.join('/')}"`);
+    }
+    const spec = make(keys);
+    // One snapshot gives the value and the commit it is current to: the commits after it are
+    // exactly the ones still to be delivered to this watcher. It is read outside the event
+    // order, so that a burst of watches (sockets coming back after a restart) does not hold up
+    // the fan-out of every commit.
+    const read = () =>
+      this.store.snapshot(async (reader) => ({
+        seq: await reader.currentSeq(),
+        node: await readNode(reader, keys),
+      }));
+    const first = await read();
+    return this.events.run(async () => {
+      // Commits the fan-out passed while the snapshot was read may have changed the value
+      // unseen: read again, now that the fan-out waits.
+      const { seq, node } = first.seq < this.delivered ? await read() : first;
+      // An object at the top level is kept as records: a collection.
+      if (keys.length === 1 && node.value !== null && typeof node.value === 'object') {
+        throw notOne();
+      }
+      const seen = viewFor(caller, keys, node.value);
+      if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+      const watcher: Watcher = { spec, after: seq, last: seen };
+      const record = recordOf(keys);
+      let set = this.watchers.get(record);
+      if (!set) {
+        set = new Set();
+        this.watchers.set(record, set);
+        let records = this.watchedTops.get(keys[0]);
+        if (!records) {
+          records = new Set();
+          this.watchedTops.set(keys[0], records);
+        }
+        records.add(record);
+      }
+      set.add(watcher);
+      const match = matchUnit(keys);
+      const whole =
+        caller.operator ||
+        match?.rule.read({ caller, vars: match.vars, rest: match.rest }) === 'full';
+      ready?.(
+        whole ? { seq, value: fromStored(seen) } : { seq, value: fromStored(seen), partial: true },
+      );
+      return { seq, stop: () => this.unwatch(watcher) };
+    });
+  }
+
+  private unwatch(watcher: Watcher): void {
+    const keys = watcher.spec.keys;
+    const record = recordOf(keys);
+    const set = this.watchers.get(record);
+    if (!set?.delete(watcher)) return;
+    if (set.size > 0) return;
+    this.watchers.delete(record);
+    const records = this.watchedTops.get(keys[0]);
+    records?.delete(record);
+    if (records?.size === 0) this.watchedTops.delete(keys[0]);
+  }
+
+  /**
+   * Hands each watcher whose value commit `seq` touched its value after it. The commit's
+   * changes are sorted to the records they touch, so a commit costs what its own records are
+   * watched by, not every watcher of the collection.
+   */
+  private fanOutWatchers(seq: number, changes: readonly Change[]): void {
+    const byRecord = new Map<string, Change[]>();
+    const add = (record: string, c: Change) => {
+      if (!this.watchers.has(record)) return;
+      const list = byRecord.get(record);
+      if (list) list.push(c);
+      else byRecord.set(record, [c]);
+    };
+    for (const c of changes) {
+      if (c.coll === '') {
+        // A top-level value written or removed, or the node cleared whole.
+        for (const record of this.watchedTops.get(c.key) ?? []) add(record, c);
+      } else {
+        add(`${c.coll}/${c.key}`, c);
+        // A watcher of a top-level value whose node now holds records.
+        add(c.coll, c);
+      }
+    }
+    for (const [record, list] of byRecord) {
+      for (const w of [...(this.watchers.get(record) ?? [])]) {
+        if (seq <= w.after) continue;
+        const keys = w.spec.keys;
+        // undefined: the commit left this value alone.
+        let value: Stored | null | undefined;
+        for (const c of list) {
+          if (c.coll === '') value = keys.length === 1 ? c.value : null;
+          else if (keys.length === 1) {
+            this.endWatcher(w, 'db/bad-request', `"${keys[0]}" became a collection`);
+            value = undefined;
+            break;
+          } else value = c.value === null ? null : getAt(c.value, keys.slice(2));
+        }
+        if (value === undefined) continue;
+        this.watcherSees(w, seq, value, seq);
+      }
+    }
+  }
+
+  private watcherSees(w: Watcher, seq: number, value: Stored | null, after: number): void {
+    if (!this.watchers.get(recordOf(w.spec.keys))?.has(w)) return;
+    w.after = after;
+    const seen = viewFor(w.spec.caller(), w.spec.keys, value);
+    if (seen === 'deny') {
+      this.endWatcher(w, 'db/permission-denied', `no read access to "${w.spec.keys.join('/')}"`);
+      return;
+    }
+    if (storedEqual(seen, w.last)) return;
+    w.last = seen;
+    try {
+      w.spec.deliver(seq, fromStored(seen));
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  private endWatcher(w: Watcher, code: string, message: string): void {
+    this.unwatch(w);
+    try {
+      w.spec.end(code, message);
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  /** Every watcher's value as it is now, after a gap in the log this gateway cannot replay. */
+  private async refreshWatchers(upTo: number): Promise<void> {
+    for (const set of [...this.watchers.values()]) {
+      for (const w of [...set]) {
+        const { seq, node } = await this.store.snapshot(async (reader) => ({
+          seq: await reader.currentSeq(),
+          node: await readNode(reader, w.spec.keys),
+        }));
+        this.watcherSees(w, upTo, node.value, Math.max(seq, upTo));
+      }
+    }
+  }
+
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
     if (upTo - since > this.replayMaxCommits) {
       await this.sendFresh(spec, upTo);
@@ -645,6 +833,7 @@ export class TreeService {
     const children: { key: string; value: Json }[] = [];
     let whole = true;
     for (const c of changes) {
+      if (c.value === null) continue;
       const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
       if (seen !== c.value) whole = false;
       if (seen !== null) children.push({ key: c.key, value: seen as Json });
@@ -748,6 +937,7 @@ export class TreeService {
       for (const set of [...this.listeners.values()]) {
         for (const spec of [...set]) await this.sendFresh(spec, upTo);
       }
+      await this.refreshWatchers(upTo);
     } else {
       for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
     }
@@ -756,6 +946,7 @@ export class TreeService {
   }
 
   private fanOut(seq: number, changes: readonly Change[]): void {
+    if (this.watchers.size > 0) this.fanOutWatchers(seq, changes);
     if (this.listeners.size === 0) return;
     // Each listener gets one frame per commit with every child of it that it matches; the
     // listeners of one query share the list.
