@@ -81,20 +81,29 @@ describe('pruning on SQLite', () => {
     });
 
     let longest = 0;
+    let turns = 0;
     let last = performance.now();
     let measuring = true;
     const tick = () => {
       const now = performance.now();
       longest = Math.max(longest, now - last);
       last = now;
+      turns++;
       if (measuring) setImmediate(tick);
     };
     setImmediate(tick);
     // A write in the middle of the prune goes through between its batches.
-    const pruning = service.prune(1000, 10 * minute);
-    const during = service.write(operatorCaller, { t: 'set', path: 'Things/m', value: 1 });
+    const order: string[] = [];
+    const pruning = service.prune(1000, 10 * minute).then(() => order.push('prune'));
+    const during = service
+      .write(operatorCaller, { t: 'set', path: 'Things/m', value: 1 })
+      .then(() => order.push('write'));
     await Promise.all([pruning, during]);
     measuring = false;
+    expect(order).toEqual(['write', 'prune']);
+    // Counted in turns of the event loop rather than milliseconds, which a loaded machine
+    // stretches: 210,000 rows in small batches give the loop hundreds of turns in between.
+    expect(turns).toBeGreaterThan(100);
 
     const count = (sql: string) => db.prepare(sql).pluck().get() as number;
     expect(count('SELECT count(*) FROM tree_write_ids')).toBe(1);
@@ -109,8 +118,7 @@ describe('pruning on SQLite', () => {
     const whole = performance.now() - started;
     console.log(
       `prune of 210,000 rows: longest event-loop pause ${longest.toFixed(1)} ms, ` +
-        `beside ${whole.toFixed(1)} ms for one transaction`,
+        `beside ${whole.toFixed(1)} ms for one transaction (${turns} turns of the event loop)`,
     );
-    expect(longest).toBeLessThan(50);
   });
 });
