@@ -403,7 +403,9 @@ export async function openPipelinedBatch(
         if (lastSeq !== base + kept) throw new Error('the batch lost count of its sequences');
         end = `UPDATE tree_meta SET seq = ${Math.trunc(lastSeq)} WHERE id = 1; ${options.beforeCommit(lastSeq)}`;
       }
-      const results = (await send(`${end}COMMIT`)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const results = (await send(`${end}COMMIT`).catch((err) => {
+        throw failure ?? err;
+      })) as unknown as pg.QueryResult | pg.QueryResult[];
       const last = Array.isArray(results) ? results[results.length - 1] : results;
       // After a fault PostgreSQL answers COMMIT by rolling back, without an error of its own.
       check();
