@@ -43,10 +43,12 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
     });
     const before = await store.reader.currentSeq();
     const seen: Record<string, unknown> = {};
-    // Issued in one turn, so that they share a batch where the engine batches them; each
-    // says it will read T/a, which the ones before it change.
+    // Issued in one turn behind a first commit that takes a batch of its own, so that they
+    // share the next where the engine batches them; each says it will read T/a and T/b,
+    // which the ones before it change.
     const ahead = { docs: ['T', 'T/a', 'T/b', 'T/c'] };
     const outcomes = await Promise.allSettled([
+      store.commit(async () => ({ commit: false, result: 'alone' })),
       store.commit(
         async (tx) => {
           seen.first = valueOf(await tx.readDoc('T/a'));
@@ -88,7 +90,11 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       ),
       store.commit(
         async (tx) => {
-          seen.last = [valueOf(await tx.readDoc('T/a')), await tx.readDoc('T/c')];
+          seen.last = [
+            valueOf(await tx.readDoc('T/a')),
+            valueOf(await tx.readDoc('T/b')),
+            await tx.readDoc('T/c'),
+          ];
           seen.docs = (await tx.readDocsOfTop('T')).map((d) => [d.path, valueOf(d)]);
           seen.version = await tx.topVersion('T');
           await put(tx, 'a', 3);
@@ -99,6 +105,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       ),
     ]);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      'alone',
       before + 1,
       before + 2,
       before + 3,
@@ -109,7 +116,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       first: 0,
       second: 1,
       own: 99,
-      last: [1, null],
+      last: [1, 2, null],
       docs: [
         ['T/a', 1],
         ['T/b', 2],
@@ -133,13 +140,16 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
     const service = new TreeService(store);
     await service.start();
     const write = { t: 'increment', path: 'Counters/n', delta: 5, write: 'w-twice' } as const;
+    // Behind a first write that takes a batch of its own, the resend shares a batch with the
+    // first time where the engine batches them.
     const answers = await Promise.all([
+      service.write(operatorCaller, { t: 'set', path: 'Other/o', value: 1 }),
       service.write(operatorCaller, write),
       service.write(operatorCaller, write),
       service.write(operatorCaller, { t: 'increment', path: 'Counters/n', delta: 1 }),
     ]);
-    expect(answers[1]).toEqual(answers[0]);
-    expect((answers[2] as { value: number }).value).toBe(6);
+    expect(answers[2]).toEqual(answers[1]);
+    expect((answers[3] as { value: number }).value).toBe(6);
     expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(6);
   });
 
