@@ -33,7 +33,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
     await tx.setTopVersion('T', tx.seq);
   }
 
-  const valueOf = (doc: DocRow | null) => (doc ? (doc.value as { v: number }).v : null);
+  const vOf = (doc: DocRow | null) => (doc ? (doc.value as { v: number }).v : null);
 
   it('see the writes of the commits kept before them, and nothing of those dropped', async () => {
     const store = await openStore();
@@ -51,7 +51,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       store.commit(async () => ({ commit: false, result: 'alone' })),
       store.commit(
         async (tx) => {
-          seen.first = valueOf(await tx.readDoc('T/a'));
+          seen.first = vOf(await tx.readDoc('T/a'));
           await put(tx, 'a', 1);
           return { commit: true, result: tx.seq };
         },
@@ -60,7 +60,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       ),
       store.commit(
         async (tx) => {
-          const a = valueOf(await tx.readDoc('T/a'));
+          const a = vOf(await tx.readDoc('T/a'));
           seen.second = a;
           await put(tx, 'b', (a ?? 0) + 1);
           return { commit: true, result: tx.seq };
@@ -72,7 +72,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       store.commit(
         async (tx) => {
           await put(tx, 'a', 99);
-          seen.own = valueOf(await tx.readDoc('T/a'));
+          seen.own = vOf(await tx.readDoc('T/a'));
           return { commit: false, result: tx.seq };
         },
         undefined,
@@ -91,11 +91,11 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       store.commit(
         async (tx) => {
           seen.last = [
-            valueOf(await tx.readDoc('T/a')),
-            valueOf(await tx.readDoc('T/b')),
+            vOf(await tx.readDoc('T/a')),
+            vOf(await tx.readDoc('T/b')),
             await tx.readDoc('T/c'),
           ];
-          seen.docs = (await tx.readDocsOfTop('T')).map((d) => [d.path, valueOf(d)]);
+          seen.docs = (await tx.readDocsOfTop('T')).map((d) => [d.path, vOf(d)]);
           seen.version = await tx.topVersion('T');
           await put(tx, 'a', 3);
           return { commit: true, result: tx.seq };
@@ -124,7 +124,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       version: before + 2,
     });
     expect(await store.reader.currentSeq()).toBe(before + 3);
-    expect(valueOf(await store.reader.readDoc('T/a'))).toBe(3);
+    expect(vOf(await store.reader.readDoc('T/a'))).toBe(3);
     expect(await store.reader.readDoc('T/c')).toBeNull();
     expect(await store.reader.topVersion('T')).toBe(before + 3);
     const log = await store.reader.readLog(before, before + 10);
