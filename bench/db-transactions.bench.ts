@@ -24,7 +24,6 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { type BackendApp, deleteApp, initializeApp } from '../sdk/index.ts';
 import type { DatabaseClient } from '../sdk/types.ts';
-import { layOutZones, regionCell } from '../game/region-grid.ts';
 import {
   connect,
   makeOperator,
@@ -33,7 +32,16 @@ import {
 import { openSqlite } from '../server/storage/engine.ts';
 import { tempDataDir } from '../server/testing/engines.ts';
 import { testConnectionSettings } from '../server/testing/test-server.ts';
-import { closeAll, fmt, percentile, players, ratePerSecond } from './db-bench-kit.ts';
+import {
+  PlayerPool,
+  REGIONS,
+  captureServerEnv,
+  closeAll,
+  fmt,
+  percentile,
+  ratePerSecond,
+  signUpCapturers,
+} from './db-bench-kit.ts';
 
 /** Rounds of short slices, each figure measured in every round. */
 const ROUNDS = 3;
@@ -62,75 +70,6 @@ function rawInserter(): { rate(ms: number): number; close(): void } {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** The period's pattern, whose zones the captures take one after another. */
-const REGIONS = { distance: 0.001, randVal: 0.37 };
-const CELL = regionCell({ latitude: 57.78, longitude: 14.18 });
-const PATTERN = layOutZones(CELL.corners, REGIONS.distance, REGIONS.randVal, CELL.id);
-/** The game allows 15 captures in 10 minutes; a player gives way to the next after them. */
-const CAPTURES_PER_PLAYER = 15;
-
-interface Capturer {
-  db: DatabaseClient;
-  uid: string;
-  row: number;
-  made: number;
-}
-
-/**
- * Players who capture zones of the period; a lane moves on to a fresh player once the game's
- * limit of captures in 10 minutes is reached.
- */
-class PlayerPool {
-  private next = 0;
-  private zones = 0;
-  refused = 0;
-
-  constructor(private readonly pool: Capturer[]) {}
-
-  take(): Capturer {
-    // A pool that runs out starts over: those players' further captures are refused, and
-    // the count of refusals says so.
-    return this.pool[this.next++ % this.pool.length];
-  }
-
-  /** One capture: a create-if-absent of a zone of the period, then the finder's counter. */
-  async capture(p: Capturer): Promise<number> {
-    const zone = PATTERN[this.zones++ % PATTERN.length];
-    p.made += 1;
-    const created = await p.db
-      .transaction(`Zones/${zone.id}`, (current) =>
-        current === null
-          ? {
-              id: zone.id,
-              found: true,
-              foundBy: p.uid,
-              region: zone.region,
-              coordinate: {
-                latitude: zone.coordinate.latitude,
-                longitude: zone.coordinate.longitude,
-              },
-            }
-          : undefined,
-      )
-      .catch(() => {
-        this.refused += 1;
-        return { committed: false };
-      });
-    if (!created.committed) return 0;
-    await p.db.increment(`Users/${p.uid}/TotalZones`, 1);
-    return 2;
-  }
-
-  /** A lane's player, replaced by a fresh one when it has made its captures. */
-  lane(): () => Promise<number> {
-    let p = this.take();
-    return () => {
-      if (p.made >= CAPTURES_PER_PLAYER) p = this.take();
-      return this.capture(p);
-    };
-  }
 }
 
 interface Contention {
@@ -210,35 +149,11 @@ const POOL = 2400;
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  const server = await startServerProcess(
-    { dataDir },
-    // Captures one after another across the cell are closer in time than a walker's: the speed
-    // is not what this measures. The game's other checks all run.
-    {
-      FQ_SIGNUPS_PER_HOUR: '100000',
-      FQ_PLAUSIBLE_KMH: '1e9',
-      // Every player of the pool and the counters' clients connect from this one address.
-      FQ_SOCKETS_PER_ADDRESS: '5000',
-      FQ_SOCKET_OPENS_PER_SECOND: '1000',
-    },
-  );
+  const server = await startServerProcess({ dataDir }, captureServerEnv);
   await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
   const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');
   await ops.database.update('', { CurrentPeriod: 'bench', Regions: REGIONS });
-  const apps: Awaited<ReturnType<typeof players>> = [];
-  for (let i = 0; i < POOL; i += 16) apps.push(...(await players(server.url, 16)));
-  const capturers: Capturer[] = await Promise.all(
-    apps.map(async (a, row) => {
-      const uid = a.auth.currentUser!.uid;
-      await a.database.set(`Users/${uid}`, {
-        Username: `b${row}`,
-        Email: `b${row}@example.com`,
-        Symbol: 1,
-        Coins: 0,
-      });
-      return { db: a.database, uid, row, made: 0 };
-    }),
-  );
+  const { apps, capturers } = await signUpCapturers(server.url, POOL);
   const pool = new PlayerPool(capturers);
   let counters: BackendApp[] = [];
   let oldCounters: BackendApp[] = [];

@@ -17,7 +17,7 @@ import type {
 import type { Json } from '../../sdk/types.ts';
 import { CasTurns, type CasTurnsOptions, maxTurnLength } from './cas-turns.ts';
 import { DbError, storageFailure } from './db-error.ts';
-import { GameChecks, type GameCheckOptions, touchedBy } from './game-checks.ts';
+import { GameChecks, type GameCheckOptions, LEDGER, touchedBy } from './game-checks.ts';
 import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
@@ -28,7 +28,13 @@ import {
   viewFor,
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
-import type { LogRow, PriorWrite, TreeStore } from './storage/tree-store.ts';
+import {
+  type LogRow,
+  type PriorWrite,
+  type ReadAhead,
+  type TreeStore,
+  docPathOf,
+} from './storage/tree-store.ts';
 import {
   type Stored,
   compareKeys,
@@ -165,6 +171,33 @@ function recordOf(keys: readonly string[]): string {
 
 function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
+}
+
+/**
+ * What a write's commit will likely read: the documents of its paths and their top-level
+ * rows, the player's own record and ledger where the game's checks run, and its write id.
+ */
+function readAheadOf(
+  paths: readonly (readonly string[])[],
+  player: string | null,
+  write: { uid: string; write: string | null },
+): ReadAhead {
+  const docs = new Set<string>();
+  for (const keys of paths) {
+    if (keys.length === 0) continue;
+    docs.add(keys[0]);
+    docs.add(docPathOf(keys));
+  }
+  if (player) {
+    for (const top of ['Users', LEDGER]) {
+      docs.add(top);
+      docs.add(`${top}/${player}`);
+    }
+  }
+  return {
+    docs: [...docs],
+    ...(write.write ? { write: { uid: write.uid, write: write.write } } : {}),
+  };
 }
 
 /**
@@ -521,6 +554,10 @@ export class TreeService {
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
+      readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
+        uid: who,
+        write,
+      }),
     );
     return committed.then(
       (result) => {

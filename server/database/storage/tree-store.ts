@@ -102,6 +102,17 @@ export interface TreeTx extends TreeReader {
   recordWrite(uid: string, write: string, record: WriteRecord, at: number): Promise<void>;
 }
 
+/**
+ * What a commit will likely read, so that an engine that waits for each read can fetch them
+ * for a whole batch at once. Only a hint: the commit reads what it needs either way.
+ */
+export interface ReadAhead {
+  /** Document paths ("Users/u1", or a top-level node's own row). */
+  docs: readonly string[];
+  /** A write id it will look up. */
+  write?: { uid: string; write: string };
+}
+
 /** What a commit function decides: write it, or leave the tree as it was. */
 export type CommitOutcome<T> = { commit: true; result: T } | { commit: false; result: T };
 
@@ -114,11 +125,13 @@ export interface TreeStore {
   /**
    * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
    * store, in the order of their sequence numbers. `afterCommit` runs once it is durable and
-   * before the next commit starts where the engine allows it.
+   * before the next commit starts where the engine allows it. `readAhead`: what the commit
+   * will likely read.
    */
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,
+    readAhead?: ReadAhead,
   ): Promise<T>;
   /**
    * Deletes log rows through `throughSeq` and write records older than `writesBefore`, in
