@@ -29,6 +29,7 @@ import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
 import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
+import type { CasTurnsOptions } from './cas-turns.ts';
 import { TreeService, operatorCaller } from './tree-service.ts';
 
 export interface DatabaseSetupOptions {
@@ -58,6 +59,8 @@ export interface DatabaseSetupOptions {
   socketOpensPerSecond?: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
   replayMaxCommits?: number;
+  /** How contended compare-and-sets take turns (tests lengthen the hold). */
+  casTurns?: CasTurnsOptions;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -96,6 +99,7 @@ export async function setupDatabase(
     gameNow: options.game ? options.game.now : undefined,
     game: options.game,
     replayMaxCommits: options.replayMaxCommits,
+    casTurns: options.casTurns,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
     onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });

@@ -25,7 +25,9 @@ describe.each(engineKinds)('turns of contended transactions on %s', (kind) => {
   let fx: TreeFixture;
   let players: Player[];
   beforeAll(async () => {
-    fx = await TreeFixture.start(kind);
+    // A promised turn held longer than the default, so that a loaded machine's pause does not
+    // let it lapse while a test looks at what waits behind it.
+    fx = await TreeFixture.start(kind, { casTurns: { holdMs: 2000 } });
     players = await fx.players(30);
   }, 120_000);
   afterAll(() => fx.stop());
@@ -134,7 +136,7 @@ describe.each(engineKinds)('turns of contended transactions on %s', (kind) => {
         const answers = Promise.all(
           [900, 901].map((id) =>
             b
-              .next((f) => f.t === 'ok' && f.id === id, 5000)
+              .next((f) => f.t === 'ok' && f.id === id, 8000)
               .then((f) => {
                 order.push(id);
                 return f;
