@@ -17,9 +17,9 @@ import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/ty
 import { migrate } from '../storage/engine.ts';
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import {
-  ListenBudgets,
   SocketConnection,
   SocketGauges,
+  sharedBudgets,
   type SocketLimits,
   TokenBucket,
   defaultSocketLimits,
@@ -136,7 +136,7 @@ export async function setupDatabase(
 
   const perAddress = options.socketsPerAddress ?? 100;
   const limits = { ...defaultSocketLimits, ...options.socketLimits };
-  const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
+  const budgets = sharedBudgets(limits);
   const opensPerSecond = options.socketOpensPerSecond ?? 20;
   const opensByAddress = new Map<string, TokenBucket>();
   /** Whether `address` may open one more socket now: a burst, then a steady rate. */
@@ -207,7 +207,8 @@ export async function setupDatabase(
           app.log,
           limits,
           gauges,
-          listenBudgets,
+          budgets,
+          address,
         );
         connections.add(conn);
       },

@@ -280,6 +280,36 @@ describe('a database socket under a hostile client', () => {
   });
 });
 
+describe('the request bytes of one user', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      socketLimits: { requestBytesBurst: 600 * KiB, requestBytesPerSecond: 200 * KiB },
+    });
+  });
+  afterAll(() => fx.stop());
+
+  it('are one budget over all their sockets: a fresh socket brings no fresh burst', async () => {
+    const gauges = fx.server.app.database.gauges;
+    const [p, other] = await fx.players(2);
+    const pad = 'x'.repeat(250 * KiB);
+    const big = { t: 'get', path: 'junk/a', pad };
+    const first = await RawSocket.open(fx.server, await tokenOf(p.app));
+    // Answered (refused by the rules: what counts here is the bytes, not what they ask).
+    for (let i = 0; i < 2; i++) await first.request(big);
+    expect(gauges.pacedRequests).toBe(0);
+    // Another user's budget is their own.
+    const theirs = await RawSocket.open(fx.server, await tokenOf(other.app));
+    await theirs.request(big);
+    expect(gauges.pacedRequests).toBe(0);
+    // The first user's third large request waits, on a socket of its own too.
+    const second = await RawSocket.open(fx.server, await tokenOf(p.app));
+    await second.request(big);
+    expect(gauges.pacedRequests).toBe(1);
+    for (const s of [first, theirs, second]) s.close();
+  }, 30_000);
+});
+
 describe.each(engineKinds)('a listener resuming on %s', (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
