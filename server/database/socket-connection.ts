@@ -196,6 +196,13 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
 
+/** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
+class ChildTexts {
+  constructor(readonly texts: string[]) {}
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
 function isWholeNumber(v: unknown): v is number {
@@ -226,6 +233,11 @@ export class SocketConnection {
   /** Event frames of this turn not sent yet, as JSON text. */
   private pendingEvents: string[] = [];
   private pendingEventBytes = 0;
+  /**
+   * Events fanned out while a query's answer is being made, sent after it: the answer was read
+   * before their commits, and the client must not get it after an event it is older than.
+   */
+  private heldEvents: string[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -427,6 +439,10 @@ export class SocketConnection {
    * per commit, which is what the fan-out costs most per listener.
    */
   private sendEvent(text: string): void {
+    if (this.heldEvents) {
+      this.heldEvents.push(text);
+      return;
+    }
     if (!this.batched) {
       this.sendText(text);
       return;
@@ -501,6 +517,8 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
+    const holds = frame.t === 'query';
+    if (holds) this.heldEvents ??= [];
     try {
       if (bytes.length > DatabaseLimits.maxMessageBytes) {
         throw new DbError(
@@ -510,7 +528,11 @@ export class SocketConnection {
       }
       const result = await this.run(frame as unknown as ClientFrame);
       if (result !== undefined) {
-        const text = JSON.stringify({ t: 'ok', id, result });
+        // The same text as the whole answer's JSON, from the children's own.
+        const text =
+          result instanceof ChildTexts
+            ? `{"t":"ok","id":${id},"result":{"children":[${result.texts.join(',')}]}}`
+            : JSON.stringify({ t: 'ok', id, result });
         if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
           throw new DbError(
             'db/too-large',
@@ -521,7 +543,15 @@ export class SocketConnection {
       }
     } catch (err) {
       this.fail(id, err);
+    } finally {
+      if (holds) this.releaseEvents();
     }
+  }
+
+  private releaseEvents(): void {
+    const held = this.heldEvents ?? [];
+    this.heldEvents = null;
+    for (const text of held) this.sendEvent(text);
   }
 
   private fail(id: number | null, err: unknown): void {
@@ -559,7 +589,9 @@ export class SocketConnection {
       case 'get':
         return this.service.get(caller, frame.path);
       case 'query':
-        return this.service.query(caller, frame.path, frame.child, frame.equalTo);
+        return new ChildTexts(
+          await this.service.queryTexts(caller, frame.path, frame.child, frame.equalTo, nextTurn),
+        );
       case 'listen':
         return this.listen(frame);
       case 'unlisten': {

@@ -280,6 +280,68 @@ describe('a database socket under a hostile client', () => {
   });
 });
 
+describe('a large query answer', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite');
+  });
+  afterAll(() => fx.stop());
+
+  it('is made in slices, the same answer, and an event of a commit made meanwhile comes after it', async () => {
+    const db = fx.server.app.database;
+    const big = 's'.repeat(100 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 30; i++) updates[`Zones/slow-${i}`] = zone(`slow-${i}`, 'slow', { big });
+    await db.update('', updates);
+    await db.settled();
+    const service = db.service;
+    const queryTexts = service.queryTexts.bind(service);
+    let pauses = 0;
+    // A commit that reaches the socket's listener while the answer is being made.
+    service.queryTexts = (caller, path, child, equalTo, pause, sliceBytes) =>
+      queryTexts(
+        caller,
+        path,
+        child,
+        equalTo,
+        async () => {
+          if (++pauses === 1) {
+            await db.set('Zones/slow-new', zone('slow-new', 'slow'));
+            await db.settled();
+          }
+          await pause();
+        },
+        sliceBytes,
+      );
+    try {
+      const p = await fx.player();
+      const raw = await openWs(fx);
+      raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+      const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: 'slow' };
+      raw.ws.send(JSON.stringify({ id: 1, ...listen, since: null }));
+      await eventually(() => raw.frames.length === 2);
+      const expected = await service.query(
+        { uid: p.uid, operator: false },
+        'Zones',
+        'region',
+        'slow',
+      );
+      raw.ws.send(
+        JSON.stringify({ id: 2, t: 'query', path: 'Zones', child: 'region', equalTo: 'slow' }),
+      );
+      await eventually(() => raw.frames.length === 4);
+      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times.
+      expect(pauses).toBeGreaterThanOrEqual(10);
+      const [answer, event] = raw.frames.slice(2);
+      expect(answer).toEqual({ t: 'ok', id: 2, result: expected });
+      expect(event).toMatchObject({ t: 'changed', listener: 1, children: [{ key: 'slow-new' }] });
+      raw.ws.close();
+    } finally {
+      service.queryTexts = queryTexts;
+    }
+  }, 30_000);
+});
+
 describe('the request bytes of one user', () => {
   let fx: TreeFixture;
   beforeAll(async () => {
