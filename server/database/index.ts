@@ -121,6 +121,14 @@ export async function setupDatabase(
 
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
+    // A frame the WebSocket layer refuses (too large, malformed) is the client's fault and is
+    // answered by its close code; an error log line with the stack of each would let a script
+    // that sends them in a loop spend the server's time formatting stacks and writing logs.
+    errorHandler: (error, socket, request) => {
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) gauges.refusedFrames++;
+      else request.log.error(error);
+      socket.terminate();
+    },
   });
   app.addHook('onClose', async () => {
     clearInterval(pruner);

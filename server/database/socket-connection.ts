@@ -173,6 +173,8 @@ export class SocketGauges {
   closedSignInTimeout = 0;
   refusedSockets = 0;
   rateLimitedListens = 0;
+  /** Frames the WebSocket layer refused (too large, malformed), each ending its socket. */
+  refusedFrames = 0;
   /** Requests that waited because their user had spent the request bytes of the moment. */
   pacedRequests = 0;
 

@@ -55,10 +55,13 @@ async function openWs(
 
 describe('a database socket under a hostile client', () => {
   let fx: TreeFixture;
+  /** The server's log lines at warn and above. */
+  const logged: string[] = [];
   beforeAll(async () => {
     fx = await TreeFixture.start('sqlite', {
       socketLimits: limits,
       config: { socketsPerAddress: 12 },
+      logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } },
     });
   });
   afterAll(() => fx.stop());
@@ -190,8 +193,13 @@ describe('a database socket under a hostile client', () => {
     // An unfinished fragmented message above the small-frame bound ends its socket.
     const chunk = Buffer.alloc(64 * KiB, 97);
     const half = Math.floor(room / 2);
+    const refused = gauges().refusedFrames;
+    const lines = logged.length;
     for (const s of sockets.slice(0, half)) s.ws.send(chunk, { fin: false });
     expect(await Promise.all(codes.slice(0, half))).toEqual(Array(half).fill(1009));
+    // Counted, not logged with a stack each: a script sending them in a loop costs little.
+    expect(gauges().refusedFrames).toBe(refused + half);
+    expect(logged.slice(lines).join('')).not.toMatch(/Max payload size exceeded/);
     // The others never sign in and are closed when their time is up.
     expect(await Promise.all(codes.slice(half, room))).toEqual(
       Array(room - half).fill(DatabaseCloseCode.signInTimeout),
