@@ -17,9 +17,9 @@ import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/ty
 import { migrate } from '../storage/engine.ts';
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import {
-  ListenBudgets,
   SocketConnection,
   SocketGauges,
+  sharedBudgets,
   type SocketLimits,
   TokenBucket,
   defaultSocketLimits,
@@ -125,6 +125,14 @@ export async function setupDatabase(
 
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
+    // A frame the WebSocket layer refuses (too large, malformed) is the client's fault and is
+    // answered by its close code; an error log line with the stack of each would let a script
+    // that sends them in a loop spend the server's time formatting stacks and writing logs.
+    errorHandler: (error, socket, request) => {
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) gauges.refusedFrames++;
+      else request.log.error(error);
+      socket.terminate();
+    },
   });
   app.addHook('onClose', async () => {
     clearInterval(pruner);
@@ -140,7 +148,7 @@ export async function setupDatabase(
 
   const perAddress = options.socketsPerAddress ?? 100;
   const limits = { ...defaultSocketLimits, ...options.socketLimits };
-  const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
+  const budgets = sharedBudgets(limits);
   const opensPerSecond = options.socketOpensPerSecond ?? 20;
   const opensByAddress = new Map<string, TokenBucket>();
   /** Whether `address` may open one more socket now: a burst, then a steady rate. */
@@ -211,7 +219,8 @@ export async function setupDatabase(
           app.log,
           limits,
           gauges,
-          listenBudgets,
+          budgets,
+          address,
         );
         connections.add(conn);
       },

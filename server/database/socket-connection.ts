@@ -16,6 +16,7 @@ import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/da
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
@@ -54,9 +55,12 @@ export interface SocketLimits {
   listenBurst: number;
   /** `listen` frames per second of one user after the burst. @default 10 */
   listensPerSecond: number;
-  /** Request bytes one socket may send at once before its requests wait their turn. @default 2 MiB */
+  /**
+   * Request bytes one user (all their sockets together; before sign-in, one address) may send
+   * at once before their requests wait their turn. @default 2 MiB
+   */
   requestBytesBurst: number;
-  /** Request bytes per second of one socket after the burst. @default 512 KiB */
+  /** Request bytes per second of one user after the burst. @default 512 KiB */
   requestBytesPerSecond: number;
 }
 
@@ -116,10 +120,10 @@ export class TokenBucket {
 }
 
 /**
- * The `listen` budget of each user, shared by all their sockets: a client that opens a fresh
- * socket for every burst of listens gets no fresh budget with it.
+ * A budget of each user, shared by all their sockets (the `listen` frames, the request bytes):
+ * a client that opens a fresh socket for every burst gets no fresh budget with it.
  */
-export class ListenBudgets {
+export class UserBudgets {
   private readonly buckets = new Map<string, TokenBucket>();
 
   constructor(
@@ -127,17 +131,42 @@ export class ListenBudgets {
     private readonly perSecond: number,
   ) {}
 
-  tryTake(uid: string): boolean {
-    let bucket = this.buckets.get(uid);
+  private bucket(key: string): TokenBucket {
+    let bucket = this.buckets.get(key);
     if (!bucket) {
       if (this.buckets.size >= 10_000) {
         for (const [k, b] of this.buckets) if (b.full) this.buckets.delete(k);
       }
       bucket = new TokenBucket(this.burst, this.perSecond);
-      this.buckets.set(uid, bucket);
+      this.buckets.set(key, bucket);
     }
-    return bucket.tryTake(1);
+    return bucket;
   }
+
+  tryTake(key: string, n = 1): boolean {
+    return this.bucket(key).tryTake(n);
+  }
+
+  /** Takes `n`, going into debt: the wait in ms until the debt is paid. */
+  take(key: string, n: number): number {
+    return this.bucket(key).take(n);
+  }
+}
+
+/** What the sockets of one server share: the budgets of each user and the order of their turns. */
+export interface SharedBudgets {
+  listens: UserBudgets;
+  requestBytes: UserBudgets;
+  dispatch: FairDispatch;
+}
+
+export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
+  const l = { ...defaultSocketLimits, ...limits };
+  return {
+    listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
+    requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
+    dispatch: new FairDispatch(),
+  };
 }
 
 /** What every socket of one server holds now, and the most it has held (the server's own count). */
@@ -152,6 +181,10 @@ export class SocketGauges {
   closedSignInTimeout = 0;
   refusedSockets = 0;
   rateLimitedListens = 0;
+  /** Frames the WebSocket layer refused (too large, malformed), each ending its socket. */
+  refusedFrames = 0;
+  /** Requests that waited because their user had spent the request bytes of the moment. */
+  pacedRequests = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -172,6 +205,13 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
+
+/** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
+class ChildTexts {
+  constructor(readonly texts: string[]) {}
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
@@ -196,13 +236,18 @@ export class SocketConnection {
   private closed = false;
   private alive = true;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly requestBytes: TokenBucket;
   private readonly limits: SocketLimits;
+  private readonly shared: SharedBudgets;
   /** The client signed in with `batch`: it takes `events` frames. */
   private batched = false;
   /** Event frames of this turn not sent yet, as JSON text. */
   private pendingEvents: string[] = [];
   private pendingEventBytes = 0;
+  /**
+   * Events fanned out while a query's answer is being made, sent after it: the answer was read
+   * before their commits, and the client must not get it after an event it is older than.
+   */
+  private heldEvents: string[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -216,14 +261,12 @@ export class SocketConnection {
     },
     limits: Partial<SocketLimits> = {},
     private readonly gauges: SocketGauges = new SocketGauges(),
-    private readonly listenBudgets?: ListenBudgets,
+    shared?: SharedBudgets,
+    /** The client's address: what its work is counted by until it signs in. */
+    private readonly address = '',
   ) {
     this.limits = { ...defaultSocketLimits, ...limits };
-    this.requestBytes = new TokenBucket(
-      this.limits.requestBytesBurst,
-      this.limits.requestBytesPerSecond,
-    );
-    this.listenBudgets ??= new ListenBudgets(this.limits.listenBurst, this.limits.listensPerSecond);
+    this.shared = shared ?? sharedBudgets(this.limits);
     gauges.sockets++;
     this.awaitSignIn();
     socket.on('message', (data, isBinary) => {
@@ -286,8 +329,13 @@ export class SocketConnection {
           if (!(await this.drained())) break;
           // A client sending large requests without pause is served at a steady rate: each
           // one costs a commit and a log line of its size.
-          const wait = this.requestBytes.take(next.bytes.length);
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          const wait = this.shared.requestBytes.take(this.costKey, next.bytes.length);
+          if (wait > 0) {
+            this.gauges.pacedRequests++;
+            await new Promise((r) => setTimeout(r, wait));
+          }
+          if (this.closed) break;
+          await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
         } finally {
@@ -381,6 +429,11 @@ export class SocketConnection {
     return this.caller.uid;
   }
 
+  /** Who this socket's work is counted against: its user, or before sign-in its address. */
+  private get costKey(): string {
+    return this.caller.uid !== null ? `u:${this.caller.uid}` : `a:${this.address}`;
+  }
+
   /** Sends a server message to this socket; false when it is not open. */
   sendMessage(data: Json): boolean {
     return this.send({ t: 'message', data });
@@ -396,6 +449,10 @@ export class SocketConnection {
    * per commit, which is what the fan-out costs most per listener.
    */
   private sendEvent(text: string): void {
+    if (this.heldEvents) {
+      this.heldEvents.push(text);
+      return;
+    }
     if (!this.batched) {
       this.sendText(text);
       return;
@@ -425,6 +482,7 @@ export class SocketConnection {
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
+    this.shared.dispatch.charge(this.costKey, text.length);
     this.socket.send(text);
     this.checkUnsent(backlog);
     return true;
@@ -469,6 +527,8 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
+    const holds = frame.t === 'query';
+    if (holds) this.heldEvents ??= [];
     try {
       if (bytes.length > DatabaseLimits.maxMessageBytes) {
         throw new DbError(
@@ -478,7 +538,11 @@ export class SocketConnection {
       }
       const result = await this.run(frame as unknown as ClientFrame);
       if (result !== undefined) {
-        const text = JSON.stringify({ t: 'ok', id, result });
+        // The same text as the whole answer's JSON, from the children's own.
+        const text =
+          result instanceof ChildTexts
+            ? `{"t":"ok","id":${id},"result":{"children":[${result.texts.join(',')}]}}`
+            : JSON.stringify({ t: 'ok', id, result });
         if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
           throw new DbError(
             'db/too-large',
@@ -495,7 +559,15 @@ export class SocketConnection {
       }
     } catch (err) {
       this.fail(id, err);
+    } finally {
+      if (holds) this.releaseEvents();
     }
+  }
+
+  private releaseEvents(): void {
+    const held = this.heldEvents ?? [];
+    this.heldEvents = null;
+    for (const text of held) this.sendEvent(text);
   }
 
   private fail(id: number | null, err: unknown): void {
@@ -533,7 +605,9 @@ export class SocketConnection {
       case 'get':
         return this.service.get(caller, frame.path);
       case 'query':
-        return this.service.query(caller, frame.path, frame.child, frame.equalTo);
+        return new ChildTexts(
+          await this.service.queryTexts(caller, frame.path, frame.child, frame.equalTo, nextTurn),
+        );
       case 'listen':
         return this.listen(frame);
       case 'pass':
@@ -641,7 +715,7 @@ export class SocketConnection {
   /** Each `listen` may replay a log or a snapshot: they are rationed per user. */
   private takeListenToken(): void {
     if (this.caller.operator || this.caller.uid === null) return;
-    if (!this.listenBudgets?.tryTake(this.caller.uid)) {
+    if (!this.shared.listens.tryTake(this.caller.uid)) {
       this.gauges.rateLimitedListens++;
       throw new DbError('db/rate-limited', 'too many listen requests; try again in a moment');
     }

@@ -333,18 +333,63 @@ export class TreeService {
     child: unknown,
     equalTo: unknown,
   ): Promise<QueryAnswer> {
+    const children: { key: string; value: Json }[] = [];
+    for (const c of await this.queryRows(caller, path, child, equalTo)) {
+      const seen = c.view();
+      if (seen !== null) children.push({ key: c.key, value: fromStored(seen) });
+    }
+    return { children };
+  }
+
+  /**
+   * The children of a query as the JSON text of each (`{"key":…,"value":…}`), made a slice at
+   * a time: between slices of about `sliceBytes` it awaits `pause`, so that a large answer (a
+   * region of large zones) gives the event loop back instead of holding it for the whole of
+   * its serialisation. The rows are read at once, so the answer is of one moment all the same.
+   */
+  async queryTexts(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+    pause: () => Promise<void>,
+    sliceBytes = 256 * 1024,
+  ): Promise<string[]> {
+    const out: string[] = [];
+    let slice = 0;
+    for (const c of await this.queryRows(caller, path, child, equalTo)) {
+      const seen = c.view();
+      if (seen === null) continue;
+      const text = JSON.stringify({ key: c.key, value: fromStored(seen) });
+      out.push(text);
+      slice += text.length;
+      if (slice >= sliceBytes) {
+        slice = 0;
+        await pause();
+      }
+    }
+    return out;
+  }
+
+  /** A query's matching children in key order, each with what `caller` may see of it. */
+  private async queryRows(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+  ): Promise<{ key: string; view(): Stored | null }[]> {
     const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
     const rule = childRuleOf(coll);
     const docs = await this.store.reader.queryIndex(`${coll}/${field}`, value);
-    const children: { key: string; value: Json }[] = [];
-    const rows = docs
-      .map((d) => ({ key: d.path.slice(coll.length + 1), value: d.value }))
+    return docs
+      .map((d) => {
+        const key = d.path.slice(coll.length + 1);
+        return {
+          key,
+          view: () => (rule ? viewChild(caller, rule, coll, key, d.value) : d.value),
+        };
+      })
       .sort((a, b) => compareKeys(a.key, b.key));
-    for (const row of rows) {
-      const seen = rule ? viewChild(caller, rule, coll, row.key, row.value) : row.value;
-      if (seen !== null) children.push({ key: row.key, value: fromStored(seen) });
-    }
-    return { children };
   }
 
   private checkQuery(
