@@ -8,8 +8,11 @@
  * back (`pass`), or it lapses. Only the order changes: each
  * attempt is still an ordinary compare-and-set, committed only when its base is current.
  *
- * The turns are this gateway's: compare-and-sets made through another gateway, and those of
- * clients that do not ask for a turn, pass outside them and simply make some attempts stale.
+ * The turns are this gateway's: compare-and-sets made through another gateway pass outside
+ * them and simply make some attempts stale. A client that does not ask for turns (one from
+ * before them) is still held in line, and its refusal promises the next attempt to that player's
+ * next compare-and-set of the node, which it makes without naming a turn; otherwise such a
+ * client, retrying after a read, would find every attempt taken by the clients with turns.
  */
 import { randomBytes } from 'node:crypto';
 import type { CasAnswer } from '../../sdk/database-protocol.ts';
@@ -20,6 +23,8 @@ export const maxTurnLength = 64;
 interface Waiter {
   holder: string | null;
   attempt(): Promise<CasAnswer>;
+  /** The turn its refusal promises, when not a fresh one (a player's unnamed turn). */
+  promiseAs: string | null;
   resolve(answer: CasAnswer): void;
   reject(err: unknown): void;
 }
@@ -36,6 +41,11 @@ interface Lane {
   lapse: ReturnType<typeof setTimeout> | null;
   /** Turns that lapsed before their retry came, most recent last. */
   lapsed: string[];
+}
+
+/** The turn of a player's compare-and-sets that name none; no turn a client is given looks so. */
+function unnamedTurn(holder: string): string {
+  return `~${holder}`;
 }
 
 /** Lapsed turns remembered per node: a late retry still goes first in line. */
@@ -75,6 +85,30 @@ export class CasTurns {
     holder: string | null,
     attempt: () => Promise<CasAnswer>,
   ): Promise<CasAnswer> {
+    return this.enter(node, turn, holder, attempt, null);
+  }
+
+  /**
+   * `take` for a player's compare-and-set that names no turn: the turn it is promised is kept
+   * under the player, and its answer carries none.
+   */
+  async takeUnnamed(
+    node: string,
+    holder: string,
+    attempt: () => Promise<CasAnswer>,
+  ): Promise<CasAnswer> {
+    const own = unnamedTurn(holder);
+    const { turn: _promised, ...answer } = await this.enter(node, own, holder, attempt, own);
+    return answer;
+  }
+
+  private enter(
+    node: string,
+    turn: string | null,
+    holder: string | null,
+    attempt: () => Promise<CasAnswer>,
+    promiseAs: string | null,
+  ): Promise<CasAnswer> {
     let lane = this.lanes.get(node);
     if (!lane) {
       lane = {
@@ -89,10 +123,10 @@ export class CasTurns {
     }
     if (turn !== null && turn === lane.promised) {
       this.endPromise(lane);
-      return this.go(node, lane, attempt);
+      return this.go(node, lane, attempt, promiseAs);
     }
     if (!lane.busy && lane.promised === null && lane.waiting.length === 0) {
-      return this.go(node, lane, attempt);
+      return this.go(node, lane, attempt, promiseAs);
     }
     // A second place for one player would let one user hold the node's turns: that try goes
     // at once and takes its chances outside the line.
@@ -103,7 +137,7 @@ export class CasTurns {
     const late = turn !== null && lane.lapsed.includes(turn);
     if (late) lane.lapsed = lane.lapsed.filter((t) => t !== turn);
     return new Promise<CasAnswer>((resolve, reject) => {
-      const waiter = { holder, attempt, resolve, reject };
+      const waiter = { holder, attempt, promiseAs, resolve, reject };
       if (late) lane.waiting.unshift(waiter);
       else lane.waiting.push(waiter);
     });
@@ -117,7 +151,12 @@ export class CasTurns {
     this.next(node, lane);
   }
 
-  private async go(node: string, lane: Lane, attempt: () => Promise<CasAnswer>) {
+  private async go(
+    node: string,
+    lane: Lane,
+    attempt: () => Promise<CasAnswer>,
+    promiseAs: string | null,
+  ) {
     lane.busy = true;
     let answer: CasAnswer;
     try {
@@ -130,7 +169,7 @@ export class CasTurns {
     lane.busy = false;
     // Promised even when nobody waits yet: whoever comes before the retry would otherwise beat
     // it, as the last winner's next try would.
-    if (!answer.committed) answer = { ...answer, turn: this.promise(node, lane) };
+    if (!answer.committed) answer = { ...answer, turn: this.promise(node, lane, promiseAs) };
     this.next(node, lane);
     return answer;
   }
@@ -144,11 +183,11 @@ export class CasTurns {
       return;
     }
     if (waiter.holder !== null) lane.holders.delete(waiter.holder);
-    this.go(node, lane, waiter.attempt).then(waiter.resolve, waiter.reject);
+    this.go(node, lane, waiter.attempt, waiter.promiseAs).then(waiter.resolve, waiter.reject);
   }
 
-  private promise(node: string, lane: Lane): string {
-    const turn = randomBytes(8).toString('hex');
+  private promise(node: string, lane: Lane, as: string | null): string {
+    const turn = as ?? randomBytes(8).toString('hex');
     lane.promised = turn;
     lane.lapse = setTimeout(() => {
       if (lane.promised !== turn) return;

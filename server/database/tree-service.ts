@@ -251,6 +251,8 @@ export class TreeService {
   private fault: { reason: string; since: number } | null = null;
   private healthCheck: { at: number; answer: Promise<StorageHealth> } | null = null;
   private readonly turns: CasTurns;
+  /** The compare-and-sets made in their turn, which go straight to the commit. */
+  private readonly turnAttempts = new WeakSet<object>();
 
   constructor(
     readonly store: TreeStore,
@@ -481,17 +483,24 @@ export class TreeService {
           touched.wholeUsers ||
           touched.wholeZones
         : caller.uid !== null;
-    if (req.t === 'cas' && req.turn !== undefined) {
+    if (req.t === 'cas' && !this.turnAttempts.has(req)) {
       // Checked and refused above like any write; in line, the same request without its turn
       // is the attempt made when its turn comes.
-      const turn = checkTurn(req.turn);
       const attempt = { ...req, turn: undefined };
-      return this.turns.take(
-        keys.join('/'),
-        turn,
-        caller.operator ? null : who,
-        () => this.write(caller, attempt) as Promise<CasAnswer>,
-      );
+      this.turnAttempts.add(attempt);
+      const run = () => this.write(caller, attempt) as Promise<CasAnswer>;
+      if (req.turn !== undefined) {
+        return this.turns.take(
+          keys.join('/'),
+          checkTurn(req.turn),
+          caller.operator ? null : who,
+          run,
+        );
+      }
+      // A client from before turns is held in line all the same, under its player.
+      if (!caller.operator && caller.uid !== null) {
+        return this.turns.takeUnnamed(keys.join('/'), who, run);
+      }
     }
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under

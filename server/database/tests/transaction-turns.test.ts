@@ -47,7 +47,7 @@ describe.each(engineKinds)('turns of contended transactions on %s', (kind) => {
     expect(Math.max(...tries.flat())).toBeLessThanOrEqual(2);
   }, 60_000);
 
-  it('keeps clients that ask for no turns working beside those that do, and tells them of none', async () => {
+  it('holds clients that ask for no turns in line beside those that do, and tells them of none', async () => {
     const old = await Promise.all(
       players.slice(0, 10).map(async (p) => {
         const app = initializeApp(fx.server.settings, `old-${p.uid}`, {
@@ -58,12 +58,19 @@ describe.each(engineKinds)('turns of contended transactions on %s', (kind) => {
       }),
     );
     try {
-      await Promise.all(
+      const tries = await Promise.all(
         [...old, ...players.slice(10, 20)].map(async (p) => {
-          for (let i = 0; i < 10; i++) await add(p, 'regionCount/mixed/count');
+          let most = 0;
+          for (let i = 0; i < 10; i++)
+            most = Math.max(most, await add(p, 'regionCount/mixed/count'));
+          return most;
         }),
       );
       expect(await players[0].app.database.get('regionCount/mixed/count')).toBe(200);
+      // Clients without turns are held in line too: neither kind finds the other's attempts
+      // making its own stale (held outside the line, the old ones took up to 9 tries and the
+      // new ones up to 22).
+      expect(Math.max(...tries)).toBeLessThanOrEqual(3);
     } finally {
       for (const p of old) await deleteApp(p.app);
     }
@@ -132,25 +139,17 @@ describe.each(engineKinds)('turns of contended transactions on %s', (kind) => {
             value: 3,
           }),
         );
-        const order: number[] = [];
-        const answers = Promise.all(
-          [900, 901].map((id) =>
-            b
-              .next((f) => f.t === 'ok' && f.id === id, 8000)
-              .then((f) => {
-                order.push(id);
-                return f;
-              }),
-          ),
-        );
+        const answer = (f: ServerFrame) => f.t === 'ok' && (f.id === 900 || f.id === 901);
         await new Promise((r) => setTimeout(r, 100));
-        expect(order).toEqual([]);
+        expect(b.received(answer)).toEqual([]);
         // Given back (A's transaction aborted), or never claimed: B goes next either way.
         if (giveBack) {
           expect(resultOf(await a.request({ t: 'pass', path, turn: promised.turn }))).toEqual({});
         }
-        const [cas, set] = await answers;
-        expect(order).toEqual([900, 901]);
+        // Taken in the order they arrived, which is the order they were answered in.
+        const cas = await b.next(answer, 8000);
+        const set = await b.next(answer, 8000);
+        expect([cas, set].map((f) => (f as { id: number }).id)).toEqual([900, 901]);
         // Writing the value the node holds leaves its version; B's try still went first.
         expect(resultOf<CasAnswer>(cas)).toMatchObject({ committed: true, value: 1, version });
         expect(resultOf<{ seq: number }>(set).seq).toBeGreaterThan(version);

@@ -159,6 +159,11 @@ export class RawSocket {
     return this.next((f) => (f.t === 'ok' || f.t === 'error') && f.id === id);
   }
 
+  /** The frames received and not yet consumed that `match` accepts, in the order they came. */
+  received(match: (f: ServerFrame) => boolean): ServerFrame[] {
+    return this.frames.filter(match);
+  }
+
   /** The first frame received that `match` accepts (also one already received); it is consumed. */
   async next(match: (f: ServerFrame) => boolean, ms = 5000): Promise<ServerFrame> {
     const until = Date.now() + ms;
