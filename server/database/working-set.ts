@@ -6,7 +6,7 @@
  */
 import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
-import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
+import { indexName, indexesOf, isListenable, recordIndexValue, uniqueValue } from './indexes.ts';
 import type { DocRow, LogMatch, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
@@ -313,10 +313,8 @@ export class WorkingSet {
         });
       }
       if (e.path === top) {
-        if (e.after !== null) {
-          changes.push({ coll: '', key: top, value: e.after });
-          await tx.logChange('', top, JSON.stringify(e.after));
-        }
+        // No listener follows a top-level value: it has no line in the change log.
+        if (e.after !== null) changes.push({ coll: '', key: top, value: e.after });
         continue;
       }
       const key = e.path.slice(top.length + 1);
@@ -339,8 +337,12 @@ export class WorkingSet {
       }
       if (e.after !== null) {
         changes.push({ coll: top, key, value: e.after });
+        // The log serves listeners only (other gateways' fan-out, replays): a collection none
+        // can follow, like the game's ledgers, writes no lines.
+        if (!isListenable(top)) continue;
         const matches: LogMatch[] = [];
         for (const index of indexesOf(top)) {
+          if (!index.replayed) continue;
           const value = recordIndexValue(e.after, index.child);
           if (value !== null) matches.push({ index: indexName(index), value });
         }

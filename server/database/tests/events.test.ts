@@ -204,6 +204,57 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     socket.close();
   });
 
+  it('resume a listener on an index the log keeps no entries of with the children as they are', async () => {
+    const p = await fx.player();
+    await fx.server.app.database.settled();
+    const since = fx.server.app.database.service.seq;
+    await capture(p, 'by-finder-1', 'finders');
+    await capture(p, 'by-finder-2', 'finders');
+    await fx.server.app.database.settled();
+    const now = fx.server.app.database.service.seq;
+    const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
+    const answer = await socket.request({
+      t: 'listen',
+      listener: 1,
+      path: 'Zones',
+      child: 'foundBy',
+      equalTo: p.uid,
+      since,
+    });
+    expect(answer).toMatchObject({ t: 'ok', result: { seq: now } });
+    // Both captures, each with its marker, in one event of the state now.
+    expect(await socket.next((f) => f.t === 'changed')).toEqual({
+      t: 'changed',
+      listener: 1,
+      seq: now,
+      children: ['by-finder-1', 'by-finder-2'].map((key) => ({
+        key,
+        value: { ...(zone(key, p.uid, 'finders') as object), u: 1 },
+      })),
+    });
+    socket.close();
+  });
+
+  it('write change-log lines only for what a listener can follow, with the entries replays read', async () => {
+    const ops = fx.server.app.database;
+    await ops.settled();
+    const since = ops.service.seq;
+    await ops.set('Zones/logged', zone('logged', 'finder-l', 'logged'));
+    await ops.set('Users/logged', { Username: 'Logged', Active: 1 });
+    // Neither a top-level value nor a collection without an index has a listener.
+    await ops.set('CurrentPeriod', 'p-logged');
+    await ops.set('Unfollowed/logged', { a: 1 });
+    await ops.settled();
+    const reader = ops.service.store.reader;
+    const lines = await reader.readLog(since, ops.service.seq);
+    expect(lines.map((l) => `${l.coll}/${l.key}`)).toEqual(['Zones/logged', 'Users/logged']);
+    const match = (index: string, value: string) =>
+      reader.readLog(since, ops.service.seq, index.split('/')[0], { index, value });
+    expect((await match('Zones/region', '"logged"')).map((l) => l.key)).toEqual(['logged']);
+    expect(await match('Zones/foundBy', '"finder-l"')).toEqual([]);
+    expect(await match('Users/Active', '1')).toEqual([]);
+  });
+
   it('start hearing a listener made before signing in once the player signs in', async () => {
     const app = fx.anonymous();
     const seen: QueryChild[] = [];
