@@ -380,8 +380,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function sendPending(id: number, p: Pending): void {
     p.sentOn = live;
+    // Only a write sent before may have been applied already: the server looks its id up then.
+    const resent = p.firstSent !== null && isWrite(p.frame);
     p.firstSent ??= Date.now();
-    send({ ...p.frame, id } as ClientFrame);
+    send((resent ? { ...p.frame, id, resent: true } : { ...p.frame, id }) as ClientFrame);
   }
 
   function listenFrame(id: number, l: Listener): ClientFrame {
@@ -562,7 +564,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         sendPending(id, p);
       }
     });
-    send({ t: 'auth', id: authId, token, batch: true });
+    send({ t: 'auth', id: authId, token, batch: true, marksResent: true });
   }
 
   function changed(frame: ChangedFrame): void {

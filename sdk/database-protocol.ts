@@ -40,8 +40,11 @@ export type ClientFrame =
    * Signs the socket in (token) or out (null). Answered with `AuthAnswer`. With `batch`, the
    * client takes `events` frames: the server may then send the events of several commits made
    * in one turn as one frame (a server that does not know it sends `changed` frames only).
+   * With `marksResent`, the client marks every write it sends again with `resent`: the server
+   * then looks for an earlier application of a write id only in marked writes (a write never
+   * sent before cannot have been applied). Without it, every write id is looked up.
    */
-  | { t: 'auth'; id: number; token: string | null; batch?: boolean }
+  | { t: 'auth'; id: number; token: string | null; batch?: boolean; marksResent?: boolean }
   /** Answered with `GetAnswer`. */
   | { t: 'get'; id: number; path: string }
   /** Answered with `QueryAnswer`. */
@@ -65,25 +68,34 @@ export type ClientFrame =
    * frames both ways. Answered with `{}`.
    */
   | { t: 'ping'; id: number }
+  | WriteFrame;
+
+/**
+ * A write. `resent` marks one the client sent before, on this socket or an earlier one; a
+ * client that signed in with `marksResent` marks every such write.
+ */
+export type WriteFrame =
   /** Answered with `WriteAnswer`. */
-  | { t: 'set'; id: number; write: string; path: string; value: Json }
-  /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
-  | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
-  | { t: 'remove'; id: number; write: string; path: string }
-  /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
-  | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
-  /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
-  | { t: 'increment'; id: number; write: string; path: string; delta: number }
-  /**
-   * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
-   * compare. Answered with `IncrementAnswer`: the number there after the raise.
-   */
-  | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
-  /**
-   * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
-   * without a compare. Answered with `WriteAnswer`.
-   */
-  | { t: 'append'; id: number; write: string; path: string; value: Json };
+  (
+    | { t: 'set'; id: number; write: string; path: string; value: Json }
+    /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
+    | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
+    | { t: 'remove'; id: number; write: string; path: string }
+    /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
+    | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
+    /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
+    | { t: 'increment'; id: number; write: string; path: string; delta: number }
+    /**
+     * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
+     * compare. Answered with `IncrementAnswer`: the number there after the raise.
+     */
+    | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
+    /**
+     * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
+     * without a compare. Answered with `WriteAnswer`.
+     */
+    | { t: 'append'; id: number; write: string; path: string; value: Json }
+  ) & { resent?: true };
 
 export interface AuthAnswer {
   uid: string | null;

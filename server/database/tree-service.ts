@@ -289,9 +289,13 @@ export class TreeService {
     return { coll: keys[0], child, value };
   }
 
-  /** Applies one write as one commit. */
-  async write(caller: Caller, req: WriteRequest): Promise<WriteResult> {
+  /**
+   * Applies one write as one commit. `sentBefore` false says the write was never sent before,
+   * so its id cannot have been applied: it is recorded without being looked up.
+   */
+  async write(caller: Caller, req: WriteRequest, sentBefore = true): Promise<WriteResult> {
     const write = checkWriteId(req.write);
+    const lookUp = write !== null && sentBefore;
     const keys = parsePath(req.path);
     let ops: Op[] = [];
     switch (req.t) {
@@ -357,7 +361,7 @@ export class TreeService {
       // up once, inside the commit.
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
-        const prior = write ? await this.store.reader.findWrite(who, write) : null;
+        const prior = lookUp ? await this.store.reader.findWrite(who, write) : null;
         if (prior) return answerOf(req, ops, prior);
         const seen = viewFor(caller, keys, node.value);
         if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
@@ -368,7 +372,7 @@ export class TreeService {
     let casVersion = 0;
     const committed = this.store.commit<WriteResult>(
       async (tx) => {
-        if (write) {
+        if (lookUp) {
           const prior = await tx.findWrite(who, write);
           if (prior) return { commit: false, result: answerOf(req, ops, prior) };
         }

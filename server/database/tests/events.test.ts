@@ -165,6 +165,26 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     third.close();
   });
 
+  it.each([
+    ['a client that marks its resends, resent marked', { marksResent: true }, { resent: true }],
+    ['a client that does not mark them', {}, {}],
+  ])('apply a write once when %s', async (_, signIn, again) => {
+    const p = await fx.player();
+    const token = await tokenOf(p.app);
+    const path = `regionCount/marked-${Object.keys(again).length}/count`;
+    const frame = { t: 'increment', write: 'marked-1', path, delta: 1 };
+    const first = await RawSocket.open(fx.server, token, signIn);
+    const a1 = await first.request(frame);
+    first.close();
+    const second = await RawSocket.open(fx.server, token, signIn);
+    const a2 = await second.request({ ...frame, ...again });
+    // A first send that is not looked up is still recorded for its resend.
+    expect(a1).toMatchObject({ t: 'ok', result: { value: 1 } });
+    expect(a2).toMatchObject({ t: 'ok', result: (a1 as { result: unknown }).result });
+    expect(await p.app.database.get(path)).toBe(1);
+    second.close();
+  });
+
   it('reports a write in flight when the client is closed as of unknown outcome', async () => {
     const p = await fx.player();
     await p.app.database.get(`Users/${p.uid}`);
