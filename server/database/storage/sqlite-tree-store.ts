@@ -120,6 +120,86 @@ function readerOn(db: Database.Database): TreeReader {
   };
 }
 
+/** Documents kept by the commit path at most; the oldest go first. */
+const cachedDocsMax = 20_000;
+/** A top-level node's documents are kept as a list only while it has this few. */
+const cachedTopMax = 32;
+
+/**
+ * The documents as the commit connection sees them, kept in memory: the game's checks read the
+ * same ledger, region and period records in commit after commit, and every commit of the file
+ * passes through this one connection, so what it wrote is what it would read back. The running
+ * commit's writes are noted, so that a commit rolled back to its savepoint takes them out
+ * again; a batch that fails empties the cache.
+ */
+class DocCache {
+  private readonly docs = new Map<string, DocRow | null>();
+  private readonly tops = new Map<string, DocRow[]>();
+  /** Paths and tops written by the running commit. */
+  private jobPaths: string[] = [];
+  private jobTops: string[] = [];
+
+  doc(path: string): DocRow | null | undefined {
+    return this.docs.get(path);
+  }
+
+  top(top: string): DocRow[] | undefined {
+    return this.tops.get(top);
+  }
+
+  /** A row read from the file (null: none there). */
+  keepDoc(path: string, row: DocRow | null): void {
+    if (this.docs.size >= cachedDocsMax) this.docs.delete(this.docs.keys().next().value as string);
+    this.docs.set(path, row);
+  }
+
+  keepTop(top: string, rows: DocRow[]): void {
+    if (rows.length > cachedTopMax) return;
+    this.tops.set(top, rows);
+    for (const row of rows) this.keepDoc(row.path, row);
+  }
+
+  /** The running commit wrote (or deleted, with null) the document at `path`. */
+  wrote(path: string, row: DocRow | null): void {
+    this.jobPaths.push(path);
+    this.docs.delete(path);
+    this.keepDoc(path, row);
+    this.clearTop(topOf(path));
+  }
+
+  /** The running commit deleted every document of `top`. */
+  clearedTop(top: string): void {
+    for (const path of this.docs.keys()) if (topOf(path) === top) this.docs.delete(path);
+    this.clearTop(top);
+    this.tops.set(top, []);
+  }
+
+  private clearTop(top: string): void {
+    this.jobTops.push(top);
+    this.tops.delete(top);
+  }
+
+  /** The running commit stands. */
+  keep(): void {
+    this.jobPaths = [];
+    this.jobTops = [];
+  }
+
+  /** The running commit was rolled back: what it wrote is read from the file again. */
+  drop(): void {
+    // A top it cleared had its documents taken out then.
+    for (const path of this.jobPaths) this.docs.delete(path);
+    for (const top of this.jobTops) this.tops.delete(top);
+    this.keep();
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.tops.clear();
+    this.keep();
+  }
+}
+
 /** A promise chain that lets one holder in at a time. */
 export class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -151,6 +231,8 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
 
   const s = {
     seq: db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck(),
+    readDoc: db.prepare('SELECT path, value, vers FROM tree_docs WHERE path = ?'),
+    readTop: db.prepare('SELECT path, value, vers FROM tree_docs WHERE top = ? ORDER BY path'),
     setSeq: db.prepare('UPDATE tree_meta SET seq = ? WHERE id = 1'),
     upsertDoc: db.prepare(
       `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
@@ -208,10 +290,37 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   let jobTops = new Map<string, number | null>();
   const pendingTop = (top: string) => (jobTops.has(top) ? jobTops.get(top) : batchTops.get(top));
 
+  const cache = new DocCache();
+  const readCached = (path: string): DocRow | null => {
+    const hit = cache.doc(path);
+    if (hit !== undefined) return hit;
+    const row = toDoc(s.readDoc.get(path) as RawDoc | undefined);
+    cache.keepDoc(path, row);
+    return row;
+  };
+
   function txOn(seq: number): TreeTx {
     return {
       ...writeReader,
       seq,
+      async readDoc(path) {
+        return readCached(path);
+      },
+      async readDocs(paths) {
+        const out: DocRow[] = [];
+        for (const path of paths) {
+          const row = readCached(path);
+          if (row) out.push(row);
+        }
+        return out;
+      },
+      async readDocsOfTop(top) {
+        const hit = cache.top(top);
+        if (hit) return hit;
+        const rows = (s.readTop.all(top) as RawDoc[]).map((r) => toDoc(r)!);
+        cache.keepTop(top, rows);
+        return rows;
+      },
       async currentSeq() {
         return seq - 1;
       },
@@ -237,12 +346,15 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           JSON.stringify(row.value),
           JSON.stringify(row.vers),
         );
+        cache.wrote(row.path, row);
       },
       async deleteDoc(path) {
         s.deleteDoc.run(path);
+        cache.wrote(path, null);
       },
       async deleteTop(top) {
         s.deleteTop.run(top);
+        cache.clearedTop(top);
       },
       async topExists(top) {
         return s.topExists.get(top) !== undefined;
@@ -296,10 +408,12 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
         },
         async keep() {
           s.release.run();
+          cache.keep();
           for (const [top, version] of jobTops) batchTops.set(top, version);
           jobTops = new Map();
         },
         async drop() {
+          cache.drop();
           s.rollbackTo.run();
           s.release.run();
           jobTops = new Map();
@@ -318,6 +432,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           db.exec('COMMIT');
         },
         async rollback() {
+          cache.clear();
           batchTops = new Map();
           jobTops = new Map();
           if (db.inTransaction) db.exec('ROLLBACK');
