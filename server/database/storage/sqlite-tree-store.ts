@@ -120,8 +120,11 @@ function readerOn(db: Database.Database): TreeReader {
   };
 }
 
-/** Documents kept by the commit path at most; the oldest go first. */
-const cachedDocsMax = 20_000;
+/**
+ * Documents the commit path keeps: up to this many of the latest, and those of the generation
+ * before that were asked for again.
+ */
+const cachedDocsGeneration = 10_000;
 /** A top-level node's documents are kept as a list only while it has this few. */
 const cachedTopMax = 32;
 
@@ -133,14 +136,20 @@ const cachedTopMax = 32;
  * again; a batch that fails empties the cache.
  */
 class DocCache {
-  private readonly docs = new Map<string, DocRow | null>();
+  private docs = new Map<string, DocRow | null>();
+  /** The generation before: dropped whole when the next fills, which costs nothing per row. */
+  private older = new Map<string, DocRow | null>();
   private readonly tops = new Map<string, DocRow[]>();
   /** Paths and tops written by the running commit. */
   private jobPaths: string[] = [];
   private jobTops: string[] = [];
 
   doc(path: string): DocRow | null | undefined {
-    return this.docs.get(path);
+    const hit = this.docs.get(path);
+    if (hit !== undefined) return hit;
+    const old = this.older.get(path);
+    if (old !== undefined) this.keepDoc(path, old);
+    return old;
   }
 
   top(top: string): DocRow[] | undefined {
@@ -149,7 +158,10 @@ class DocCache {
 
   /** A row read from the file (null: none there). */
   keepDoc(path: string, row: DocRow | null): void {
-    if (this.docs.size >= cachedDocsMax) this.docs.delete(this.docs.keys().next().value as string);
+    if (this.docs.size >= cachedDocsGeneration) {
+      this.older = this.docs;
+      this.docs = new Map();
+    }
     this.docs.set(path, row);
   }
 
@@ -162,14 +174,16 @@ class DocCache {
   /** The running commit wrote (or deleted, with null) the document at `path`. */
   wrote(path: string, row: DocRow | null): void {
     this.jobPaths.push(path);
-    this.docs.delete(path);
+    this.older.delete(path);
     this.keepDoc(path, row);
     this.clearTop(topOf(path));
   }
 
   /** The running commit deleted every document of `top`. */
   clearedTop(top: string): void {
-    for (const path of this.docs.keys()) if (topOf(path) === top) this.docs.delete(path);
+    for (const docs of [this.docs, this.older]) {
+      for (const path of docs.keys()) if (topOf(path) === top) docs.delete(path);
+    }
     this.clearTop(top);
     this.tops.set(top, []);
   }
@@ -188,13 +202,17 @@ class DocCache {
   /** The running commit was rolled back: what it wrote is read from the file again. */
   drop(): void {
     // A top it cleared had its documents taken out then.
-    for (const path of this.jobPaths) this.docs.delete(path);
+    for (const path of this.jobPaths) {
+      this.docs.delete(path);
+      this.older.delete(path);
+    }
     for (const top of this.jobTops) this.tops.delete(top);
     this.keep();
   }
 
   clear(): void {
     this.docs.clear();
+    this.older.clear();
     this.tops.clear();
     this.keep();
   }
