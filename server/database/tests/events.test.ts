@@ -30,6 +30,11 @@ async function capture(p: Player, id: string, region: string): Promise<boolean> 
   return r.committed;
 }
 
+/** Registers listener 1 on the socket for the zones whose `child` equals `equalTo`. */
+function listenToZones(socket: RawSocket, child: string, equalTo: string, since: number) {
+  return socket.request({ t: 'listen', listener: 1, path: 'Zones', child, equalTo, since });
+}
+
 describe.each(engineKinds)('listeners on %s', (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
@@ -201,14 +206,7 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     await fx.server.app.database.settled();
     const now = fx.server.app.database.service.seq;
     const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
-    const answer = await socket.request({
-      t: 'listen',
-      listener: 1,
-      path: 'Zones',
-      child: 'region',
-      equalTo: 'restored',
-      since: now + 1_000_000,
-    });
+    const answer = await listenToZones(socket, 'region', 'restored', now + 1_000_000);
     expect(answer).toMatchObject({ t: 'ok', result: { seq: now - 1 } });
     expect(await socket.next((f) => f.t === 'changed')).toEqual({
       t: 'changed',
@@ -233,14 +231,7 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     await fx.server.app.database.settled();
     const now = fx.server.app.database.service.seq;
     const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
-    const answer = await socket.request({
-      t: 'listen',
-      listener: 1,
-      path: 'Zones',
-      child: 'foundBy',
-      equalTo: p.uid,
-      since,
-    });
+    const answer = await listenToZones(socket, 'foundBy', p.uid, since);
     expect(answer).toMatchObject({ t: 'ok', result: { seq: now } });
     // Both captures, each with its marker, in one event of the state now.
     expect(await socket.next((f) => f.t === 'changed')).toEqual({
