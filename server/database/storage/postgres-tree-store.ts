@@ -17,6 +17,7 @@ import {
   type TreeTx,
   pruneBatchRows,
   writeKey,
+  writeKeys,
 } from './tree-store.ts';
 
 export const commitChannel = 'fq_tree_commit';
@@ -109,9 +110,10 @@ function readerOn(q: Queryable): TreeReader {
       return r.rows.map(toDoc);
     },
     async findWrite(uid, write) {
-      const r = await q.query('SELECT seq, extra FROM tree_write_ids WHERE k = $1', [
-        writeKey(uid, write),
-      ]);
+      const r = await q.query(
+        'SELECT seq, extra FROM tree_write_ids WHERE k = $1 OR k = $2',
+        writeKeys(uid, write),
+      );
       if (r.rows.length) {
         const row = r.rows[0];
         return { seq: Number(row.seq), extra: row.extra === null ? null : Number(row.extra) };

@@ -17,6 +17,7 @@ import {
   type TreeTx,
   pruneBatchRows,
   writeKey,
+  writeKeys,
 } from './tree-store.ts';
 
 /** Below this much free space on its disk the store reports that it cannot write. */
@@ -50,7 +51,7 @@ function readerOn(db: Database.Database): TreeReader {
     `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
      WHERE i.idx = @idx AND i.val = @val`,
   );
-  const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k = ?');
+  const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k IN (?, ?)');
   const legacyWriteStmt = db
     .prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?')
     .pluck();
@@ -101,7 +102,7 @@ function readerOn(db: Database.Database): TreeReader {
       return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
     },
     async findWrite(uid, write) {
-      const row = writeStmt.get(writeKey(uid, write)) as
+      const row = writeStmt.get(...writeKeys(uid, write)) as
         | { seq: number; extra: number | null }
         | undefined;
       if (row) return row;
