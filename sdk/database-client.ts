@@ -198,10 +198,18 @@ function socketUrl(base: string): string {
   return url.toString();
 }
 
+/** Milliseconds a write id's leading time counts before it starts again (about 25 days). */
+const writeIdTimeSpan = 36 ** 6;
+
+/**
+ * A write id: six characters of the time, then 13 random bytes. The server keeps an id under a
+ * key that begins with those six characters, so that the ids of one moment are stored together.
+ */
 function writeId(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(13);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const time = (Date.now() % writeIdTimeSpan).toString(36).padStart(6, '0');
+  return time + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -486,8 +494,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function sendPending(id: number, p: Pending): void {
     p.sentOn = live;
+    // Only a write sent before may have been applied already: the server looks its id up then.
+    const resent = p.firstSent !== null && isWrite(p.frame);
     p.firstSent ??= Date.now();
-    send({ ...p.frame, id } as ClientFrame);
+    send((resent ? { ...p.frame, id, resent: true } : { ...p.frame, id }) as ClientFrame);
   }
 
   function listenFrame(id: number, l: Listener): ClientFrame {
@@ -676,7 +686,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         sendPending(id, p);
       }
     });
-    send({ t: 'auth', id: authId, token, batch: true });
+    send({ t: 'auth', id: authId, token, batch: true, marksResent: true });
   }
 
   /**

@@ -40,8 +40,11 @@ export type ClientFrame =
    * Signs the socket in (token) or out (null). Answered with `AuthAnswer`. With `batch`, the
    * client takes `events` frames: the server may then send the events of several commits made
    * in one turn as one frame (a server that does not know it sends `changed` frames only).
+   * With `marksResent`, the client marks every write it sends again with `resent`: the server
+   * then looks for an earlier application of a write id only in marked writes (a write never
+   * sent before cannot have been applied). Without it, every write id is looked up.
    */
-  | { t: 'auth'; id: number; token: string | null; batch?: boolean }
+  | { t: 'auth'; id: number; token: string | null; batch?: boolean; marksResent?: boolean }
   /** Answered with `GetAnswer`. */
   | { t: 'get'; id: number; path: string }
   /** Answered with `QueryAnswer`. */
@@ -71,44 +74,53 @@ export type ClientFrame =
    * frames both ways. Answered with `{}`.
    */
   | { t: 'ping'; id: number }
-  /** Answered with `WriteAnswer`. */
-  | { t: 'set'; id: number; write: string; path: string; value: Json }
-  /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
-  | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
-  | { t: 'remove'; id: number; write: string; path: string }
-  /**
-   * Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`.
-   * With `turn` (null on a transaction's first try, then the turn its last refusal carried) the
-   * try waits its turn among the compare-and-sets of the node; a server that does not know
-   * `turn` ignores it.
-   */
-  | {
-      t: 'cas';
-      id: number;
-      write: string;
-      path: string;
-      base: number;
-      value: Json;
-      turn?: string | null;
-    }
   /**
    * Gives back the turn a refusal carried, for a transaction that will not try again (it
    * aborted or gave up), so that the next in line need not wait for the turn to lapse.
    * Answered with `{}`. Sent only to a server that gave a turn.
    */
   | { t: 'pass'; id: number; path: string; turn: string }
-  /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
-  | { t: 'increment'; id: number; write: string; path: string; delta: number }
-  /**
-   * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
-   * compare. Answered with `IncrementAnswer`: the number there after the raise.
-   */
-  | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
-  /**
-   * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
-   * without a compare. Answered with `WriteAnswer`.
-   */
-  | { t: 'append'; id: number; write: string; path: string; value: Json };
+  | WriteFrame;
+
+/**
+ * A write. `resent` marks one the client sent before, on this socket or an earlier one; a
+ * client that signed in with `marksResent` marks every such write.
+ */
+export type WriteFrame =
+  /** Answered with `WriteAnswer`. */
+  (
+    | { t: 'set'; id: number; write: string; path: string; value: Json }
+    /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
+    | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
+    | { t: 'remove'; id: number; write: string; path: string }
+    /**
+     * Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`.
+     * With `turn` (null on a transaction's first try, then the turn its last refusal carried) the
+     * try waits its turn among the compare-and-sets of the node; a server that does not know
+     * `turn` ignores it.
+     */
+    | {
+        t: 'cas';
+        id: number;
+        write: string;
+        path: string;
+        base: number;
+        value: Json;
+        turn?: string | null;
+      }
+    /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
+    | { t: 'increment'; id: number; write: string; path: string; delta: number }
+    /**
+     * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
+     * compare. Answered with `IncrementAnswer`: the number there after the raise.
+     */
+    | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
+    /**
+     * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
+     * without a compare. Answered with `WriteAnswer`.
+     */
+    | { t: 'append'; id: number; write: string; path: string; value: Json }
+  ) & { resent?: true };
 
 export interface AuthAnswer {
   uid: string | null;

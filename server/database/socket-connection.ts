@@ -240,6 +240,8 @@ export class SocketConnection {
   private readonly shared: SharedBudgets;
   /** The client signed in with `batch`: it takes `events` frames. */
   private batched = false;
+  /** The client marks the writes it sends again: only those may have been applied before. */
+  private marksResent = false;
   /** Event frames of this turn not sent yet, as JSON text. */
   private pendingEvents: string[] = [];
   private pendingEventBytes = 0;
@@ -593,6 +595,7 @@ export class SocketConnection {
   private async run(frame: ClientFrame): Promise<unknown> {
     if (frame.t === 'auth') {
       this.batched = frame.batch === true;
+      this.marksResent = frame.marksResent === true;
       return this.signIn(frame.token);
     }
     if (frame.t === 'ping') return {};
@@ -628,7 +631,8 @@ export class SocketConnection {
           const write = (frame as { write?: unknown }).write;
           if (typeof write !== 'string')
             throw new DbError('db/bad-request', 'a write needs its write id');
-          return this.service.write(caller, frame as WriteRequest);
+          const sentBefore = !this.marksResent || (frame as { resent?: unknown }).resent === true;
+          return this.service.write(caller, frame as WriteRequest, sentBefore);
         }
         throw new DbError(
           'db/bad-request',

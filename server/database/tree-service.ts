@@ -18,7 +18,7 @@ import type { Json } from '../../sdk/types.ts';
 import { CasTurns, type CasTurnsOptions, maxTurnLength } from './cas-turns.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { GameChecks, type GameCheckOptions, LEDGER, touchedBy } from './game-checks.ts';
-import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
+import { findIndex, indexValue, indexesOf, isFollowable, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
   type UnitMatch,
@@ -422,9 +422,13 @@ export class TreeService {
     return { coll: keys[0], child, value };
   }
 
-  /** Applies one write as one commit. */
-  async write(caller: Caller, req: WriteRequest): Promise<WriteResult> {
+  /**
+   * Applies one write as one commit. `sentBefore` false says the write was never sent before,
+   * so its id cannot have been applied: it is recorded without being looked up.
+   */
+  async write(caller: Caller, req: WriteRequest, sentBefore = true): Promise<WriteResult> {
     const write = checkWriteId(req.write);
+    const lookUp = write !== null && sentBefore;
     const keys = parsePath(req.path);
     let ops: Op[] = [];
     switch (req.t) {
@@ -488,7 +492,7 @@ export class TreeService {
       // is the attempt made when its turn comes.
       const attempt = { ...req, turn: undefined };
       this.turnAttempts.add(attempt);
-      const run = () => this.write(caller, attempt) as Promise<CasAnswer>;
+      const run = () => this.write(caller, attempt, sentBefore) as Promise<CasAnswer>;
       if (req.turn !== undefined) {
         return this.turns.take(
           keys.join('/'),
@@ -509,7 +513,7 @@ export class TreeService {
       // up once, inside the commit.
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
-        const prior = write ? await this.store.reader.findWrite(who, write) : null;
+        const prior = lookUp ? await this.store.reader.findWrite(who, write) : null;
         if (prior) return answerOf(req, ops, prior);
         const seen = viewFor(caller, keys, node.value);
         if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
@@ -520,7 +524,7 @@ export class TreeService {
     let casVersion = 0;
     const committed = this.store.commit<WriteResult>(
       async (tx) => {
-        if (write) {
+        if (lookUp) {
           const prior = await tx.findWrite(who, write);
           if (prior) return { commit: false, result: answerOf(req, ops, prior) };
         }
@@ -736,6 +740,9 @@ export class TreeService {
     const notOne = () =>
       new DbError('db/bad-request', 'a watch follows a top-level value or a node in one record');
     if (keys.length === 0 || (keys.length === 1 && childRuleOf(keys[0]))) throw notOne();
+    if (!isFollowable(keys[0])) {
+      throw new DbError('db/bad-request', `"${keys[0]}" is the server's own and cannot be watched`);
+    }
     if (!caller.operator && viewFor(caller, keys, null) === 'deny') {
       throw denied(`no read access to "${keys.join('/')}"`);
     }
@@ -881,6 +888,10 @@ export class TreeService {
 
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
     if (upTo - since > this.replayMaxCommits) {
+      await this.sendFresh(spec, upTo);
+      return;
+    }
+    if (!findIndex(spec.coll, spec.child)?.replayed) {
       await this.sendFresh(spec, upTo);
       return;
     }

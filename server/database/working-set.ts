@@ -6,7 +6,7 @@
  */
 import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
-import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
+import { indexName, indexesOf, isFollowable, recordIndexValue, uniqueValue } from './indexes.ts';
 import type { DocRow, LogMatch, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
@@ -358,8 +358,12 @@ export class WorkingSet {
         }
       } else {
         changes.push({ coll: top, key, value: e.after });
+        // The log serves listeners only (other gateways' fan-out, replays, watches): the game's
+        // ledgers, which nobody may listen to or watch, write no lines.
+        if (!isFollowable(top)) continue;
         const matches: LogMatch[] = [];
         for (const index of indexesOf(top)) {
+          if (!index.replayed) continue;
           const value = recordIndexValue(e.after, index.child);
           if (value !== null) matches.push({ index: indexName(index), value });
         }

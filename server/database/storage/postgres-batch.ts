@@ -12,7 +12,7 @@
  */
 import type pg from 'pg';
 import type { BatchTransaction } from './group-commit.ts';
-import { type PriorWrite, type ReadAhead, type TreeTx, writeKey } from './tree-store.ts';
+import { type PriorWrite, type ReadAhead, type TreeTx, writeKey, writeKeys } from './tree-store.ts';
 
 /** The tables whose writes wait in memory; a read names those it reads. */
 export type Table = 'docs' | 'tops' | 'index' | 'unique' | 'log' | 'match' | 'writes';
@@ -261,10 +261,13 @@ export async function openPipelinedBatch(
   async function readAhead(all: readonly ReadAhead[]): Promise<void> {
     const paths = [...new Set(all.flatMap((a) => a.docs))];
     const ids = new Map<string, { uid: string; write: string; key: Buffer }>();
+    // A record may still lie under the key ids had before keys began with the time.
+    const formerKeys = new Map<string, string>();
     for (const a of all) {
       if (!a.write) continue;
-      const key = writeKey(a.write.uid, a.write.write);
+      const [key, formerKey] = writeKeys(a.write.uid, a.write.write);
       ids.set(key.toString('hex'), { ...a.write, key });
+      formerKeys.set(formerKey.toString('hex'), key.toString('hex'));
     }
     const reads: Promise<void>[] = [];
     if (paths.length) {
@@ -285,7 +288,11 @@ export async function openPipelinedBatch(
       const text = `SELECT k, seq, extra FROM tree_write_ids WHERE k = ANY($1::bytea[])`;
       const legacyText = `SELECT w.uid, w.wid, w.answer FROM tree_writes w
         JOIN unnest($1::text[], $2::text[]) AS u(uid, wid) ON w.uid = u.uid AND w.wid = u.wid`;
-      const kept = send(text, [list.map((i) => i.key)], options.statementName(text));
+      const keys = [
+        ...list.map((i) => i.key),
+        ...[...formerKeys.keys()].map((k) => Buffer.from(k, 'hex')),
+      ];
+      const kept = send(text, [keys], options.statementName(text));
       const legacy = send(
         legacyText,
         [list.map((i) => i.uid), list.map((i) => i.write)],
@@ -299,7 +306,8 @@ export async function openPipelinedBatch(
             cache.writes.set(id, { answer: row.answer as string });
           }
           for (const row of k.rows) {
-            cache.writes.set((row.k as Buffer).toString('hex'), {
+            const found = (row.k as Buffer).toString('hex');
+            cache.writes.set(formerKeys.get(found) ?? found, {
               seq: Number(row.seq),
               extra: row.extra === null ? null : Number(row.extra),
             });

@@ -25,6 +25,7 @@ import {
   type TreeTx,
   pruneBatchRows,
   writeKey,
+  writeKeys,
 } from './tree-store.ts';
 
 export const commitChannel = 'fq_tree_commit';
@@ -111,13 +112,15 @@ function readerOn(q: Read): TreeReader {
       return r.rows.map(toDoc);
     },
     async findWrite(uid, write) {
-      // Both homes of a write id in one read: the compact record, and the whole answer as
-      // the first schema kept it.
+      // Both homes of a write id in one read: the compact record (under its key or the key
+      // it had before keys began with the time), and the whole answer as the first schema
+      // kept it.
+      const [key, formerKey] = writeKeys(uid, write);
       const r = await q(
         ['writes'],
-        `SELECT seq, extra, NULL AS answer FROM tree_write_ids WHERE k = $1
-         UNION ALL SELECT NULL, NULL, answer FROM tree_writes WHERE uid = $2 AND wid = $3`,
-        [writeKey(uid, write), uid, write],
+        `SELECT seq, extra, NULL AS answer FROM tree_write_ids WHERE k = $1 OR k = $2
+         UNION ALL SELECT NULL, NULL, answer FROM tree_writes WHERE uid = $3 AND wid = $4`,
+        [key, formerKey, uid, write],
       );
       const record = r.rows.find((row) => row.seq !== null);
       if (record) {

@@ -37,9 +37,28 @@ export interface WriteRecord {
 /** A write record, or the whole answer as the first schema kept it. */
 export type PriorWrite = WriteRecord | { answer: string };
 
-/** The 16-byte key a write id is kept under: the user's and the client's id, hashed. */
+function writeHash(uid: string, write: string): Buffer {
+  return createHash('sha256').update(uid).update('\u0000').update(write).digest();
+}
+
+/** Characters of a write id that lead its key as they are. */
+const writeKeyLead = 6;
+
+/**
+ * The 16-byte key a write id is kept under: the id's first six characters, then the user's and
+ * the client's id hashed. The client library's ids begin with the time, so that the records of
+ * one moment lie side by side at the end of the key's index: a batch's records then share a
+ * page or two instead of landing on a page each (an id of another form is placed at random).
+ */
 export function writeKey(uid: string, write: string): Buffer {
-  return createHash('sha256').update(uid).update('\u0000').update(write).digest().subarray(0, 16);
+  const lead = Buffer.alloc(writeKeyLead, 0);
+  lead.write(write.slice(0, writeKeyLead), 'latin1');
+  return Buffer.concat([lead, writeHash(uid, write).subarray(0, 16 - writeKeyLead)]);
+}
+
+/** The keys a write id may be kept under: its own, and the whole hash records had before. */
+export function writeKeys(uid: string, write: string): [Buffer, Buffer] {
+  return [writeKey(uid, write), writeHash(uid, write).subarray(0, 16)];
 }
 
 /** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */

@@ -186,4 +186,31 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
     expect(await store.reader.topVersion('Beta')).toBe(before + 3);
     expect(await store.reader.topVersion('Gamma')).toBe(before + 4);
   });
+
+  it('do not see what a commit before them wrote and then had refused', async () => {
+    const e = await engine.open();
+    await migrate(e, 'tree', treeMigrations);
+    const store = e.kind === 'sqlite' ? openSqliteTreeStore(e) : openPostgresTreeStore(e);
+    opened = { engine: e, store };
+    const service = new TreeService(store, { game: false });
+    await service.start();
+    await service.write(operatorCaller, { t: 'set', path: 'Users/b', value: { Username: 'Bee' } });
+    const settled = await Promise.allSettled([
+      service.write(operatorCaller, { t: 'set', path: 'Users/a', value: { Username: 'Same' } }),
+      // Its record is written before the name's claim fails, and the commit is rolled back.
+      service.write(operatorCaller, { t: 'update', path: 'Users/b', value: { Username: 'Same' } }),
+      service.write(operatorCaller, { t: 'increment', path: 'Users/b/n', delta: 1 }),
+      service.write(operatorCaller, { t: 'set', path: 'Users/c', value: { Username: 'Bee' } }),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+    ]);
+    expect((await service.get(operatorCaller, 'Users')).value).toEqual({
+      a: { Username: 'Same' },
+      b: { Username: 'Bee', n: 1 },
+    });
+  });
 });

@@ -128,7 +128,12 @@ export class RawSocket {
     ws.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
   }
 
-  static async open(server: TestServer, token: string | null = null): Promise<RawSocket> {
+  /** `signIn` adds fields to the sign-in frame (`marksResent`, say). */
+  static async open(
+    server: TestServer,
+    token: string | null = null,
+    signIn: Record<string, unknown> = {},
+  ): Promise<RawSocket> {
     const url = `${server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
@@ -137,7 +142,7 @@ export class RawSocket {
     });
     const raw = new RawSocket(ws);
     if (token !== null) {
-      const answer = await raw.request({ t: 'auth', token });
+      const answer = await raw.request({ t: 'auth', token, ...signIn });
       if (answer.t !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
     }
     return raw;

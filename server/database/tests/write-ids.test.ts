@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
 import { type Engine, migrate } from '../../storage/engine.ts';
@@ -5,7 +6,7 @@ import { sqliteTestEngine, testEngines } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
-import type { TreeStore } from '../storage/tree-store.ts';
+import { type TreeStore, writeKey } from '../storage/tree-store.ts';
 import { TreeService, type WriteRequest, operatorCaller } from '../tree-service.ts';
 
 const engines = testEngines().filter((e) => e.available);
@@ -52,6 +53,24 @@ describe.each(engines)('write ids on $kind', (kind) => {
     await service.prune(1000, 10 * minute);
     await service.write(operatorCaller, writes[3]);
     expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(9);
+  });
+
+  it('answer a resend whose first was kept under the key records had before', async () => {
+    const engine = await kind.open();
+    const service = await serviceOn(engine, () => 1_000_000);
+    const write: WriteRequest = { t: 'increment', path: 'Counters/f', delta: 3, write: 'w-former' };
+    const first = await service.write(operatorCaller, write);
+    const key = writeKey('', 'w-former');
+    expect(key.subarray(0, 6).toString('latin1')).toBe('w-form');
+    // The key as records had it: the user's and the client's id hashed, 16 bytes of it.
+    const former = createHash('sha256').update('\u0000w-former').digest().subarray(0, 16);
+    if (engine.kind === 'sqlite') {
+      engine.db.prepare('UPDATE tree_write_ids SET k = ? WHERE k = ?').run(former, key);
+    } else {
+      await engine.pool.query('UPDATE tree_write_ids SET k = $1 WHERE k = $2', [former, key]);
+    }
+    expect(await service.write(operatorCaller, write)).toEqual(first);
+    expect((await service.get(operatorCaller, 'Counters/f')).value).toBe(3);
   });
 });
 
