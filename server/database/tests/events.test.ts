@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from '../../../sdk/index.ts';
 import type { Json, QueryChild } from '../../../sdk/types.ts';
+import { operatorCaller } from '../tree-service.ts';
 import {
   type Player,
   RawSocket,
@@ -246,19 +247,33 @@ describe.each(engineKinds)('listeners on %s', (kind) => {
     socket.close();
   });
 
-  it('write change-log lines only for what a listener can follow, with the entries replays read', async () => {
+  it('write change-log lines only for what a listener or a watch can follow, with the entries replays read', async () => {
     const ops = fx.server.app.database;
     await ops.settled();
     const since = ops.service.seq;
     await ops.set('Zones/logged', zone('logged', 'finder-l', 'logged'));
     await ops.set('Users/logged', { Username: 'Logged', Active: 1 });
-    // Neither a top-level value nor a collection without an index has a listener.
+    // Top-level values and records of any collection may be watched; the game's ledgers may not.
     await ops.set('CurrentPeriod', 'p-logged');
-    await ops.set('Unfollowed/logged', { a: 1 });
+    await ops.set('regionCount/logged', { count: 1 });
+    await ops.set('Ledger/logged', { a: 1 });
+    await ops.set('RegionLedger/logged', { a: 1 });
     await ops.settled();
     const reader = ops.service.store.reader;
     const lines = await reader.readLog(since, ops.service.seq);
-    expect(lines.map((l) => `${l.coll}/${l.key}`)).toEqual(['Zones/logged', 'Users/logged']);
+    expect(lines.map((l) => `${l.coll}/${l.key}`)).toEqual([
+      'Zones/logged',
+      'Users/logged',
+      '/CurrentPeriod',
+      'regionCount/logged',
+    ]);
+    for (const path of ['Ledger/logged', 'RegionLedger/logged/a']) {
+      await expect(
+        ops.service.watch(operatorCaller, path, () => ({}) as never),
+      ).rejects.toMatchObject({
+        code: 'db/bad-request',
+      });
+    }
     const match = (index: string, value: string) =>
       reader.readLog(since, ops.service.seq, index.split('/')[0], { index, value });
     expect((await match('Zones/region', '"logged"')).map((l) => l.key)).toEqual(['logged']);
