@@ -207,7 +207,9 @@ test.describe('the base map', () => {
         const cache = await caches.open('fq-map-tiles');
         return (await cache.keys()).map((request) => request.url);
       });
-    await expect.poll(async () => (await kept()).includes(seen[0])).toBe(true);
+    // The service worker stores a tile after answering it; on a loaded machine that can take
+    // longer than the poll's usual 5 s.
+    await expect.poll(async () => (await kept()).includes(seen[0]), { timeout: 15_000 }).toBe(true);
 
     await context.setOffline(true);
     const never = `${server.url}/api/map/tiles/16/1/1`;
