@@ -19,6 +19,9 @@ import { DbError, storageFailure } from './db-error.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
+/** What a socket asks of the tree: the service itself, or a socket worker's link to it. */
+export type SocketService = Pick<TreeService, 'get' | 'query' | 'write' | 'listen'>;
+
 export interface TokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string; operator: boolean }>;
 }
@@ -198,7 +201,7 @@ export class SocketConnection {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly service: TreeService,
+    private readonly service: SocketService,
     private readonly auth: TokenVerifier,
     private readonly now: () => number,
     private readonly onClose: (conn: SocketConnection) => void,
