@@ -32,7 +32,7 @@ import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
 import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
-import { TreeService, operatorCaller } from './tree-service.ts';
+import { TreeService, type WriteRequest, operatorCaller } from './tree-service.ts';
 
 export interface DatabaseSetupOptions {
   /** The clock of token expiry and write records (tests move it). @default Date.now */
@@ -287,6 +287,9 @@ function serverDatabase(
   workers: SocketWorkers | null,
 ): ServerDatabase {
   const op = operatorCaller;
+  // The server's own writes wait for the socket workers as the players' writes do.
+  const write = (req: WriteRequest) =>
+    workers ? workers.write(() => service.write(op, req)) : service.write(op, req);
   function sendToUser(uid: string, data: Json): number | Promise<number> {
     if (workers) return workers.send(uid, data);
     let n = 0;
@@ -326,32 +329,32 @@ function serverDatabase(
       return unsubscribe;
     },
     async update(path, fields) {
-      await service.write(op, { t: 'update', path, value: fields });
+      await write({ t: 'update', path, value: fields });
     },
     async set(path, value) {
-      await service.write(op, { t: 'set', path, value });
+      await write({ t: 'set', path, value });
     },
     async remove(path) {
-      await service.write(op, { t: 'remove', path });
+      await write({ t: 'remove', path });
     },
     transaction(path, update) {
       return runTransaction(
         path,
         update,
         () => service.get(op, path) as Promise<GetAnswer>,
-        (base, value) => service.write(op, { t: 'cas', path, base, value }) as Promise<CasAnswer>,
+        (base, value) => write({ t: 'cas', path, base, value }) as Promise<CasAnswer>,
       );
     },
     async increment(path, delta) {
-      const r = (await service.write(op, { t: 'increment', path, delta })) as { value: number };
+      const r = (await write({ t: 'increment', path, delta })) as { value: number };
       return r.value;
     },
     async raise(path, atLeast) {
-      const r = (await service.write(op, { t: 'raise', path, atLeast })) as { value: number };
+      const r = (await write({ t: 'raise', path, atLeast })) as { value: number };
       return r.value;
     },
     async append(path, value) {
-      await service.write(op, { t: 'append', path, value });
+      await write({ t: 'append', path, value });
     },
     sendToUser,
     sendToUid: sendToUser,

@@ -239,8 +239,16 @@ export function matchUnit(keys: readonly string[]): UnitMatch | null {
  * signed-in players may read whole, each child as its own rule shows it.
  */
 export function childRuleOf(collection: string): UnitRule | null {
-  return rules.find((r) => r.pattern.length === 2 && r.pattern[0] === collection) ?? null;
+  let rule = childRules.get(collection);
+  if (rule === undefined) {
+    rule = rules.find((r) => r.pattern.length === 2 && r.pattern[0] === collection) ?? null;
+    childRules.set(collection, rule);
+  }
+  return rule;
 }
+
+/** Asked for every listener of every commit: looked up once per collection. */
+const childRules = new Map<string, UnitRule | null>();
 
 /** What `caller` sees of `value`, read at `keys`; null means the read is refused. */
 export function viewFor(
@@ -279,7 +287,20 @@ export function viewChild(
   value: Stored,
 ): Stored | null {
   if (caller.operator) return value;
-  const match = matchUnit([collection, key]);
+  return viewMatched(caller, rule, matchUnit([collection, key]), value);
+}
+
+/**
+ * viewChild with the child's match already made: a commit's children are matched once for
+ * all of its listeners, only what the caller may read is asked per listener.
+ */
+export function viewMatched(
+  caller: Caller,
+  rule: UnitRule,
+  match: UnitMatch | null,
+  value: Stored,
+): Stored | null {
+  if (caller.operator) return value;
   if (!match || match.rule !== rule) return null;
   const access = rule.read({ caller, vars: match.vars, rest: [] });
   if (access === 'deny') return null;

@@ -95,6 +95,18 @@ function start(settings: WorkerSettings): void {
     onError: (err, what) => log.error({ err }, `tree database: ${what} failed`),
   });
   void tree.start(settings.seq);
+  // Once a pass has reached the sockets, the process that owns storage hears how far it got.
+  let fannedOut = settings.seq;
+  let reportSoon = false;
+  tree.feed((seq) => {
+    fannedOut = seq;
+    if (reportSoon) return;
+    reportSoon = true;
+    setImmediate(() => {
+      reportSoon = false;
+      post({ t: 'delivered', seq: fannedOut });
+    });
+  });
   const service: SocketService = {
     get: (caller, path) => call('get', caller, [path]),
     query: (caller, path, child, equalTo) => call('query', caller, [path, child, equalTo]),
@@ -166,7 +178,9 @@ function start(settings: WorkerSettings): void {
         for (const [seq, changes] of commits) tree.relay(seq, changes);
         // A commit that reached no feed (a catch-up past the log's retention) is read here.
         const last = commits[commits.length - 1]?.[0] ?? 0;
-        if (through > last) void tree.settledTo(through);
+        if (through > last) {
+          void tree.settledTo(through).then(() => post({ t: 'delivered', seq: tree.seq }));
+        }
         return;
       }
       case 'answer':

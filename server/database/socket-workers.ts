@@ -59,6 +59,7 @@ export type FromWorker =
   | { t: 'closed'; address: string }
   | { t: 'log'; level: 'warn' | 'error'; obj: Record<string, unknown>; msg: string }
   | { t: 'sent'; id: number; n: number }
+  | { t: 'delivered'; seq: number }
   | { t: 'settled'; id: number };
 
 export type CallOp = 'get' | 'query' | 'write' | 'verify' | 'read';
@@ -103,6 +104,8 @@ interface Worker {
   /** Open sockets by client address. */
   addresses: Map<string, number>;
   sockets: number;
+  /** The last commit it has fanned out to its sockets. */
+  seq: number;
 }
 
 export interface SocketWorkersOptions {
@@ -117,6 +120,15 @@ export interface SocketWorkersOptions {
 
 const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
+/**
+ * Commits the slowest worker may fall behind before writes wait for it. Each worker fans out
+ * whatever has arrived in one pass, one frame per socket, so a few commits of lag make its
+ * passes cheaper per commit; more would only be latency, and memory nobody bounds.
+ */
+export const maxWorkerLagCommits = 8;
+/** The longest a write waits for the workers: a stuck worker must not stop every writer. */
+const maxLagWaitMs = 1000;
+
 /** How long a worker has to end its sockets and exit before it is killed. */
 const closeWaitMs = 3000;
 
@@ -129,6 +141,7 @@ export class SocketWorkers {
   private pendingFeed: [number, readonly Change[]][] = [];
   private feedSoon = false;
   private readonly stopFeed: () => void;
+  private readonly roomWaiters: (() => void)[] = [];
 
   constructor(private readonly options: SocketWorkersOptions) {
     // Subscribed before any worker hears where the tree stands, so no commit falls between.
@@ -182,9 +195,9 @@ export class SocketWorkers {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const worker: Worker = { child, addresses: new Map(), sockets: 0 };
     // Commits still waiting in the feed are fanned out already: the worker starts after them.
     const seq = this.options.service.seq;
+    const worker: Worker = { child, addresses: new Map(), sockets: 0, seq };
     this.flushFeed();
     child.send({ t: 'hello', seq, ...this.options.settings } satisfies ToWorker);
     child.on('message', (m: FromWorker) => this.heard(worker, m));
@@ -201,12 +214,44 @@ export class SocketWorkers {
     worker.addresses.clear();
     worker.sockets = 0;
     const at = this.workers.indexOf(worker);
-    if (this.closing || at < 0) return;
+    if (this.closing || at < 0) {
+      this.checkRoom();
+      return;
+    }
     this.options.log.error(
       { code, signal, pid: worker.child.pid },
       'tree database: a socket worker ended; its sockets reconnect, a new worker takes its place',
     );
     this.workers[at] = this.spawn();
+    this.checkRoom();
+  }
+
+  /** How many commits the slowest live worker has yet to fan out. */
+  private get lag(): number {
+    let slowest = this.options.service.seq;
+    for (const w of this.workers) if (w.child.connected && w.seq < slowest) slowest = w.seq;
+    return this.options.service.seq - slowest;
+  }
+
+  /**
+   * Resolves once the workers are close enough behind for another write (at most a bound):
+   * writers go at the pace their events reach the sockets, as they did with the sockets in
+   * this process, instead of piling events up in the workers.
+   */
+  room(): Promise<void> | undefined {
+    if (this.lag <= maxWorkerLagCommits) return undefined;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, maxLagWaitMs);
+      this.roomWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private checkRoom(): void {
+    if (this.roomWaiters.length === 0 || this.lag > maxWorkerLagCommits) return;
+    for (const go of this.roomWaiters.splice(0)) go();
   }
 
   private heard(worker: Worker, m: FromWorker): void {
@@ -228,6 +273,10 @@ export class SocketWorkers {
       case 'log':
         this.options.log[m.level](m.obj, m.msg);
         return;
+      case 'delivered':
+        if (m.seq > worker.seq) worker.seq = m.seq;
+        this.checkRoom();
+        return;
       case 'sent':
       case 'settled': {
         const done = this.waiting.get(m.id);
@@ -246,7 +295,7 @@ export class SocketWorkers {
       case 'query':
         return service.query(caller, args[0], args[1], args[2]);
       case 'write':
-        return service.write(caller, args[0] as WriteRequest);
+        return this.write(() => service.write(caller, args[0] as WriteRequest));
       case 'verify':
         return auth.verifyIdToken(args[0] as string);
       case 'read': {
@@ -261,6 +310,12 @@ export class SocketWorkers {
         return reader[method](...args.slice(1));
       }
     }
+  }
+
+  /** Runs a write once the workers have room for its events. */
+  async write<T>(fn: () => Promise<T>): Promise<T> {
+    await this.room();
+    return fn();
   }
 
   /** Hands an upgrade request's connection to the worker with the fewest sockets. */
@@ -316,6 +371,7 @@ export class SocketWorkers {
   async close(): Promise<void> {
     this.closing = true;
     this.stopFeed();
+    for (const go of this.roomWaiters.splice(0)) go();
     await Promise.all(
       this.workers.map(
         (w) =>
