@@ -59,19 +59,20 @@ function open(i) {
     const f = JSON.parse(String(data));
     if (f.t === 'changed') hear(f.children);
     else if (f.t === 'events') for (const e of f.events) hear(e.children);
-    else if (f.t === 'ok' && f.id === 2) {
-      if (++ready === count) parentPort.postMessage({ t: 'ready' });
-      else if (opened < count) open(opened++);
-    }
+    else if (f.t === 'ok' && f.id === 2 && ++ready === count) parentPort.postMessage({ t: 'ready' });
     else if (f.t === 'error') parentPort.postMessage({ t: 'failed', message: f.code + ' ' + f.message });
   });
   ws.on('error', (err) => parentPort.postMessage({ t: 'failed', message: String(err) }));
+  ws.on('close', (code, reason) => {
+    if (!closing) parentPort.postMessage({ t: 'failed', message: 'closed ' + code + ' ' + reason });
+  });
 }
-// A few at a time, as phones come: 5,000 at once overflow the listen queue of a busy machine.
-let opened = 0;
-while (opened < Math.min(count, 50)) open(opened++);
+let closing = false;
+
+for (let i = 0; i < count; i++) open(i);
 parentPort.on('message', (m) => {
   if (m === 'close') {
+    closing = true;
     for (const ws of sockets) ws.terminate();
     parentPort.postMessage({ t: 'closed' });
   }
@@ -102,6 +103,9 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
     config: {
       socketsPerAddress: LISTENERS * 2,
       socketOpensPerSecond: LISTENERS * 10,
+      // On a machine busy with other benchmarks a socket can wait past the usual 10 s between
+      // its upgrade and its sign-in; that is not what this measures.
+      socketSignInSeconds: 120,
       socketWorkers,
     },
   });
@@ -204,13 +208,13 @@ export async function run(): Promise<void> {
   console.log(
     `   ${LISTENERS} listeners on one region over ${WORKERS} worker threads, ${WRITERS} writers for ${RUN_MS / 1000} s; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
-  const before = await measure(false);
-  const after = await measure(true);
-  const spread = await measure(true, SOCKET_WORKERS);
   const line = (name: string, f: Figures) =>
     `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+  const before = await measure(false);
   console.log(line('one frame per commit', before));
+  const after = await measure(true);
   console.log(line('coalesced frames', after));
+  const spread = await measure(true, SOCKET_WORKERS);
   console.log(line(`coalesced, ${SOCKET_WORKERS} socket workers`, spread));
   console.log(
     `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process), p99 ${fmt(spread.p99, 1)} ms`,

@@ -85,6 +85,8 @@ export interface ServerDatabase extends DatabaseClient {
   readonly gauges: SocketGauges;
   /** Waits until every commit so far has reached every listener (tests). */
   settled(): Promise<void>;
+  /** Cuts every open socket from the server's side, as a network failure would (tests). */
+  dropSockets(): void;
 }
 
 function openTreeStore(app: FastifyInstance): TreeStore {
@@ -366,6 +368,10 @@ function serverDatabase(
     },
     get socketCount() {
       return connections.size + (workers?.socketCount ?? 0);
+    },
+    dropSockets() {
+      for (const c of connections) c.terminate();
+      workers?.dropSockets();
     },
     get socketWorkerPids() {
       return workers?.pids ?? [];

@@ -376,6 +376,11 @@ export class SocketConnection {
     return this.caller.uid;
   }
 
+  /** Cuts the socket without a close handshake. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
   /** Sends a server message to this socket; false when it is not open. */
   sendMessage(data: Json): boolean {
     return this.send({ t: 'message', data });

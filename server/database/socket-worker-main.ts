@@ -195,6 +195,9 @@ function start(settings: WorkerSettings): void {
       case 'settle':
         void tree.settledTo(m.seq).then(() => post({ t: 'settled', id: m.id }));
         return;
+      case 'drop':
+        for (const ws of wss.clients) ws.terminate();
+        return;
       case 'close':
         close();
         return;

@@ -52,6 +52,7 @@ export type ToWorker =
   | { t: 'ended'; ended: { sid?: string; uid?: string } }
   | { t: 'send'; id: number; uid: string | null; data: Json }
   | { t: 'settle'; id: number; seq: number }
+  | { t: 'drop' }
   | { t: 'close' };
 
 export type FromWorker =
@@ -362,6 +363,11 @@ export class SocketWorkers {
   async settled(seq: number): Promise<void> {
     this.flushFeed();
     await this.ask((id) => ({ t: 'settle', id, seq }));
+  }
+
+  /** Cuts every socket of every worker, as a network failure would. */
+  dropSockets(): void {
+    for (const w of this.workers) this.post(w, { t: 'drop' });
   }
 
   endSessions(ended: { sid?: string; uid?: string }): void {

@@ -6,8 +6,8 @@ import {
   RawSocket,
   TreeFixture,
   codeOf,
-  engineKinds,
   eventually,
+  socketSetups,
   tokenOf,
 } from './tree-fixture.ts';
 
@@ -30,10 +30,10 @@ async function capture(p: Player, id: string, region: string): Promise<boolean> 
   return r.committed;
 }
 
-describe.each(engineKinds)('listeners on %s', (kind) => {
+describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start(kind);
+    fx = await TreeFixture.start(kind, { config: { socketWorkers } });
   });
   afterAll(() => fx.stop());
 
