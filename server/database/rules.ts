@@ -239,16 +239,8 @@ export function matchUnit(keys: readonly string[]): UnitMatch | null {
  * signed-in players may read whole, each child as its own rule shows it.
  */
 export function childRuleOf(collection: string): UnitRule | null {
-  let rule = childRules.get(collection);
-  if (rule === undefined) {
-    rule = rules.find((r) => r.pattern.length === 2 && r.pattern[0] === collection) ?? null;
-    childRules.set(collection, rule);
-  }
-  return rule;
+  return rules.find((r) => r.pattern.length === 2 && r.pattern[0] === collection) ?? null;
 }
-
-/** Asked for every listener of every commit: looked up once per collection. */
-const childRules = new Map<string, UnitRule | null>();
 
 /** What `caller` sees of `value`, read at `keys`; null means the read is refused. */
 export function viewFor(
@@ -287,20 +279,7 @@ export function viewChild(
   value: Stored,
 ): Stored | null {
   if (caller.operator) return value;
-  return viewMatched(caller, rule, matchUnit([collection, key]), value);
-}
-
-/**
- * viewChild with the child's match already made: a commit's children are matched once for
- * all of its listeners, only what the caller may read is asked per listener.
- */
-export function viewMatched(
-  caller: Caller,
-  rule: UnitRule,
-  match: UnitMatch | null,
-  value: Stored,
-): Stored | null {
-  if (caller.operator) return value;
+  const match = matchUnit([collection, key]);
   if (!match || match.rule !== rule) return null;
   const access = rule.read({ caller, vars: match.vars, rest: [] });
   if (access === 'deny') return null;

@@ -24,7 +24,6 @@ import {
   matchUnit,
   viewChild,
   viewFor,
-  viewMatched,
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
 import type { LogRow, PriorWrite, TreeStore } from './storage/tree-store.ts';
@@ -602,22 +601,13 @@ export class TreeService {
     seq: number,
     changes: readonly Change[],
     shared?: Map<readonly Change[], SharedChildren>,
-    matched?: Map<Change, UnitMatch | null>,
   ): void {
     const caller = spec.caller();
     const rule = childRuleOf(spec.coll);
     const children: { key: string; value: Json }[] = [];
     let whole = true;
     for (const c of changes) {
-      let seen: Stored | null = c.value;
-      if (rule && matched) {
-        let match = matched.get(c);
-        if (match === undefined) {
-          match = matchUnit([c.coll, c.key]);
-          matched.set(c, match);
-        }
-        seen = viewMatched(caller, rule, match, c.value);
-      } else if (rule) seen = viewChild(caller, rule, c.coll, c.key, c.value);
+      const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
       if (seen !== c.value) whole = false;
       if (seen !== null) children.push({ key: c.key, value: seen as Json });
     }
@@ -763,9 +753,8 @@ export class TreeService {
       }
     }
     const shared = new Map<readonly Change[], SharedChildren>();
-    const matched = new Map<Change, UnitMatch | null>();
     for (const [set, list] of byQuery) {
-      for (const spec of [...set]) this.deliverTo(spec, seq, list, shared, matched);
+      for (const spec of [...set]) this.deliverTo(spec, seq, list, shared);
     }
   }
 
