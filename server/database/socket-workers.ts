@@ -143,6 +143,8 @@ export class SocketWorkers {
   private feedSoon = false;
   private readonly stopFeed: () => void;
   private readonly roomWaiters: (() => void)[] = [];
+  private restarts = 0;
+  private lastRestart = 0;
 
   constructor(private readonly options: SocketWorkersOptions) {
     // Subscribed before any worker hears where the tree stands, so no commit falls between.
@@ -223,8 +225,15 @@ export class SocketWorkers {
       { code, signal, pid: worker.child.pid },
       'tree database: a socket worker ended; its sockets reconnect, a new worker takes its place',
     );
-    this.workers[at] = this.spawn();
     this.checkRoom();
+    // A worker that cannot start at all is not started again in a tight loop.
+    const now = Date.now();
+    this.restarts = now - this.lastRestart < 10_000 ? this.restarts + 1 : 0;
+    this.lastRestart = now;
+    const wait = Math.min(5000, 50 * 2 ** this.restarts);
+    setTimeout(() => {
+      if (!this.closing && this.workers[at] === worker) this.workers[at] = this.spawn();
+    }, wait).unref();
   }
 
   /** How many commits the slowest live worker has yet to fan out. */
