@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChangedFrame, ServerFrame } from '../../../sdk/database-protocol.ts';
+import WebSocket from 'ws';
+import {
+  type ChangedFrame,
+  DatabaseRoute,
+  type ServerFrame,
+} from '../../../sdk/database-protocol.ts';
+import { DatabaseCloseCode } from '../../../sdk/protocol.ts';
 import type { Json, QueryChild } from '../../../sdk/types.ts';
 import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
 
@@ -128,4 +134,36 @@ describe.each(engineKinds)('database sockets in socket workers on %s', (kind) =>
     await eventually(() => seen.every((s) => after(s).length >= 20), 20_000);
     for (const s of seen) expect(after(s)).toEqual(made);
   }, 30_000);
+});
+
+describe('sockets past the limit of their address, in socket workers', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', { config: { socketWorkers: 2, socketsPerAddress: 2 } });
+  });
+  afterAll(() => fx.stop());
+
+  it('are closed with 4029, and a closed socket frees its place', async () => {
+    const url = `${fx.server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
+    const closes: number[] = [];
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+        ws.once('close', (code) => closes.push(code));
+      });
+    const first = await open();
+    await open();
+    await open();
+    await eventually(() => closes.length === 1);
+    expect(closes).toEqual([DatabaseCloseCode.tooManySockets]);
+    first.close();
+    await eventually(() => closes.length === 2 && fx.server.app.database.socketCount === 1);
+    // The place the first held is free again, wherever its worker was.
+    const again = await open();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(again.readyState).toBe(WebSocket.OPEN);
+    expect(closes).toHaveLength(2);
+  });
 });
