@@ -69,6 +69,18 @@ function sampleRss(pid: number): { stop(): number } {
   };
 }
 
+/** CPU time a process has used, in seconds (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 async function signUpAll(url: string, count: number): Promise<BackendApp[]> {
   const apps: BackendApp[] = [];
   while (apps.length < count) {
@@ -94,6 +106,8 @@ interface RunResult {
   p99: number;
   samples: number;
   peakRss: number;
+  /** The server's CPU time during the measured phase: less swayed by the machine's load. */
+  cpu: number;
   rounds: Record<string, number>;
 }
 
@@ -173,6 +187,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     );
 
     const rss = sampleRss(server.child.pid ?? 0);
+    const cpuBefore = cpuSeconds(server.child.pid ?? 0);
     const until = Date.now() + MEASURE_MS;
     const clients: HostileClient[] = [];
     for (const [i, app] of villains.entries()) {
@@ -202,12 +217,14 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     });
     const [rounds] = await Promise.all([hostileRun, ...readers, writes]);
     const peakRss = rss.stop();
+    const cpu = cpuSeconds(server.child.pid ?? 0) - cpuBefore;
     if (events === 0) throw new Error('no event reached the honest players');
     return {
       p50: percentile(samples, 50),
       p99: percentile(samples, 99),
       samples: samples.length,
       peakRss,
+      cpu,
       rounds,
     };
   } finally {
@@ -227,7 +244,7 @@ export async function run(): Promise<void> {
   const attacked = await oneRun(true);
   const line = (name: string, r: RunResult) =>
     console.log(
-      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}`,
+      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s`,
     );
   line('without hostile sockets', base);
   line('with 20 hostile sockets', attacked);

@@ -11,15 +11,19 @@
  * - Also the hot shared counter `regionCount/<region>/count` raised by 16 players at once,
  *   by transactions (compare-and-set, retried on conflict) and by the server-side increment;
  *   and 50 clients making 20 additions each to one counter, by transactions and by increments
- *   (on operators' connections: a player may raise a region count only after a capture).
+ *   (on operators' connections: a player may raise a region count only after a capture). The
+ *   transactions run twice with turns and twice on clients that ask for none, as every client
+ *   did before turns (the baseline), interleaved.
  * Goals: captures by 16 players at least 0.7 of the baseline's commits per second, by 64 at
- * least 0.8; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
+ * least 0.8; the 50 x 20 transactions with turns none failed, with a p99 at most 0.3 of those
+ * without; the 50 x 20 increments all succeed in at most 0.15 of the transactions' time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { type BackendApp, deleteApp, initializeApp } from '../sdk/index.ts';
 import type { DatabaseClient } from '../sdk/types.ts';
-import { layOutZones, regionCell } from '../game/region-grid.ts';
 import {
   connect,
   makeOperator,
@@ -27,7 +31,17 @@ import {
 } from '../server/database/tests/server-process.ts';
 import { openSqlite } from '../server/storage/engine.ts';
 import { tempDataDir } from '../server/testing/engines.ts';
-import { closeAll, fmt, percentile, players, ratePerSecond } from './db-bench-kit.ts';
+import { testConnectionSettings } from '../server/testing/test-server.ts';
+import {
+  PlayerPool,
+  REGIONS,
+  captureServerEnv,
+  closeAll,
+  fmt,
+  percentile,
+  ratePerSecond,
+  signUpCapturers,
+} from './db-bench-kit.ts';
 
 /** Rounds of short slices, each figure measured in every round. */
 const ROUNDS = 3;
@@ -58,96 +72,35 @@ function rawInserter(): { rate(ms: number): number; close(): void } {
   };
 }
 
-/** The period's pattern, whose zones the captures take one after another. */
-const REGIONS = { distance: 0.001, randVal: 0.37 };
-const CELL = regionCell({ latitude: 57.78, longitude: 14.18 });
-const PATTERN = layOutZones(CELL.corners, REGIONS.distance, REGIONS.randVal, CELL.id);
-/** The game allows 15 captures in 10 minutes; a player gives way to the next after them. */
-const CAPTURES_PER_PLAYER = 15;
-
-interface Capturer {
-  db: DatabaseClient;
-  uid: string;
-  row: number;
-  made: number;
+interface Contention {
+  totalMs: number;
+  p50Ms: number;
+  p99Ms: number;
+  failed: number;
+  /** Most tries one addition took (1 for a single round trip); null when not counted. */
+  maxTries: number | null;
 }
 
 /**
- * Players who capture zones of the period; a lane moves on to a fresh player once the game's
- * limit of captures in 10 minutes is reached.
+ * `lanes` players each make `each` additions to one counter at once. `add` answers how many
+ * tries it took, when it counts them.
  */
-class PlayerPool {
-  private next = 0;
-  private zones = 0;
-  refused = 0;
-
-  constructor(private readonly pool: Capturer[]) {}
-
-  take(): Capturer {
-    // A pool that runs out starts over: those players' further captures are refused, and
-    // the count of refusals says so.
-    return this.pool[this.next++ % this.pool.length];
-  }
-
-  /** One capture: a create-if-absent of a zone of the period, then the finder's counter. */
-  async capture(p: Capturer): Promise<number> {
-    const zone = PATTERN[this.zones++ % PATTERN.length];
-    p.made += 1;
-    const created = await p.db
-      .transaction(`Zones/${zone.id}`, (current) =>
-        current === null
-          ? {
-              id: zone.id,
-              found: true,
-              foundBy: p.uid,
-              region: zone.region,
-              coordinate: {
-                latitude: zone.coordinate.latitude,
-                longitude: zone.coordinate.longitude,
-              },
-            }
-          : undefined,
-      )
-      .catch(() => {
-        this.refused += 1;
-        return { committed: false };
-      });
-    if (!created.committed) return 0;
-    await p.db.increment(`Users/${p.uid}/TotalZones`, 1);
-    return 2;
-  }
-
-  /** A lane's player, replaced by a fresh one when it has made its captures. */
-  lane(): () => Promise<number> {
-    let p = this.take();
-    return () => {
-      if (p.made >= CAPTURES_PER_PLAYER) p = this.take();
-      return this.capture(p);
-    };
-  }
-}
-
-interface Contention {
-  totalMs: number;
-  p99Ms: number;
-  failed: number;
-}
-
-/** `lanes` players each make `each` additions to one counter at once. */
 async function contention(
   dbs: DatabaseClient[],
   each: number,
-  add: (db: DatabaseClient) => Promise<unknown>,
+  add: (db: DatabaseClient) => Promise<number | null>,
 ): Promise<Contention> {
   const samples: number[] = [];
   let failed = 0;
+  let maxTries: number | null = null;
   const start = performance.now();
   await Promise.all(
     dbs.map(async (db) => {
       for (let i = 0; i < each; i++) {
         const t = performance.now();
         try {
-          await add(db);
+          const tries = await add(db);
+          if (tries !== null) maxTries = Math.max(maxTries ?? 0, tries);
         } catch {
           failed++;
         }
@@ -155,10 +108,40 @@ async function contention(
       }
     }),
   );
-  return { totalMs: performance.now() - start, p99Ms: percentile(samples, 99), failed };
+  return {
+    totalMs: performance.now() - start,
+    p50Ms: percentile(samples, 50),
+    p99Ms: percentile(samples, 99),
+    failed,
+    maxTries,
+  };
+}
+
+/** One addition by transaction; answers the tries it took (the runs of its update). */
+async function addByTransaction(db: DatabaseClient, path: string): Promise<number> {
+  let tries = 0;
+  await db.transaction(path, (c) => {
+    tries++;
+    return typeof c === 'number' ? c + 1 : 1;
+  });
+  return tries;
 }
 
 const median = (values: number[]) => percentile(values, 50);
+
+/** The bench's operator, on a client whose transactions do not ask for turns. */
+async function connectWithoutTurns(url: string): Promise<BackendApp> {
+  const app = initializeApp(testConnectionSettings(url), `old-${randomUUID()}`, {
+    database: { casTurns: false },
+  });
+  try {
+    await app.auth.signInWithEmailAndPassword('bench-ops@example.com', 'bench-ops-pw-1');
+  } catch (err) {
+    await deleteApp(app);
+    throw err;
+  }
+  return app;
+}
 
 /** Players signed up for the capture figures: enough for every lane of every round. */
 const POOL = 2400;
@@ -166,37 +149,14 @@ const POOL = 2400;
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  const server = await startServerProcess(
-    { dataDir },
-    // Captures one after another across the cell are closer in time than a walker's: the speed
-    // is not what this measures. The game's other checks all run.
-    {
-      FQ_SIGNUPS_PER_HOUR: '100000',
-      FQ_PLAUSIBLE_KMH: '1e9',
-      // Every player of the pool and the counters' clients connect from this one address.
-      FQ_SOCKETS_PER_ADDRESS: '5000',
-      FQ_SOCKET_OPENS_PER_SECOND: '1000',
-    },
-  );
+  const server = await startServerProcess({ dataDir }, captureServerEnv);
   await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
   const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');
   await ops.database.update('', { CurrentPeriod: 'bench', Regions: REGIONS });
-  const apps: Awaited<ReturnType<typeof players>> = [];
-  for (let i = 0; i < POOL; i += 16) apps.push(...(await players(server.url, 16)));
-  const capturers: Capturer[] = await Promise.all(
-    apps.map(async (a, row) => {
-      const uid = a.auth.currentUser!.uid;
-      await a.database.set(`Users/${uid}`, {
-        Username: `b${row}`,
-        Email: `b${row}@example.com`,
-        Symbol: 1,
-        Coins: 0,
-      });
-      return { db: a.database, uid, row, made: 0 };
-    }),
-  );
+  const { apps, capturers } = await signUpCapturers(server.url, POOL);
   const pool = new PlayerPool(capturers);
-  let counters: Awaited<ReturnType<typeof connect>>[] = [];
+  let counters: BackendApp[] = [];
+  let oldCounters: BackendApp[] = [];
   try {
     // A region count rises only after a capture for players; its contention is measured on
     // operators' connections, which the game's checks leave alone.
@@ -204,6 +164,10 @@ export async function run(): Promise<void> {
       Array.from({ length: 50 }, () =>
         connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1'),
       ),
+    );
+    // The same, with transactions made as before turns: the baseline of the contention figure.
+    oldCounters = await Promise.all(
+      Array.from({ length: 50 }, () => connectWithoutTurns(server.url)),
     );
     const all = counters.map((a) => ({ db: a.database }));
     const crowd = Array.from({ length: 64 }, () => pool.lane());
@@ -267,29 +231,51 @@ export async function run(): Promise<void> {
       `   goal: captures by 16 players at least 0.70 x baseline (${fmt(goal16)}), by 64 at least 0.80 x (${fmt(goal64)})`,
     );
 
-    // 50 clients x 20 additions on one counter: by transaction (the compare-and-set loop) and
-    // by the server-side step, in the same run.
+    // 50 clients x 20 additions on one counter: by transaction (the compare-and-set loop, with
+    // turns and as before them, twice each, interleaved) and by the server-side step, in the
+    // same run.
     const fifty = all.map((p) => p.db);
-    const byTx = await contention(fifty, 20, (db) =>
-      db.transaction('regionCount/145777/count', (c) => (typeof c === 'number' ? c + 1 : 1)),
-    );
-    const bySteps = await contention(fifty, 20, (db) =>
-      db.increment('regionCount/145778/count', 1),
-    );
+    const fiftyOld = oldCounters.map((a) => a.database);
+    const byOldTx: Contention[] = [];
+    const byTx: Contention[] = [];
+    for (let round = 0; round < 2; round++) {
+      byOldTx.push(
+        await contention(fiftyOld, 20, (db) =>
+          addByTransaction(db, `regionCount/1457${round}0/count`),
+        ),
+      );
+      byTx.push(
+        await contention(fifty, 20, (db) =>
+          addByTransaction(db, `regionCount/1457${round}1/count`),
+        ),
+      );
+    }
+    const bySteps = await contention(fifty, 20, async (db) => {
+      await db.increment('regionCount/145778/count', 1);
+      return null;
+    });
     const show = (label: string, c: Contention) =>
       console.log(
-        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p99 ${fmt(c.p99Ms, 1)} ms, ${c.failed} failed`,
+        `   ${label.padEnd(56)} ${fmt(c.totalMs, 0).padStart(6)} ms in all, p50 ${fmt(c.p50Ms, 1)} ms, p99 ${fmt(c.p99Ms, 1)} ms, ${c.maxTries === null ? '' : `at most ${c.maxTries} tries, `}${c.failed} failed`,
       );
-    show('50 clients x 20 additions to one counter, transactions', byTx);
+    for (const c of byOldTx) show('50 clients x 20 on one counter, transactions before turns', c);
+    for (const c of byTx) show('50 clients x 20 on one counter, transactions with turns', c);
     show('50 clients x 20 additions to one counter, increments', bySteps);
+    const worst = (cs: Contention[], f: (c: Contention) => number) => Math.max(...cs.map(f));
+    const failedTx = byTx.reduce((n, c) => n + c.failed, 0);
     console.log(
-      `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / byTx.totalMs, 3)})`,
+      `   goal: transactions with turns none failed (${failedTx} failed), p99 at most 0.3 x before turns (${fmt(worst(byTx, (c) => c.p99Ms) / median(byOldTx.map((c) => c.p99Ms)))} x, worst round against the median)`,
+    );
+    const txMs = median(byTx.map((c) => c.totalMs));
+    const oldTxMs = median(byOldTx.map((c) => c.totalMs));
+    console.log(
+      `   goal: increments all succeed (${bySteps.failed} failed) in at most 0.15 x the transactions' time (${fmt(bySteps.totalMs / txMs, 3)} x those with turns, ${fmt(bySteps.totalMs / oldTxMs, 3)} x those before turns)`,
     );
     console.log(`   captures refused by the game's checks: ${pool.refused}`);
   } finally {
     raw.close();
     await closeAll(apps);
-    await closeAll([ops, ...counters]);
+    await closeAll([ops, ...counters, ...oldCounters]);
     await server.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -6,10 +6,14 @@
  * - a full `getAllZonesFromDB` (two queries, the layout, the merge and the device writes)
  *   beside one whose device cache is current, for cells of 2,550 and 10,100 zones: through a
  *   relay that adds 60 ms of round-trip time and holds each direction to 10 Mbit/s, as a
- *   phone outdoors sees the server (goal: the cached load at most a tenth of the full one),
- *   and on loopback (for information).
+ *   phone outdoors sees the server (goal: the cached load, with the service's listeners on the
+ *   period and the count warm, at most a tenth of the full one), and on loopback (for
+ *   information). The loads of a service whose client has no value listeners (both reads go
+ *   to the server, as before the listeners) are printed beside, for comparison.
  * The loads run against a real server on SQLite on this machine, with captures in the cell.
  */
+import { GameDataService } from '../client/data/game-data-service.ts';
+import type { DatabaseClient } from '../sdk/types.ts';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import { IN_145775, type Player, startWorld, type World } from '../client/data/tests/world.ts';
 import type { Zone } from '../game/zone.ts';
@@ -80,36 +84,69 @@ function generationBesideParsing(): void {
 async function capture(world: World, pattern: typeof LARGE_PATTERN, captures: number) {
   await world.operator.update('', { Zones: null, regionCount: null });
   await world.startPeriod(`bench-${pattern.distance}-${Date.now()}`, pattern);
-  const finder = await world.player();
+  // The server takes captures only from a player with a user record.
+  const finder = await world.player({ username: `finder-${Date.now()}` });
   const zones = (await finder.service.getAllZonesFromDB(IN_145775)) as Zone[];
   const stride = Math.max(1, Math.floor(zones.length / captures));
-  const taken: Promise<boolean>[] = [];
   for (let i = 0; i < captures; i++) {
     const zone = zones[i * stride];
-    taken.push(finder.service.zoneFoundToDB(zone.id, zone.coordinate));
+    // The server's checks want the walk between two captures to have taken its time.
+    world.advanceGameClock(3_600_000);
+    if (!(await finder.service.zoneFoundToDB(zone.id, zone.coordinate))) {
+      throw new Error('a capture was refused');
+    }
   }
-  await Promise.all(taken);
+  // Back to today: medals are dated by the phone's clock, and the server checks the date.
+  world.setGameClock(Date.now());
 }
 
 interface LoadFigures {
   full: Timing;
   parsed: Timing;
   cached: Timing;
-  requests: number;
+  /** Request frames sent per cached load. */
+  frames: number;
+  oldFull: Timing;
+  oldCached: Timing;
+  oldFrames: number;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** The same client with no value listeners: every read goes to the server. */
+function withoutValueListeners(database: DatabaseClient): DatabaseClient {
+  return new Proxy(database, {
+    get: (target, property, receiver) =>
+      property === 'onValue' ? undefined : Reflect.get(target, property, receiver),
+  });
+}
+
+/** `rounds` full loads of `service` (each after a cached pair of another cell), then the last lands. */
+async function fullLoads(player: Player, service: GameDataService, rounds: number) {
+  await service.getAllZonesFromDB(IN_145775);
+  const full = await time(
+    rounds,
+    () => service.getAllZonesFromDB(IN_145775),
+    () => player.deviceStore.storeRegionCount(['elsewhere', -1]),
+  );
+  // The full loads merge the count without waiting; let the last one land.
+  await settle();
+  await service.getAllZonesFromDB(IN_145775);
+  return full;
+}
+
+/** Cached loads of `service`, and the request frames each sent. */
+async function cachedLoads(player: Player, service: GameDataService, rounds: number) {
+  await settle();
+  await service.getAllZonesFromDB(IN_145775);
+  player.frames.length = 0;
+  const cached = await time(rounds, () => service.getAllZonesFromDB(IN_145775));
+  return { cached, frames: player.frames.length / rounds };
 }
 
 /** Full loads beside cached ones for one player; `rounds` full loads, twice as many cached. */
 async function loads(player: Player, rounds: number): Promise<LoadFigures> {
-  await player.service.getAllZonesFromDB(IN_145775);
-  // A cached pair of another cell makes the next load a full one; it is set outside the timing.
-  const full = await time(
-    rounds,
-    () => player.service.getAllZonesFromDB(IN_145775),
-    () => player.deviceStore.storeRegionCount(['elsewhere', -1]),
-  );
-  // The full loads merge the count without waiting; let the last one land.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await player.service.getAllZonesFromDB(IN_145775);
+  const full = await fullLoads(player, player.service, rounds);
   const storedText = await player.deviceBackend.get('zones');
   if (storedText === undefined) throw new Error('no list stored');
   const cachedRounds = rounds * 2;
@@ -121,20 +158,43 @@ async function loads(player: Player, rounds: number): Promise<LoadFigures> {
     () => player.service.getAllZonesFromDB(IN_145775),
     () => player.deviceBackend.set('zones', storedText + ' '.repeat(1 + (variant++ % 2))),
   );
-  player.dbCalls.length = 0;
-  const cached = await time(cachedRounds, () => player.service.getAllZonesFromDB(IN_145775));
-  return { full, parsed, cached, requests: player.dbCalls.length / cachedRounds };
+  const { cached, frames } = await cachedLoads(player, player.service, cachedRounds);
+  // The old path: the same phone with no value listeners, so that both reads go to the server.
+  player.service.stopFollowing();
+  const old = new GameDataService({
+    auth: player.connection.auth,
+    database: withoutValueListeners(player.connection.database),
+    deviceStore: player.deviceStore,
+    signIn: player.signIn,
+    log: () => {},
+  });
+  const oldFull = await fullLoads(player, old, rounds);
+  const oldCached = await cachedLoads(player, old, cachedRounds);
+  return {
+    full,
+    parsed,
+    cached,
+    frames,
+    oldFull,
+    oldCached: oldCached.cached,
+    oldFrames: oldCached.frames,
+  };
 }
 
 function show(where: string, f: LoadFigures, goal: boolean): void {
+  const ratio = (t: Timing, base: Timing) => (t.median / base.median).toFixed(3);
   console.log(`   ${where}`);
-  console.log(`     full load (baseline)               ${ms(f.full)}`);
-  console.log(`     cached load, list parsed           ${ms(f.parsed)}`);
+  console.log(`     full load (baseline)                        ${ms(f.full)}`);
+  console.log(`     cached load, list parsed                    ${ms(f.parsed)}`);
   console.log(
-    `     cached load, list as last read     ${ms(f.cached)}  (${f.requests} requests each)`,
+    `     cached load, warm listeners, list as read   ${ms(f.cached)}  (${f.frames} request frames each)`,
+  );
+  console.log(`     without value listeners: full load          ${ms(f.oldFull)}`);
+  console.log(
+    `     without value listeners: cached load        ${ms(f.oldCached)}  (${f.oldFrames} request frames each)`,
   );
   console.log(
-    `     cached / full = ${(f.parsed.median / f.full.median).toFixed(3)} parsed, ${(f.cached.median / f.full.median).toFixed(3)} as last read ${goal ? '(goal: at most 0.100)' : '(information)'}`,
+    `     cached / full = ${ratio(f.cached, f.full)} with warm listeners ${goal ? '(goal: at most 0.100)' : '(information)'}; ${ratio(f.parsed, f.full)} with the list parsed; ${ratio(f.oldCached, f.oldFull)} without value listeners (the old path)`,
   );
 }
 
@@ -184,19 +244,16 @@ async function captureRoundTrips(world: World, link: PhoneLink, rttMs: number): 
 
 /** Median time of five captures from the first request to the last answer, in ms. */
 async function captureTime(world: World, link: PhoneLink): Promise<number> {
-  const player = await world.player({
-    databaseUrl: link.url,
-    username: `bench-${Math.random().toString(36).slice(2)}`,
-  });
-  const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
-  const free = zones.filter((z) => !z.found);
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
-    await world.operator.update(`Users/${player.uid}`, {
-      TotalZones: 9,
-      DistanceTotal: 950,
-      Medals: null,
+    // A fresh player each time: the server's checks refuse a second capture one walk too soon.
+    const player = await world.player({
+      databaseUrl: link.url,
+      username: `bench-${Math.random().toString(36).slice(2)}`,
     });
+    const zones = (await player.service.getAllZonesFromDB(IN_145775)) as Zone[];
+    const free = zones.filter((z) => !z.found);
+    await world.operator.update(`Users/${player.uid}`, { TotalZones: 9, DistanceTotal: 950 });
     const zone = free[i * 13];
     const start = performance.now();
     if (!(await player.service.zoneFoundToDB(zone.id, zone.coordinate))) {
@@ -213,6 +270,7 @@ async function captureTime(world: World, link: PhoneLink): Promise<number> {
     const medals = (await world.operator.get(`Users/${player.uid}/Medals`)) as unknown[] | null;
     if (medals?.length !== 2) throw new Error('the capture did not award its two medals');
     samples.push(link.lastReply() - start);
+    player.service.stopFollowing();
   }
   samples.sort((a, b) => a - b);
   return samples[2];

@@ -117,7 +117,12 @@ export async function main(argv: string[], context: CliContext = {}): Promise<nu
     },
     async http() {
       const s = await signedIn();
-      return operatorHttp({ serverUrl: s.server, getIdToken: () => s.getIdToken() });
+      return operatorHttp({
+        serverUrl: s.server,
+        getIdToken: () => s.getIdToken(),
+        // The server's long work answers line by line; FQ_OPS_TIMEOUT bounds the silence.
+        idleMs: opsSettings(env).timeoutMs,
+      });
     },
   };
   try {

@@ -18,6 +18,8 @@ import type {
   IncrementAnswer,
   QueryAnswer,
   QueryValue,
+  ValueFrame,
+  WatchAnswer,
 } from './database-protocol.ts';
 import { DatabaseErrorCode } from './protocol.ts';
 import type {
@@ -78,6 +80,12 @@ export interface DatabaseClientOptions {
   ping?: { idleMs?: number; answerMs?: number };
   /** @default the browser's `online` and page-visible events; none in Node */
   connectivity?: ConnectivitySource | null;
+  /**
+   * Whether transactions ask the server for turns among the contenders of a node (see
+   * `runTransaction`). False makes them as clients did before turns: a benchmark's baseline.
+   * @default true
+   */
+  casTurns?: boolean;
 }
 
 export type ServerMessageListener = (message: Json) => void;
@@ -121,6 +129,61 @@ interface Listener {
   seq: number | null;
 }
 
+interface ValueListener {
+  path: string;
+  keys: string[];
+  callback: (value: Json) => void;
+  /** The number the server knows its registration on this connection by; 0 when none. */
+  serverId: number;
+  value: Json;
+  /**
+   * True once the server's snapshot has arrived on the live connection and events have kept
+   * `value` current since; only then are reads answered from it.
+   */
+  synced: boolean;
+  /** Only the path itself is answered from it: the caller sees part of the node. */
+  partial: boolean;
+  /** The JSON text of what the callback was last given; a re-sync to the same value is not news. */
+  given: string | undefined;
+}
+
+/** Keys a read under a watched path may be answered locally for; others go to the server. */
+const plainKey = /^[\w\-@:+,= ]{1,200}$/;
+
+function pathKeys(path: string): string[] {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? [] : trimmed.split('/');
+}
+
+function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((k, i) => k === b[i]);
+}
+
+/** The node at `keys` below `value`; null when there is none (lists are indexed by position). */
+function valueAt(value: Json, keys: readonly string[]): Json {
+  let node: Json = value;
+  for (const key of keys) {
+    if (node === null || typeof node !== 'object') return null;
+    const next: Json | undefined = Array.isArray(node)
+      ? /^(0|[1-9][0-9]*)$/.test(key)
+        ? node[Number(key)]
+        : undefined
+      : Object.hasOwn(node, key)
+        ? node[key]
+        : undefined;
+    if (next === undefined) return null;
+    node = next;
+  }
+  return node;
+}
+
+/** The paths a write changes: its own, or each field's below it for a merge. */
+function writtenPaths(frame: Request): string[][] {
+  const base = pathKeys((frame as { path: string }).path);
+  if (frame.t !== 'update') return [base];
+  return Object.keys(frame.value).map((field) => [...base, ...pathKeys(field)]);
+}
+
 export function databaseError(code: string, message: string): BackendError {
   const err = new Error(message) as BackendError;
   err.code = code;
@@ -135,10 +198,18 @@ function socketUrl(base: string): string {
   return url.toString();
 }
 
+/** Milliseconds a write id's leading time counts before it starts again (about 25 days). */
+const writeIdTimeSpan = 36 ** 6;
+
+/**
+ * A write id: six characters of the time, then 13 random bytes. The server keeps an id under a
+ * key that begins with those six characters, so that the ids of one moment are stored together.
+ */
 function writeId(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(13);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const time = (Date.now() % writeIdTimeSpan).toString(36).padStart(6, '0');
+  return time + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -201,12 +272,41 @@ function isWrite(frame: Request): boolean {
  * and when it is not, the server's refusal carries the current value. An abort on such a guess
  * is only believed once a fresh read agrees. `update` may therefore run on a value that turns
  * out not to be current; only results of current values are ever committed.
+ *
+ * `cas` gets the turn to name: null on the first try, then the one the last refusal carried.
+ * A server that orders the contenders of a node keeps its next attempt for that retry, which
+ * therefore goes at once; without a turn (a server that does not order them, or one that met
+ * no other contender) the loop falls back to a random, growing wait.
  */
 export async function runTransaction(
   path: string,
   update: (current: Json) => Json | undefined,
-  read: () => Promise<GetAnswer>,
-  cas: (base: number, value: Json) => Promise<CasAnswer>,
+  node: TransactionNode,
+  known?: GetAnswer,
+): Promise<TransactionResult> {
+  const turn: { held: string | null } = { held: null };
+  try {
+    return await transactionLoop(path, update, node, turn, known);
+  } finally {
+    // A turn still held is one the transaction will not use: the next in line goes now.
+    if (turn.held !== null) node.pass(turn.held).catch(() => {});
+  }
+}
+
+/** What a transaction does at its node. */
+export interface TransactionNode {
+  read(): Promise<GetAnswer>;
+  /** A compare-and-set naming `turn` (null: the transaction's first try). */
+  cas(base: number, value: Json, turn: string | null): Promise<CasAnswer>;
+  /** Gives back a turn that will not be used. */
+  pass(turn: string): Promise<unknown>;
+}
+
+async function transactionLoop(
+  path: string,
+  update: (current: Json) => Json | undefined,
+  { read, cas }: TransactionNode,
+  turn: { held: string | null },
   known?: GetAnswer,
 ): Promise<TransactionResult> {
   let snap = known ?? (await read());
@@ -229,11 +329,19 @@ export async function runTransaction(
       guessed = false;
       continue;
     }
-    const r = await cas(snap.version, next);
+    // A turn is used up once named, whatever becomes of the try.
+    const claim = turn.held;
+    turn.held = null;
+    const r = await cas(snap.version, next, claim);
     if (r.committed) return { committed: true, value: r.value };
+    turn.held = r.turn ?? null;
     if (++tries >= maxTransactionTries) break;
     const wasGuess = guessed;
     guessed = false;
+    if (turn.held !== null) {
+      snap = { value: r.value, version: r.version };
+      continue;
+    }
     if (wasGuess || conflicts++ === 0) {
       // The answer carries the value that won: one more try on it at once settles the usual
       // case of two writers meeting (and of a guess gone stale).
@@ -286,6 +394,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const idleMs = options.ping?.idleMs ?? 10_000;
   const answerMs = options.ping?.answerMs ?? 5000;
+  const casTurns = options.casTurns ?? true;
   const constructorReady = loadWebSocket(options.WebSocket);
 
   let socket: SocketLike | null = null;
@@ -305,6 +414,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   let authUid: string | null | undefined;
   const pending = new Map<number, Pending>();
   const listeners = new Map<number, Listener>();
+  const valueListeners = new Set<ValueListener>();
+  /** Value listeners by the number of their registration on the live connection. */
+  const watching = new Map<number, ValueListener>();
+  // Above the numbers of query listeners: events and answers find their kind by the number.
+  let nextWatchId = 2_000_000_000;
   const messageListeners = new Set<ServerMessageListener>();
   const authWaiters = new Map<number, (frame: ServerFrame) => void>();
   /** What this identity's transactions last saw at a path: the first guess of the next one. */
@@ -380,8 +494,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   function sendPending(id: number, p: Pending): void {
     p.sentOn = live;
+    // Only a write sent before may have been applied already: the server looks its id up then.
+    const resent = p.firstSent !== null && isWrite(p.frame);
     p.firstSent ??= Date.now();
-    send({ ...p.frame, id } as ClientFrame);
+    send((resent ? { ...p.frame, id, resent: true } : { ...p.frame, id }) as ClientFrame);
   }
 
   function listenFrame(id: number, l: Listener): ClientFrame {
@@ -442,6 +558,13 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     stopWatching();
     socket = null;
     live = 0;
+    // What the value listeners hold stops being kept current with the socket: reads go to
+    // the server (and wait there) until each has its snapshot on the next connection.
+    for (const l of valueListeners) {
+      l.synced = false;
+      l.serverId = 0;
+    }
+    watching.clear();
     scheduleReconnect(reconnectAtOnce);
   }
 
@@ -546,6 +669,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       signInFailures = 0;
       live = mine;
       for (const [id, l] of listeners) send(listenFrame(id, l));
+      for (const l of valueListeners) watchValue(l);
       const now = Date.now();
       for (const [id, p] of pending) {
         if (p.firstSent !== null && now - p.firstSent > writeResendWindowMs) {
@@ -562,7 +686,91 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         sendPending(id, p);
       }
     });
-    send({ t: 'auth', id: authId, token, batch: true });
+    send({ t: 'auth', id: authId, token, batch: true, marksResent: true });
+  }
+
+  /**
+   * Registers `l` afresh on the live connection, under a new number so that nothing of an
+   * earlier registration is taken for this one; reads wait for its snapshot.
+   */
+  function watchValue(l: ValueListener): void {
+    if (l.serverId !== 0) {
+      watching.delete(l.serverId);
+      send({ t: 'unlisten', id: nextRequestId++, listener: l.serverId });
+    }
+    l.synced = false;
+    l.serverId = 0;
+    if (!live) return;
+    const sid = nextWatchId++;
+    l.serverId = sid;
+    watching.set(sid, l);
+    send({ t: 'watch', id: sid, listener: sid, path: l.path });
+  }
+
+  function watchAnswered(l: ValueListener, frame: ServerFrame): void {
+    if (frame.t === 'ok') {
+      const answer = frame.result as WatchAnswer;
+      l.value = answer.value;
+      l.partial = answer.partial === true;
+      l.synced = true;
+      tell(l);
+      return;
+    }
+    // Refused, or ended by the server (read access lost): reads go to the server. A listener
+    // refused for the rate of listens is tried again shortly, others on the next connection.
+    watching.delete(l.serverId);
+    l.serverId = 0;
+    l.synced = false;
+    if (frame.t === 'error' && frame.code === DatabaseErrorCode.rateLimited) {
+      setTimeout(() => {
+        if (valueListeners.has(l) && l.serverId === 0 && live) watchValue(l);
+      }, 1000);
+    }
+  }
+
+  function valueChanged(frame: ValueFrame): void {
+    const l = watching.get(frame.listener);
+    if (!l) return;
+    l.value = frame.value;
+    tell(l);
+  }
+
+  function tell(l: ValueListener): void {
+    const text = JSON.stringify(l.value);
+    if (text === l.given) return;
+    l.given = text;
+    // A copy: what the callback does with it must not change what reads are answered from.
+    l.callback(JSON.parse(text) as Json);
+  }
+
+  /**
+   * The answer of a write arrives before the events of its commit: a listener whose value the
+   * write touched would answer the next read with the value from before it. It is registered
+   * again, and reads go to the server until the new snapshot, which holds the write, is in.
+   */
+  function ownWriteAnswered(frame: Request): void {
+    if (valueListeners.size === 0) return;
+    const paths = writtenPaths(frame);
+    for (const l of valueListeners) {
+      if (l.serverId === 0 && !l.synced) continue;
+      if (paths.some((p) => isPrefixOf(p, l.keys) || isPrefixOf(l.keys, p))) watchValue(l);
+    }
+  }
+
+  /** A read answered from a value listener, or undefined when it must go to the server. */
+  function localRead(path: string): Json | undefined {
+    // A link silent long enough to be pinged may be dead without having closed: until it
+    // answers, reads go to the server (and wait for a new link if this one is given up).
+    if (valueListeners.size === 0 || answerTimer) return undefined;
+    const keys = pathKeys(path);
+    for (const l of valueListeners) {
+      if (!l.synced || !isPrefixOf(l.keys, keys)) continue;
+      const below = keys.slice(l.keys.length);
+      if (l.partial && below.length > 0) continue;
+      if (!below.every((k) => plainKey.test(k))) return undefined;
+      return structuredClone(valueAt(l.value, below));
+    }
+    return undefined;
   }
 
   function changed(frame: ChangedFrame): void {
@@ -581,6 +789,11 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       if (onAuth) {
         authWaiters.delete(id);
         onAuth(frame);
+        return;
+      }
+      const watcher = watching.get(id);
+      if (watcher) {
+        watchAnswered(watcher, frame);
         return;
       }
       const l = listeners.get(id);
@@ -604,19 +817,32 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
         return;
       }
       settle(id, p);
-      if (frame.t === 'ok') p.resolve(frame.result);
-      else p.reject(databaseError(frame.code, frame.message));
+      if (frame.t === 'ok') {
+        if (isWrite(p.frame)) ownWriteAnswered(p.frame);
+        p.resolve(frame.result);
+      } else p.reject(databaseError(frame.code, frame.message));
       return;
     }
     if (frame.t === 'changed') {
       changed(frame);
       return;
     }
+    if (frame.t === 'value') {
+      valueChanged(frame);
+      return;
+    }
     if (frame.t === 'events') {
-      for (const event of frame.events) changed(event);
+      for (const event of frame.events) {
+        if (event.t === 'value') valueChanged(event);
+        else changed(event);
+      }
       return;
     }
     if (frame.t === 'message') {
+      // A message may tell of writes whose events have not reached this socket yet (they are
+      // fanned out after their commit, or come through another gateway; a message is sent at
+      // once): reads it sets off go to the server until the value listeners have re-synced.
+      for (const l of valueListeners) if (l.serverId !== 0) watchValue(l);
       for (const cb of [...messageListeners]) cb(frame.data);
     }
   }
@@ -660,6 +886,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
 
   const client: RealtimeDatabaseClient = {
     async get(path) {
+      const local = localRead(path);
+      if (local !== undefined) return local;
       const r = await request<GetAnswer>({ t: 'get', path });
       return r.value;
     },
@@ -682,6 +910,30 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       };
     },
 
+    onValue(path, callback) {
+      const l: ValueListener = {
+        path,
+        keys: pathKeys(path),
+        callback,
+        serverId: 0,
+        value: null,
+        synced: false,
+        partial: false,
+        given: undefined,
+      };
+      valueListeners.add(l);
+      watchValue(l);
+      return () => {
+        if (!valueListeners.delete(l)) return;
+        if (l.serverId !== 0) {
+          watching.delete(l.serverId);
+          if (live) send({ t: 'unlisten', id: nextRequestId++, listener: l.serverId });
+        }
+        l.serverId = 0;
+        l.synced = false;
+      };
+    },
+
     async update(path, fields) {
       await request({ t: 'update', write: writeId(), path, value: fields });
     },
@@ -698,15 +950,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       return runTransaction(
         path,
         update,
-        async () => {
-          const r = await request<GetAnswer>({ t: 'get', path });
-          seen.set(path, r);
-          return r;
-        },
-        async (base, value) => {
-          const r = await request<CasAnswer>({ t: 'cas', write: writeId(), path, base, value });
-          seen.set(path, r);
-          return r;
+        {
+          async read() {
+            const r = await request<GetAnswer>({ t: 'get', path });
+            seen.set(path, r);
+            return r;
+          },
+          async cas(base, value, turn) {
+            const frame = { t: 'cas', write: writeId(), path, base, value } as const;
+            const r = await request<CasAnswer>(casTurns ? { ...frame, turn } : frame);
+            seen.set(path, r);
+            return r;
+          },
+          pass: (turn) => request({ t: 'pass', path, turn }),
         },
         // A node this client has not seen is guessed absent: a record created once, like a
         // zone, then takes a single round trip.
@@ -751,6 +1007,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
       }
       pending.clear();
       listeners.clear();
+      valueListeners.clear();
       messageListeners.clear();
     },
 

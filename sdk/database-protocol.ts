@@ -40,8 +40,11 @@ export type ClientFrame =
    * Signs the socket in (token) or out (null). Answered with `AuthAnswer`. With `batch`, the
    * client takes `events` frames: the server may then send the events of several commits made
    * in one turn as one frame (a server that does not know it sends `changed` frames only).
+   * With `marksResent`, the client marks every write it sends again with `resent`: the server
+   * then looks for an earlier application of a write id only in marked writes (a write never
+   * sent before cannot have been applied). Without it, every write id is looked up.
    */
-  | { t: 'auth'; id: number; token: string | null; batch?: boolean }
+  | { t: 'auth'; id: number; token: string | null; batch?: boolean; marksResent?: boolean }
   /** Answered with `GetAnswer`. */
   | { t: 'get'; id: number; path: string }
   /** Answered with `QueryAnswer`. */
@@ -59,31 +62,65 @@ export type ClientFrame =
       equalTo: QueryValue;
       since: number | null;
     }
+  /**
+   * Registers listener `listener` on the value at `path` (a top-level value, or a node inside
+   * one record). Answered with `WatchAnswer`, which carries the value as it is; every later
+   * commit that changes it sends a `ValueFrame`. `unlisten` ends it like any listener.
+   */
+  | { t: 'watch'; id: number; listener: number; path: string }
   | { t: 'unlisten'; id: number; listener: number }
   /**
    * Asks for any answer, signed in or not: the client's proof that the link still carries
    * frames both ways. Answered with `{}`.
    */
   | { t: 'ping'; id: number }
+  /**
+   * Gives back the turn a refusal carried, for a transaction that will not try again (it
+   * aborted or gave up), so that the next in line need not wait for the turn to lapse.
+   * Answered with `{}`. Sent only to a server that gave a turn.
+   */
+  | { t: 'pass'; id: number; path: string; turn: string }
+  | WriteFrame;
+
+/**
+ * A write. `resent` marks one the client sent before, on this socket or an earlier one; a
+ * client that signed in with `marksResent` marks every such write.
+ */
+export type WriteFrame =
   /** Answered with `WriteAnswer`. */
-  | { t: 'set'; id: number; write: string; path: string; value: Json }
-  /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
-  | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
-  | { t: 'remove'; id: number; write: string; path: string }
-  /** Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`. */
-  | { t: 'cas'; id: number; write: string; path: string; base: number; value: Json }
-  /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
-  | { t: 'increment'; id: number; write: string; path: string; delta: number }
-  /**
-   * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
-   * compare. Answered with `IncrementAnswer`: the number there after the raise.
-   */
-  | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
-  /**
-   * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
-   * without a compare. Answered with `WriteAnswer`.
-   */
-  | { t: 'append'; id: number; write: string; path: string; value: Json };
+  (
+    | { t: 'set'; id: number; write: string; path: string; value: Json }
+    /** Keys of `value` may be paths relative to `path`; all of them commit at once. */
+    | { t: 'update'; id: number; write: string; path: string; value: { [key: string]: Json } }
+    | { t: 'remove'; id: number; write: string; path: string }
+    /**
+     * Replaces the node at `path` only if its version is still `base`. Answered with `CasAnswer`.
+     * With `turn` (null on a transaction's first try, then the turn its last refusal carried) the
+     * try waits its turn among the compare-and-sets of the node; a server that does not know
+     * `turn` ignores it.
+     */
+    | {
+        t: 'cas';
+        id: number;
+        write: string;
+        path: string;
+        base: number;
+        value: Json;
+        turn?: string | null;
+      }
+    /** Adds `delta` to the number at `path` (missing counts as 0). Answered with `IncrementAnswer`. */
+    | { t: 'increment'; id: number; write: string; path: string; delta: number }
+    /**
+     * Raises the number at `path` to at least `atLeast` (missing counts as below it), without a
+     * compare. Answered with `IncrementAnswer`: the number there after the raise.
+     */
+    | { t: 'raise'; id: number; write: string; path: string; atLeast: number }
+    /**
+     * Appends `value` to the end of the list at `path` (a missing node becomes a list of it),
+     * without a compare. Answered with `WriteAnswer`.
+     */
+    | { t: 'append'; id: number; write: string; path: string; value: Json }
+  ) & { resent?: true };
 
 export interface AuthAnswer {
   uid: string | null;
@@ -101,6 +138,16 @@ export interface ListenAnswer {
   /** The sequence the listener is current to once its replay has been sent. */
   seq: number;
 }
+export interface WatchAnswer {
+  /** The sequence the value is current to; only commits after it send a `ValueFrame`. */
+  seq: number;
+  value: Json;
+  /**
+   * Set when the caller sees only part of the node (another player's public fields): reads of
+   * paths under it are not answered from it, since the server may refuse them.
+   */
+  partial?: true;
+}
 export interface WriteAnswer {
   seq: number;
 }
@@ -109,6 +156,11 @@ export interface CasAnswer {
   /** The value at the path now: the written one, or the current one when not committed. */
   value: Json;
   version: number;
+  /**
+   * On a refusal to a try that asked for a turn: the node's next attempt is kept for the retry
+   * that names this turn (for a short while, or until it is passed back).
+   */
+  turn?: string;
 }
 export interface IncrementAnswer {
   value: number;
@@ -123,14 +175,23 @@ export interface ChangedFrame {
   children: { key: string; value: Json }[];
 }
 
+/** The value at a watched path after commit `seq` changed it. */
+export interface ValueFrame {
+  t: 'value';
+  listener: number;
+  seq: number;
+  value: Json;
+}
+
 export type ServerFrame =
   | { t: 'ok'; id: number; result: unknown }
   | { t: 'error'; id: number | null; code: string; message: string }
   | ChangedFrame
+  | ValueFrame
   /**
    * Several `changed` frames in the order they would have come one by one (only to a socket
    * that signed in with `batch`).
    */
-  | { t: 'events'; events: ChangedFrame[] }
+  | { t: 'events'; events: (ChangedFrame | ValueFrame)[] }
   /** A message from the server to this user or to everybody. */
   | { t: 'message'; data: Json };

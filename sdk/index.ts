@@ -59,7 +59,7 @@ export interface ClientOptions {
   /** The database client's request deadline, ping, back-off and connectivity signals. */
   database?: Pick<
     DatabaseClientOptions,
-    'requestTimeoutMs' | 'ping' | 'backoff' | 'connectivity' | 'WebSocket'
+    'requestTimeoutMs' | 'ping' | 'backoff' | 'connectivity' | 'WebSocket' | 'casTurns'
   >;
 }
 

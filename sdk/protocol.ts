@@ -31,6 +31,8 @@ export const AuthErrorCode = {
   invalidRequest: 'auth/invalid-request',
   /** The server could not be reached or answered something that is not the protocol. */
   networkRequestFailed: 'auth/network-request-failed',
+  /** Storage cannot write or cannot be reached (a full disk, a lost database); try again later. */
+  unavailable: 'auth/unavailable',
   internalError: 'auth/internal-error',
 } as const;
 export type AuthErrorCode = (typeof AuthErrorCode)[keyof typeof AuthErrorCode];
@@ -199,6 +201,28 @@ export const PeriodRoute = {
   status: '/api/period/status',
   /** POST: the ranking and medals an end of the running period would give; changes nothing. */
   endDryRun: '/api/period/end-dry-run',
+  /** POST: ends the running period (or finishes an unfinished end). Answers `PeriodWorkLine`s. */
+  end: '/api/period/end',
+  /** POST `{ distance?, seed? }`: ends the running period, then starts the next. Answers `PeriodWorkLine`s. */
+  rollover: '/api/period/rollover',
+} as const;
+
+/**
+ * One line of the answer of the period routes that change the tree (newline-separated JSON):
+ * a `progress` line per step as it is done, then one `result` or `error` line. A refusal
+ * before the work began is an ordinary error answer instead. An answer that ends without a
+ * `result` or `error` line was cut short, and the work may have stopped part-way.
+ */
+export type PeriodWorkLine<P, R> =
+  { progress: P } | { result: R } | { error: { code: string; message: string } };
+
+/** The media type of an answer made of `PeriodWorkLine`s. */
+export const periodWorkType = 'application/x-ndjson';
+
+/** Operators' look-ups that would otherwise read a whole collection through the socket. */
+export const OperatorRoute = {
+  /** GET `?email=`: the user records with that e-mail address (any case), `{ users: [{ uid, record }] }`. */
+  usersByEmail: '/api/ops/users-by-email',
 } as const;
 
 export const TimeRoute = {

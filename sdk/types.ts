@@ -70,6 +70,14 @@ export interface DatabaseClient {
     equalTo: string | number | boolean,
     listener: (child: QueryChild) => void,
   ): Unsubscribe;
+  /**
+   * Listens for the value at `path` (a top-level value, or a node inside one record): called
+   * with the value as it is, then at every change, in commit order. While it is live and has
+   * its first value, a `get` of `path` or of a path under it is answered from what it keeps
+   * current, with no round trip; while the connection is down or the listener re-syncs, and
+   * for wider paths, `get` asks the server. Clients without it read from the server only.
+   */
+  onValue?(path: string, listener: (value: Json) => void): Unsubscribe;
   /** Merges fields into the node at `path`; a field set to null is removed. At the root ('' or
    * '/') the keys may be paths, and the whole merge commits atomically. */
   update(path: string, fields: Record<string, Json>): Promise<void>;

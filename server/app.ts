@@ -9,6 +9,7 @@ import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { setupDatabase } from './database/index.ts';
 import type { SocketLimits } from './database/socket-connection.ts';
+import type { CasTurnsOptions } from './database/cas-turns.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { setupMessaging } from './messaging/index.ts';
 import { registerPeriodWork } from './period/period-plugin.ts';
@@ -39,6 +40,8 @@ export interface BuildOptions {
   bareTree?: boolean;
   /** Limits of each database socket on top of those the config sets (tests). */
   socketLimits?: Partial<SocketLimits>;
+  /** How contended compare-and-sets take turns (tests). */
+  casTurns?: CasTurnsOptions;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -155,6 +158,7 @@ export async function buildApp(
       maxUnsentBytes: config.socketUnsentBytes,
       ...options.socketLimits,
     },
+    casTurns: options.casTurns,
   });
   registerPeriodWork(app, app.database);
   await periodRoutes(app);

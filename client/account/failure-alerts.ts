@@ -5,9 +5,13 @@
  */
 import type { TextKey } from '../texts/en.ts';
 
-/** The server could not be reached, or did not answer within the client library's deadline. */
+/**
+ * The server could not be reached, did not answer within the client library's deadline, or
+ * cannot store anything for now (a full disk): all of them pass, and trying again is the answer.
+ */
 const networkCodes = new Set([
   'auth/network-request-failed',
+  'auth/unavailable',
   'db/timeout',
   'db/unavailable',
   'db/client-closed',

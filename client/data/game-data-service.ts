@@ -4,7 +4,7 @@
  * capture with its counters and medals, and the user records. One instance serves the whole
  * run, since it keeps the current region for the region check and the capture.
  */
-import type { AuthClient, DatabaseClient, Json, QueryChild } from '../../sdk/types.ts';
+import type { AuthClient, DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/types.ts';
 import type { DebugLog, DeviceStore, RegionCountPair } from '../account/device-store.ts';
 import { periodText } from '../account/device-store.ts';
 import { isInsidePolygon } from '../platform/geodesy.ts';
@@ -78,6 +78,8 @@ export class GameDataService {
   private readonly signIn: CredentialKeeper;
   private readonly log: DebugLog;
   private readonly clock: () => Date;
+  /** Listeners that keep what the cached zone load checks current on this phone. */
+  private following: { period?: Unsubscribe; count?: { region: string; stop: Unsubscribe } } = {};
   private state: RegionState = {
     currentRegionCorners: undefined,
     currentRegionId: '',
@@ -199,9 +201,11 @@ export class GameDataService {
    * the region, the period and the region's capture count are unchanged.
    */
   async getAllZonesFromDB(position?: Position | null): Promise<Zone[] | string> {
+    if (position) this.followPeriod();
     const { answer, periodToRecord } = await this.checkPeriod(position);
     const [regionId, changed] = answer;
     if (regionId === NO_LOCATION || regionId === MAINTENANCE) return regionId;
+    this.followCount(regionId);
 
     const cachedPair = await this.deviceStore.getRegionCount();
     const count = await this.database.get(`regionCount/${regionId}/count`);
@@ -242,6 +246,32 @@ export class GameDataService {
     await this.deviceStore.storeZones(zones);
     if (periodToRecord !== undefined) await this.deviceStore.storeCurrentPeriod(periodToRecord);
     return zones;
+  }
+
+  /**
+   * From the first zone load on, the running period and the current cell's count are kept
+   * current by listeners, so that the reads of a load whose cache is current are answered on
+   * the phone instead of by two round trips; the database client asks the server whenever
+   * its listener is not in step. Other loads read the same way, through `get`.
+   */
+  private followPeriod(): void {
+    this.following.period ??= this.database.onValue?.('CurrentPeriod', () => {});
+  }
+
+  private followCount(regionId: string): void {
+    if (!this.database.onValue || this.following.count?.region === regionId) return;
+    this.following.count?.stop();
+    this.following.count = {
+      region: regionId,
+      stop: this.database.onValue(`regionCount/${regionId}/count`, () => {}),
+    };
+  }
+
+  /** Ends the listeners of the zone load (a phone leaving the game); loads then ask the server. */
+  stopFollowing(): void {
+    this.following.period?.();
+    this.following.count?.stop();
+    this.following = {};
   }
 
   /**

@@ -3,6 +3,7 @@
  * `CurrentPeriod`, `Regions`, `sponsor` and the rest be read and put right by hand.
  */
 import fs from 'node:fs/promises';
+import { DatabaseErrorCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { CommandError, type CommandIo, parse, runCommand } from './command-kit.ts';
 
@@ -59,6 +60,19 @@ async function readValue(inline: string | undefined, file: string | undefined): 
 
 const shown = (path: string) => (path === '' ? '/' : path);
 
+/** A read refused for its size, told with the way to a part of it. */
+function tooLarge(err: unknown, path: string): never {
+  if ((err as { code?: unknown })?.code !== DatabaseErrorCode.tooLarge) throw err;
+  const below = path === '' ? '<key>' : `${path}/<key>`;
+  const counts =
+    path === 'Zones' || path === 'Users'
+      ? '; fieldquest period status counts the captures and players'
+      : '';
+  throw new CommandError(
+    `${shown(path)} is too large to read in one answer (${(err as Error).message}); read a part of it: fieldquest db get ${below}${counts}`,
+  );
+}
+
 export async function dbCommand(args: string[], io: CommandIo): Promise<number> {
   return runCommand('db', io, async () => {
     const { values, positionals, help } = parse(args, { file: { type: 'string' } });
@@ -88,7 +102,7 @@ export async function dbCommand(args: string[], io: CommandIo): Promise<number> 
     switch (sub) {
       case 'get': {
         const db = await io.database();
-        io.out(JSON.stringify(await db.get(path), null, 2));
+        io.out(JSON.stringify(await db.get(path).catch((err) => tooLarge(err, path)), null, 2));
         return;
       }
       case 'remove': {

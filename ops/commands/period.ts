@@ -5,21 +5,29 @@
 import { PeriodRoute } from '../../sdk/protocol.ts';
 import {
   type EndResult,
+  PeriodError,
+  type PeriodErrorCode,
   type PeriodProgress,
   type PeriodStatus,
+  type RolloverResult,
   type StartResult,
   checkDistance,
   checkSeed,
   defaultDistance,
   distanceRange,
-  endPeriod,
-  rolloverPeriod,
   startPeriod,
 } from '../../server/period/period-work.ts';
 import { MessagingRoute } from '../../sdk/messaging-protocol.ts';
 import { type PeriodAnnouncer, periodMessage } from '../../server/period/period-announce.ts';
-import { CommandError, type CommandIo, numberOption, parse, runCommand } from './command-kit.ts';
-import type { OperatorHttpIo } from './operator-http.ts';
+import {
+  CommandError,
+  type CommandIo,
+  describeFailure,
+  numberOption,
+  parse,
+  runCommand,
+} from './command-kit.ts';
+import { type OperatorHttpIo, WorkStopped, workCutShort } from './operator-http.ts';
 
 export const periodHelp = `Usage: fieldquest period <start|end|rollover|status> [options]
 
@@ -79,6 +87,40 @@ function printEnd(io: CommandIo, result: EndResult): void {
 const startOptions = { distance: { type: 'string' }, seed: { type: 'string' } } as const;
 
 /**
+ * Runs period work on the server, where every zone and user is at hand however many there are,
+ * with its progress printed as it comes. The server's refusals read as they would from the work
+ * run here; a failure once the work may have begun says how to finish it.
+ */
+async function onServer<R>(
+  io: OperatorHttpIo,
+  sub: 'end' | 'rollover',
+  route: string,
+  body: unknown,
+): Promise<R> {
+  const http = await io.http();
+  try {
+    return await http.work<PeriodProgress, R>(route, body, printProgress(io));
+  } catch (err) {
+    throw asPeriodFailure(err, sub);
+  }
+}
+
+function asPeriodFailure(err: unknown, sub?: 'end' | 'rollover'): unknown {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string' && code.startsWith('period/')) {
+    return new PeriodError(code as PeriodErrorCode, (err as Error).message);
+  }
+  if (sub && err instanceof WorkStopped) {
+    // A broken-off answer is told in words; a code would say nothing more.
+    const reason = code === workCutShort ? err.message : describeFailure(err);
+    return new CommandError(
+      `${reason}; the ${sub} may have stopped part-way: run fieldquest period ${sub} again to finish it (fieldquest period status shows where it is)`,
+    );
+  }
+  return err;
+}
+
+/**
  * Tells the open apps through the server's messaging that the period changed; without the
  * server's routes (a tool run on the storage alone) the maps find out at their next load.
  */
@@ -119,9 +161,17 @@ export async function periodCommand(args: string[], io: OperatorHttpIo): Promise
         } catch (err) {
           throw new CommandError((err as Error).message, 2);
         }
-        const db = await io.database();
-        if (sub === 'start') return printStarted(io, await startPeriod(db, options));
-        const { ended, started } = await rolloverPeriod(db, options);
+        if (sub === 'start')
+          return printStarted(io, await startPeriod(await io.database(), options));
+        const { ended, started } = await onServer<RolloverResult>(
+          io,
+          'rollover',
+          PeriodRoute.rollover,
+          {
+            distance: options.distance,
+            seed: options.seed,
+          },
+        );
         if (ended) printEnd(io, ended);
         else io.out('no period was running');
         return printStarted(io, started);
@@ -133,15 +183,13 @@ export async function periodCommand(args: string[], io: OperatorHttpIo): Promise
           throw new CommandError(`unexpected argument "${positionals[0]}" (see --help)`, 2);
         }
         if (values['dry-run'] === true) {
-          // Read on the server: the ranking needs every zone, however many there are.
           const http = await io.http();
-          return printEnd(io, await http.call<EndResult>('POST', PeriodRoute.endDryRun, {}));
+          const dry = await http
+            .call<EndResult>('POST', PeriodRoute.endDryRun, {})
+            .catch((err: unknown) => Promise.reject(asPeriodFailure(err)));
+          return printEnd(io, dry);
         }
-        const db = await io.database();
-        return printEnd(
-          io,
-          await endPeriod(db, { onProgress: printProgress(io), announce: announcer(io) }),
-        );
+        return printEnd(io, await onServer<EndResult>(io, 'end', PeriodRoute.end, {}));
       }
       case 'status': {
         const { positionals, help } = parse(rest, {});

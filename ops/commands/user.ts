@@ -1,6 +1,8 @@
 /** `fieldquest user ...`: look a player up, ban and lift a ban. */
 import type { DatabaseClient, Json } from '../../sdk/types.ts';
-import { CommandError, type CommandIo, parse, runCommand } from './command-kit.ts';
+import { OperatorRoute } from '../../sdk/protocol.ts';
+import { CommandError, parse, runCommand } from './command-kit.ts';
+import type { OperatorHttpIo } from './operator-http.ts';
 
 export const userHelp = `Usage: fieldquest user <show|ban|unban>
 
@@ -35,20 +37,20 @@ async function byUsername(db: DatabaseClient, username: string): Promise<FoundUs
   return { uid: found[0].key, record: found[0].value as UserRecord };
 }
 
-async function byEmail(db: DatabaseClient, email: string): Promise<FoundUser> {
-  // E-mail is not an indexed child: look through the records (an operator's occasional look-up).
-  const users = await db.get('Users');
-  const wanted = email.toLowerCase();
-  const found = Object.entries(isRecord(users) ? users : {}).filter(
-    ([, r]) => isRecord(r) && typeof r.Email === 'string' && r.Email.toLowerCase() === wanted,
+async function byEmail(io: OperatorHttpIo, email: string): Promise<FoundUser> {
+  // E-mail is not an indexed child: the server looks through the records, however many.
+  const http = await io.http();
+  const { users } = await http.call<{ users: FoundUser[] }>(
+    'GET',
+    `${OperatorRoute.usersByEmail}?email=${encodeURIComponent(email)}`,
   );
-  if (found.length === 0) throw new CommandError(`no player has the e-mail address "${email}"`);
-  if (found.length > 1) {
+  if (users.length === 0) throw new CommandError(`no player has the e-mail address "${email}"`);
+  if (users.length > 1) {
     throw new CommandError(
-      `${found.length} records have "${email}": ${found.map(([k]) => k).join(', ')}`,
+      `${users.length} records have "${email}": ${users.map((u) => u.uid).join(', ')}`,
     );
   }
-  return { uid: found[0][0], record: found[0][1] as UserRecord };
+  return users[0];
 }
 
 function medalsText(value: Json | undefined): string {
@@ -82,7 +84,7 @@ export function describeUser({ uid, record: r }: FoundUser): string[] {
   ];
 }
 
-export async function userCommand(args: string[], io: CommandIo): Promise<number> {
+export async function userCommand(args: string[], io: OperatorHttpIo): Promise<number> {
   return runCommand('user', io, async () => {
     const { positionals, help } = parse(args, {});
     const [sub, ...rest] = positionals;
@@ -100,13 +102,15 @@ export async function userCommand(args: string[], io: CommandIo): Promise<number
         2,
       );
     }
-    const db = await io.database();
     const [name] = rest;
     if (sub === 'show') {
-      const user = name.includes('@') ? await byEmail(db, name) : await byUsername(db, name);
+      const user = name.includes('@')
+        ? await byEmail(io, name)
+        : await byUsername(await io.database(), name);
       for (const line of describeUser(user)) io.out(line);
       return;
     }
+    const db = await io.database();
     const user = await byUsername(db, name);
     if (sub === 'ban') {
       if (user.record.Ban === 1) return io.out(`${name} is already banned`);

@@ -50,4 +50,13 @@ export const authErrors = {
       401,
     ),
   invalidRequest: (message: string) => new AuthError(AuthErrorCode.invalidRequest, message, 400),
+  unavailable: (retryAfterSeconds: number) =>
+    Object.assign(
+      new AuthError(
+        AuthErrorCode.unavailable,
+        'The service cannot store this now; try again later.',
+        503,
+      ),
+      { retryAfterSeconds },
+    ),
 };

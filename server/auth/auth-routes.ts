@@ -2,6 +2,7 @@
 import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthErrorCode, AuthRoute } from '../../sdk/protocol.ts';
+import { storageFailure } from '../database/db-error.ts';
 import { AuthError, authErrors } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
 import { chooseLanguage } from '../web/html-page.ts';
@@ -26,6 +27,9 @@ function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-store');
 }
 
+/** What a client is told to wait before it tries again while storage cannot write. */
+const unavailableRetrySeconds = 5;
+
 export async function authRoutes(app: FastifyInstance, opts: { service: AuthService }) {
   const service = opts.service;
 
@@ -42,8 +46,15 @@ export async function authRoutes(app: FastifyInstance, opts: { service: AuthServ
     },
   );
 
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler((thrown, request, reply) => {
     noStore(reply);
+    let err = thrown;
+    if (!(thrown instanceof AuthError) && storageFailure(thrown)) {
+      // A full disk or a lost database passes: the client keeps its session and tries again,
+      // rather than taking a refused refresh or sign-in for a fault of its own.
+      request.log.error({ err: thrown }, 'auth request failed: storage is unavailable');
+      err = authErrors.unavailable(unavailableRetrySeconds);
+    }
     if (err instanceof AuthError) {
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
       if (retry) reply.header('retry-after', String(retry));

@@ -11,7 +11,7 @@ import type { Language } from '../web/html-page.ts';
 import { authTexts } from './auth-texts.ts';
 import { checkEmail, checkGivenPassword, checkNewPassword } from './credentials.ts';
 import type { IdTokens } from './id-tokens.ts';
-import type { PasswordHasher } from './password-hasher.ts';
+import { ConcurrencyLimit, type PasswordHasher } from './password-hasher.ts';
 
 const HOUR = 3600_000;
 
@@ -107,6 +107,10 @@ export class AuthService {
   private readonly refreshTtlMs: number;
   private readonly resetTtlMs: number;
   private readonly turns = new Map<string, Promise<void>>();
+  /** Password checks of addresses with failures in the hour, one at a time per address. */
+  private readonly addressLanes = new Map<string, ConcurrencyLimit>();
+  /** Password checks that waited for their address's earlier one (the service's own count). */
+  laneWaits = 0;
   private readonly sessionListeners = new Set<(ended: EndedSessions) => void>();
   /** Checked against the password of an unknown address, so that it costs what a known one does. */
   private readonly decoyHash: Promise<string>;
@@ -163,15 +167,18 @@ export class AuthService {
     const checkedEmail = checkEmail(email);
     const givenPassword = checkGivenPassword(password);
     const addressKey = `signin-fail:addr:${address}`;
-    const addressOver =
-      (await this.store.peek(addressKey, HOUR, this.now())) >=
-      this.limits.failedSignInsPerAddressPerHour;
+    const addressFailures = await this.store.peek(addressKey, HOUR, this.now());
+    const addressOver = addressFailures >= this.limits.failedSignInsPerAddressPerHour;
+    const verify = (phc: string) =>
+      this.inAddressLane(address, addressFailures > 0, () =>
+        this.hasher.verify(phc, givenPassword),
+      );
     const found = await this.store.findByEmail(checkedEmail);
     if (!found) {
       // Refused at once, as an account with failures of its own is from this address.
       if (addressOver) throw authErrors.tooManyRequests(3600);
       // The same work as for a known address: the answer's time must not tell them apart.
-      await this.hasher.verify(await this.decoyHash, givenPassword);
+      await verify(await this.decoyHash);
       await this.store.hit(addressKey, HOUR, this.now());
       throw authErrors.userNotFound();
     }
@@ -194,7 +201,7 @@ export class AuthService {
         }
         await new Promise((r) => setTimeout(r, this.limits.overAddressLimitDelayMs));
       }
-      if (!(await this.hasher.verify(account.passwordHash, givenPassword))) {
+      if (!(await verify(account.passwordHash))) {
         await this.store.recordFailedSignIn(account.uid, now);
         await this.store.hit(failKey, HOUR, now);
         await this.store.hit(addressKey, HOUR, now);
@@ -203,6 +210,30 @@ export class AuthService {
       if (account.failedSignIns > 0) await this.store.clearFailedSignIns(account.uid);
       return this.startSession(account);
     });
+  }
+
+  /**
+   * A password check of an address that failed in the hour waits for that address's earlier
+   * check: each one holds the hasher's working memory and a core for tens of milliseconds, and
+   * a script guessing from one address must not take every slot of the hasher. Addresses with
+   * no failures are not held to it; one with failures is slowed, never refused by it.
+   */
+  private async inAddressLane<T>(
+    address: string,
+    failed: boolean,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    if (!failed) return work();
+    let lane = this.addressLanes.get(address);
+    if (!lane) {
+      lane = new ConcurrencyLimit(1);
+      this.addressLanes.set(address, lane);
+    } else if (!lane.idle) this.laneWaits++;
+    try {
+      return await lane.run(work);
+    } finally {
+      if (lane.idle && this.addressLanes.get(address) === lane) this.addressLanes.delete(address);
+    }
   }
 
   /** Runs `work` after every earlier call with the same key has settled (in this process). */

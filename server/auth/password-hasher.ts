@@ -21,6 +21,11 @@ export class ConcurrencyLimit {
 
   constructor(readonly max: number) {}
 
+  /** Nothing runs and nothing waits. */
+  get idle(): boolean {
+    return this.running === 0 && this.waiting.length === 0;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.max) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));

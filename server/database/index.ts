@@ -19,9 +19,9 @@ import type { DatabaseClient, Json, QueryChild, Unsubscribe } from '../../sdk/ty
 import { migrate } from '../storage/engine.ts';
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import {
-  ListenBudgets,
   SocketConnection,
   SocketGauges,
+  sharedBudgets,
   type SocketLimits,
   TokenBucket,
   defaultSocketLimits,
@@ -32,6 +32,7 @@ import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
 import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
+import type { CasTurnsOptions } from './cas-turns.ts';
 import { TreeService, type WriteRequest, operatorCaller } from './tree-service.ts';
 
 export interface DatabaseSetupOptions {
@@ -66,6 +67,8 @@ export interface DatabaseSetupOptions {
    * cannot write to fast enough; 0 or 1 keeps them in this process. @default 0
    */
   socketWorkers?: number;
+  /** How contended compare-and-sets take turns (tests lengthen the hold). */
+  casTurns?: CasTurnsOptions;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -108,6 +111,7 @@ export async function setupDatabase(
     gameNow: options.game ? options.game.now : undefined,
     game: options.game,
     replayMaxCommits: options.replayMaxCommits,
+    casTurns: options.casTurns,
     onError: (err, what) => app.log.error({ err }, `tree database: ${what} failed`),
     onRecovered: (what, downMs) => app.log.warn({ downMs }, `tree database: ${what}`),
   });
@@ -158,6 +162,14 @@ export async function setupDatabase(
 
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
+    // A frame the WebSocket layer refuses (too large, malformed) is the client's fault and is
+    // answered by its close code; an error log line with the stack of each would let a script
+    // that sends them in a loop spend the server's time formatting stacks and writing logs.
+    errorHandler: (error, socket, request) => {
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) gauges.refusedFrames++;
+      else request.log.error(error);
+      socket.terminate();
+    },
   });
   app.addHook('onClose', async () => {
     clearInterval(pruner);
@@ -173,7 +185,7 @@ export async function setupDatabase(
   });
   app.addHook('onClose', async () => stopSessionWatch());
 
-  const listenBudgets = new ListenBudgets(limits.listenBurst, limits.listensPerSecond);
+  const budgets = sharedBudgets(limits);
   const opensPerSecond = options.socketOpensPerSecond ?? 20;
   const opensByAddress = new Map<string, TokenBucket>();
   /** Whether `address` may open one more socket now: a burst, then a steady rate. */
@@ -260,7 +272,8 @@ export async function setupDatabase(
           app.log,
           limits,
           gauges,
-          listenBudgets,
+          budgets,
+          address,
         );
         connections.add(conn);
       },
@@ -340,12 +353,12 @@ function serverDatabase(
       await write({ t: 'remove', path });
     },
     transaction(path, update) {
-      return runTransaction(
-        path,
-        update,
-        () => service.get(op, path) as Promise<GetAnswer>,
-        (base, value) => write({ t: 'cas', path, base, value }) as Promise<CasAnswer>,
-      );
+      return runTransaction(path, update, {
+        read: () => service.get(op, path) as Promise<GetAnswer>,
+        cas: (base, value, turn) =>
+          write({ t: 'cas', path, base, value, turn }) as Promise<CasAnswer>,
+        pass: async (turn) => service.passTurn(path, turn),
+      });
     },
     async increment(path, delta) {
       const r = (await write({ t: 'increment', path, delta })) as { value: number };

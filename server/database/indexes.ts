@@ -15,6 +15,13 @@ export interface IndexDeclaration {
   unique?: boolean;
   /** The form in which values of a unique index are compared, from the index form. @default as they are */
   uniqueForm?: (value: string) => string;
+  /**
+   * Change-log lines carry this index's entries, so that a listener on it resuming from a
+   * sequence is replayed only its own lines. Each entry is written with every change of a
+   * record, so only the index the app follows has them; a listener on another one resumes
+   * with the matching children as they are.
+   */
+  replayed?: boolean;
 }
 
 /** Usernames are one name in all their compatibility forms ("Ｂｏｂ" is "Bob"); case counts. */
@@ -26,7 +33,7 @@ function usernameForm(value: string): string {
 export const treeIndexes: readonly IndexDeclaration[] = [
   { collection: 'Users', child: 'Username', unique: true, uniqueForm: usernameForm },
   { collection: 'Users', child: 'Active' },
-  { collection: 'Zones', child: 'region' },
+  { collection: 'Zones', child: 'region', replayed: true },
   { collection: 'Zones', child: 'foundBy' },
   { collection: 'Zones', child: 'found' },
 ];
@@ -48,8 +55,17 @@ export function findIndex(collection: string, child: string): IndexDeclaration |
   return treeIndexes.find((i) => i.collection === collection && i.child === child);
 }
 
-export function isListenable(collection: string): boolean {
-  return treeIndexes.some((i) => i.collection === collection);
+/**
+ * The game's ledgers (`Ledger`, `RegionLedger`: the server's own records of what a player's
+ * captures allow) are read only inside commits; nobody may listen to or watch them, so their
+ * changes need no lines in the change log. Named here rather than taken from the game's checks,
+ * which import this module.
+ */
+const unfollowed = new Set(['Ledger', 'RegionLedger']);
+
+/** Whether listeners or watchers may follow the changes of a top-level node. */
+export function isFollowable(top: string): boolean {
+  return !unfollowed.has(top);
 }
 
 /**

@@ -16,11 +16,18 @@ import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/da
 import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
 /** What a socket asks of the tree: the service itself, or a socket worker's link to it. */
-export type SocketService = Pick<TreeService, 'get' | 'query' | 'write' | 'listen'>;
+export type SocketService = Pick<
+  TreeService,
+  'get' | 'queryTexts' | 'write' | 'listen' | 'watch'
+> & {
+  /** A worker's link answers once the turn is given back, and with the path's fault if any. */
+  passTurn(path: unknown, turn: unknown): void | Promise<void>;
+};
 
 export interface TokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string; operator: boolean }>;
@@ -30,6 +37,13 @@ export interface TokenVerifier {
 export const tokenExpiredCloseCode = DatabaseCloseCode.tokenExpired;
 
 export interface SocketLimits {
+  /**
+   * Largest answer to an operator's read, in characters of JSON (players have
+   * `DatabaseLimits.maxAnswerBytes`). Above it the read is refused with `db/too-large` rather
+   * than sent as a frame larger than the operators' tool takes (100 MiB, the Node `ws`
+   * default, which three bytes a character at most stays below). @default 32 Mi
+   */
+  maxOperatorAnswerChars: number;
   /** Requests received and not yet answered before the socket stops being read. @default 64 */
   maxQueuedRequests: number;
   /** Bytes of those requests before the socket stops being read. @default 1 MiB */
@@ -50,13 +64,17 @@ export interface SocketLimits {
   listenBurst: number;
   /** `listen` frames per second of one user after the burst. @default 10 */
   listensPerSecond: number;
-  /** Request bytes one socket may send at once before its requests wait their turn. @default 2 MiB */
+  /**
+   * Request bytes one user (all their sockets together; before sign-in, one address) may send
+   * at once before their requests wait their turn. @default 2 MiB
+   */
   requestBytesBurst: number;
-  /** Request bytes per second of one socket after the burst. @default 512 KiB */
+  /** Request bytes per second of one user after the burst. @default 512 KiB */
   requestBytesPerSecond: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
+  maxOperatorAnswerChars: 32 * 1024 * 1024,
   maxQueuedRequests: 64,
   maxQueuedBytes: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
@@ -111,10 +129,10 @@ export class TokenBucket {
 }
 
 /**
- * The `listen` budget of each user, shared by all their sockets: a client that opens a fresh
- * socket for every burst of listens gets no fresh budget with it.
+ * A budget of each user, shared by all their sockets (the `listen` frames, the request bytes):
+ * a client that opens a fresh socket for every burst gets no fresh budget with it.
  */
-export class ListenBudgets {
+export class UserBudgets {
   private readonly buckets = new Map<string, TokenBucket>();
 
   constructor(
@@ -122,17 +140,42 @@ export class ListenBudgets {
     private readonly perSecond: number,
   ) {}
 
-  tryTake(uid: string): boolean {
-    let bucket = this.buckets.get(uid);
+  private bucket(key: string): TokenBucket {
+    let bucket = this.buckets.get(key);
     if (!bucket) {
       if (this.buckets.size >= 10_000) {
         for (const [k, b] of this.buckets) if (b.full) this.buckets.delete(k);
       }
       bucket = new TokenBucket(this.burst, this.perSecond);
-      this.buckets.set(uid, bucket);
+      this.buckets.set(key, bucket);
     }
-    return bucket.tryTake(1);
+    return bucket;
   }
+
+  tryTake(key: string, n = 1): boolean {
+    return this.bucket(key).tryTake(n);
+  }
+
+  /** Takes `n`, going into debt: the wait in ms until the debt is paid. */
+  take(key: string, n: number): number {
+    return this.bucket(key).take(n);
+  }
+}
+
+/** What the sockets of one server share: the budgets of each user and the order of their turns. */
+export interface SharedBudgets {
+  listens: UserBudgets;
+  requestBytes: UserBudgets;
+  dispatch: FairDispatch;
+}
+
+export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
+  const l = { ...defaultSocketLimits, ...limits };
+  return {
+    listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
+    requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
+    dispatch: new FairDispatch(),
+  };
 }
 
 /** What every socket of one server holds now, and the most it has held (the server's own count). */
@@ -147,6 +190,10 @@ export class SocketGauges {
   closedSignInTimeout = 0;
   refusedSockets = 0;
   rateLimitedListens = 0;
+  /** Frames the WebSocket layer refused (too large, malformed), each ending its socket. */
+  refusedFrames = 0;
+  /** Requests that waited because their user had spent the request bytes of the moment. */
+  pacedRequests = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -167,6 +214,13 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
+
+/** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
+class ChildTexts {
+  constructor(readonly texts: string[]) {}
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
@@ -191,13 +245,20 @@ export class SocketConnection {
   private closed = false;
   private alive = true;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly requestBytes: TokenBucket;
   private readonly limits: SocketLimits;
+  private readonly shared: SharedBudgets;
   /** The client signed in with `batch`: it takes `events` frames. */
   private batched = false;
+  /** The client marks the writes it sends again: only those may have been applied before. */
+  private marksResent = false;
   /** Event frames of this turn not sent yet, as JSON text. */
   private pendingEvents: string[] = [];
   private pendingEventBytes = 0;
+  /**
+   * Events fanned out while a query's answer is being made, sent after it: the answer was read
+   * before their commits, and the client must not get it after an event it is older than.
+   */
+  private heldEvents: string[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -211,14 +272,12 @@ export class SocketConnection {
     },
     limits: Partial<SocketLimits> = {},
     private readonly gauges: SocketGauges = new SocketGauges(),
-    private readonly listenBudgets?: ListenBudgets,
+    shared?: SharedBudgets,
+    /** The client's address: what its work is counted by until it signs in. */
+    private readonly address = '',
   ) {
     this.limits = { ...defaultSocketLimits, ...limits };
-    this.requestBytes = new TokenBucket(
-      this.limits.requestBytesBurst,
-      this.limits.requestBytesPerSecond,
-    );
-    this.listenBudgets ??= new ListenBudgets(this.limits.listenBurst, this.limits.listensPerSecond);
+    this.shared = shared ?? sharedBudgets(this.limits);
     gauges.sockets++;
     this.awaitSignIn();
     socket.on('message', (data, isBinary) => {
@@ -281,8 +340,13 @@ export class SocketConnection {
           if (!(await this.drained())) break;
           // A client sending large requests without pause is served at a steady rate: each
           // one costs a commit and a log line of its size.
-          const wait = this.requestBytes.take(next.bytes.length);
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          const wait = this.shared.requestBytes.take(this.costKey, next.bytes.length);
+          if (wait > 0) {
+            this.gauges.pacedRequests++;
+            await new Promise((r) => setTimeout(r, wait));
+          }
+          if (this.closed) break;
+          await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
         } finally {
@@ -381,6 +445,11 @@ export class SocketConnection {
     this.socket.terminate();
   }
 
+  /** Who this socket's work is counted against: its user, or before sign-in its address. */
+  private get costKey(): string {
+    return this.caller.uid !== null ? `u:${this.caller.uid}` : `a:${this.address}`;
+  }
+
   /** Sends a server message to this socket; false when it is not open. */
   sendMessage(data: Json): boolean {
     return this.send({ t: 'message', data });
@@ -396,6 +465,10 @@ export class SocketConnection {
    * per commit, which is what the fan-out costs most per listener.
    */
   private sendEvent(text: string): void {
+    if (this.heldEvents) {
+      this.heldEvents.push(text);
+      return;
+    }
     if (!this.batched) {
       this.sendText(text);
       return;
@@ -425,6 +498,7 @@ export class SocketConnection {
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
+    this.shared.dispatch.charge(this.costKey, text.length);
     this.socket.send(text);
     this.checkUnsent(backlog);
     return true;
@@ -469,6 +543,8 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
+    const holds = frame.t === 'query';
+    if (holds) this.heldEvents ??= [];
     try {
       if (bytes.length > DatabaseLimits.maxMessageBytes) {
         throw new DbError(
@@ -478,18 +554,36 @@ export class SocketConnection {
       }
       const result = await this.run(frame as unknown as ClientFrame);
       if (result !== undefined) {
-        const text = JSON.stringify({ t: 'ok', id, result });
+        // The same text as the whole answer's JSON, from the children's own.
+        const text =
+          result instanceof ChildTexts
+            ? `{"t":"ok","id":${id},"result":{"children":[${result.texts.join(',')}]}}`
+            : JSON.stringify({ t: 'ok', id, result });
         if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
           throw new DbError(
             'db/too-large',
             `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
           );
         }
+        if (this.caller.operator && text.length > this.limits.maxOperatorAnswerChars) {
+          throw new DbError(
+            'db/too-large',
+            `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
+          );
+        }
         this.sendText(text);
       }
     } catch (err) {
       this.fail(id, err);
+    } finally {
+      if (holds) this.releaseEvents();
     }
+  }
+
+  private releaseEvents(): void {
+    const held = this.heldEvents ?? [];
+    this.heldEvents = null;
+    for (const text of held) this.sendEvent(text);
   }
 
   private fail(id: number | null, err: unknown): void {
@@ -515,6 +609,7 @@ export class SocketConnection {
   private async run(frame: ClientFrame): Promise<unknown> {
     if (frame.t === 'auth') {
       this.batched = frame.batch === true;
+      this.marksResent = frame.marksResent === true;
       return this.signIn(frame.token);
     }
     if (frame.t === 'ping') return {};
@@ -527,9 +622,16 @@ export class SocketConnection {
       case 'get':
         return this.service.get(caller, frame.path);
       case 'query':
-        return this.service.query(caller, frame.path, frame.child, frame.equalTo);
+        return new ChildTexts(
+          await this.service.queryTexts(caller, frame.path, frame.child, frame.equalTo, nextTurn),
+        );
       case 'listen':
         return this.listen(frame);
+      case 'pass':
+        await this.service.passTurn(frame.path, frame.turn);
+        return {};
+      case 'watch':
+        return this.watch(frame);
       case 'unlisten': {
         if (!isWholeNumber(frame.listener)) {
           throw new DbError('db/bad-request', 'listener must be a whole number');
@@ -543,7 +645,8 @@ export class SocketConnection {
           const write = (frame as { write?: unknown }).write;
           if (typeof write !== 'string')
             throw new DbError('db/bad-request', 'a write needs its write id');
-          return this.service.write(caller, frame as WriteRequest);
+          const sentBefore = !this.marksResent || (frame as { resent?: unknown }).resent === true;
+          return this.service.write(caller, frame as WriteRequest, sentBefore);
         }
         throw new DbError(
           'db/bad-request',
@@ -590,10 +693,47 @@ export class SocketConnection {
     return undefined;
   }
 
+  private async watch(frame: Extract<ClientFrame, { t: 'watch' }>): Promise<undefined> {
+    const lid = frame.listener;
+    if (!isWholeNumber(lid)) throw new DbError('db/bad-request', 'listener must be a whole number');
+    this.takeListenToken();
+    this.listeners.get(lid)?.stop();
+    this.listeners.delete(lid);
+    if (this.listeners.size >= this.limits.maxListeners) {
+      throw new DbError(
+        'db/rate-limited',
+        `a socket holds at most ${this.limits.maxListeners} listeners`,
+      );
+    }
+    let handle: { stop(): void } | undefined;
+    handle = await this.service.watch(
+      this.caller,
+      frame.path,
+      (keys) => ({
+        keys,
+        caller: () => this.caller,
+        deliver: (seq, value) => {
+          this.sendEvent(
+            `{"t":"value","listener":${lid},"seq":${seq},"value":${JSON.stringify(value)}}`,
+          );
+        },
+        end: (code, message) => {
+          if (handle && this.listeners.get(lid) === handle) this.listeners.delete(lid);
+          // An error under the listener's number tells the client it is no longer kept current.
+          this.send({ t: 'error', id: lid, code, message });
+        },
+      }),
+      (answer) => this.send({ t: 'ok', id: frame.id, result: answer }),
+    );
+    if (this.closed) handle.stop();
+    else this.listeners.set(lid, handle);
+    return undefined;
+  }
+
   /** Each `listen` may replay a log or a snapshot: they are rationed per user. */
   private takeListenToken(): void {
     if (this.caller.operator || this.caller.uid === null) return;
-    if (!this.listenBudgets?.tryTake(this.caller.uid)) {
+    if (!this.shared.listens.tryTake(this.caller.uid)) {
       this.gauges.rateLimitedListens++;
       throw new DbError('db/rate-limited', 'too many listen requests; try again in a moment');
     }

@@ -11,10 +11,10 @@ import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import type { Caller } from './rules.ts';
 import {
-  ListenBudgets,
   SocketConnection,
   SocketGauges,
   type SocketService,
+  sharedBudgets,
 } from './socket-connection.ts';
 import {
   type CallOp,
@@ -75,6 +75,9 @@ function linkedStore(): TreeStore {
     prunedThrough: relayedRead('prunedThrough'),
     readLog: relayedRead('readLog'),
     queryIndex: relayedRead('queryIndex'),
+    readDoc: relayedRead('readDoc'),
+    readDocsOfTop: relayedRead('readDocsOfTop'),
+    topVersion: relayedRead('topVersion'),
   } as unknown as TreeReader;
   return {
     kind: 'sqlite',
@@ -109,13 +112,22 @@ function start(settings: WorkerSettings): void {
   });
   const service: SocketService = {
     get: (caller, path) => call('get', caller, [path]),
-    query: (caller, path, child, equalTo) => call('query', caller, [path, child, equalTo]),
-    write: (caller, req) => call('write', caller, [req]),
+    // The answer is sliced in the process that reads it, where its serialisation would hold
+    // up every other socket's requests.
+    queryTexts: (caller, path, child, equalTo) =>
+      call('queryTexts', caller, [path, child, equalTo]),
+    write: (caller, req, sentBefore) => call('write', caller, [req, sentBefore]),
+    passTurn: (path, turn) => call('pass', nobody, [path, turn]),
     listen: (...args) => tree.listen(...args),
+    // Watchers run in this process's tree, as listeners do; their snapshots are read through
+    // the link.
+    watch: (...args) => tree.watch(...args),
   };
   const auth = { verifyIdToken: (token: string) => call('verify', nobody, [token]) };
   const gauges = new SocketGauges();
-  const budgets = new ListenBudgets(settings.limits.listenBurst, settings.limits.listensPerSecond);
+  // Shared by the sockets of this process: a user whose sockets land on two workers has a
+  // budget in each.
+  const budgets = sharedBudgets(settings.limits);
   const connections = new Set<SocketConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
 
@@ -140,6 +152,7 @@ function start(settings: WorkerSettings): void {
         settings.limits,
         gauges,
         budgets,
+        m.address,
       );
       connections.add(conn);
     });

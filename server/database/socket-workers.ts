@@ -63,10 +63,21 @@ export type FromWorker =
   | { t: 'delivered'; seq: number }
   | { t: 'settled'; id: number };
 
-export type CallOp = 'get' | 'query' | 'write' | 'verify' | 'read';
+export type CallOp = 'get' | 'queryTexts' | 'write' | 'pass' | 'verify' | 'read';
 
-/** The reads a worker's fan-out makes of storage: replays and fresh snapshots. */
-export const relayedReads = ['currentSeq', 'prunedThrough', 'readLog', 'queryIndex'] as const;
+/**
+ * The reads a worker's fan-out makes of storage: replays and fresh snapshots of listeners, and
+ * the value a watch starts from (a top-level node's rows and version, or one record).
+ */
+export const relayedReads = [
+  'currentSeq',
+  'prunedThrough',
+  'readLog',
+  'queryIndex',
+  'readDoc',
+  'readDocsOfTop',
+  'topVersion',
+] as const;
 export type RelayedRead = (typeof relayedReads)[number];
 
 /** A failure as it crosses to the worker, where it is thrown again with its code. */
@@ -118,6 +129,9 @@ export interface SocketWorkersOptions {
   /** Called when a worker's socket closes (or its worker is gone), to free its address. */
   onSocketClosed(address: string): void;
 }
+
+/** What a large query answer awaits between its slices: the event loop's next turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
@@ -302,10 +316,15 @@ export class SocketWorkers {
     switch (op) {
       case 'get':
         return service.get(caller, args[0]);
-      case 'query':
-        return service.query(caller, args[0], args[1], args[2]);
+      case 'queryTexts':
+        return service.queryTexts(caller, args[0], args[1], args[2], nextTurn);
       case 'write':
-        return this.write(() => service.write(caller, args[0] as WriteRequest));
+        return this.write(() =>
+          service.write(caller, args[0] as WriteRequest, args[1] as boolean | undefined),
+        );
+      case 'pass':
+        // Turns live here, with the compare-and-sets that take them.
+        return Promise.resolve().then(() => service.passTurn(args[0], args[1]));
       case 'verify':
         return auth.verifyIdToken(args[0] as string);
       case 'read': {

@@ -11,12 +11,14 @@ import type {
   IncrementAnswer,
   QueryAnswer,
   QueryValue,
+  WatchAnswer,
   WriteAnswer,
 } from '../../sdk/database-protocol.ts';
 import type { Json } from '../../sdk/types.ts';
+import { CasTurns, type CasTurnsOptions, maxTurnLength } from './cas-turns.ts';
 import { DbError, storageFailure } from './db-error.ts';
-import { GameChecks, type GameCheckOptions, touchedBy } from './game-checks.ts';
-import { findIndex, indexValue, indexesOf, recordIndexValue } from './indexes.ts';
+import { GameChecks, type GameCheckOptions, LEDGER, touchedBy } from './game-checks.ts';
+import { findIndex, indexValue, indexesOf, isFollowable, recordIndexValue } from './indexes.ts';
 import {
   type Caller,
   type UnitMatch,
@@ -26,11 +28,18 @@ import {
   viewFor,
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
-import type { LogRow, PriorWrite, TreeStore } from './storage/tree-store.ts';
+import {
+  type LogRow,
+  type PriorWrite,
+  type ReadAhead,
+  type TreeStore,
+  docPathOf,
+} from './storage/tree-store.ts';
 import {
   type Stored,
   compareKeys,
   fromStored,
+  getAt,
   parsePath,
   storedEqual,
   toStored,
@@ -41,7 +50,15 @@ export type WriteRequest =
   | { t: 'set'; path: string; value: unknown; write?: string }
   | { t: 'update'; path: string; value: unknown; write?: string }
   | { t: 'remove'; path: string; write?: string }
-  | { t: 'cas'; path: string; base: number; value: unknown; write?: string }
+  | {
+      t: 'cas';
+      path: string;
+      base: number;
+      value: unknown;
+      write?: string;
+      /** Asks for a turn among the node's compare-and-sets; see `CasTurns`. */
+      turn?: string | null;
+    }
   | { t: 'increment'; path: string; delta: number; write?: string }
   | { t: 'raise'; path: string; atLeast: number; write?: string }
   | { t: 'append'; path: string; value: unknown; write?: string };
@@ -60,6 +77,24 @@ export interface ListenerSpec {
   caller(): Caller;
   /** `json()` is the JSON text of `children`, made once for every listener that shares it. */
   deliver(seq: number, children: { key: string; value: Json }[], json: () => string): void;
+}
+
+/** One watcher of a value: a top-level value, or a node inside one record. */
+export interface WatchSpec {
+  keys: readonly string[];
+  /** Who watches, asked at each event. */
+  caller(): Caller;
+  deliver(seq: number, value: Json): void;
+  /** The value can no longer be followed (read access lost, say); the watcher is gone. */
+  end(code: string, message: string): void;
+}
+
+interface Watcher {
+  spec: WatchSpec;
+  /** Commits up to this one are in what the watcher was last given. */
+  after: number;
+  /** What the watcher was last given, as its caller saw it. */
+  last: Stored | null;
 }
 
 interface SharedChildren {
@@ -86,6 +121,8 @@ export interface TreeServiceOptions {
    * as they are instead of the log: a replay costs at most this much. @default 5000
    */
   replayMaxCommits?: number;
+  /** The turns of contended compare-and-sets. */
+  casTurns?: CasTurnsOptions;
 }
 
 export type StorageHealth = { ok: true } | { ok: false; reason: string };
@@ -112,12 +149,55 @@ function checkWriteId(write: unknown): string | null {
   return write;
 }
 
+function checkTurn(turn: unknown): string | null {
+  if (turn === null) return null;
+  if (typeof turn !== 'string' || turn.length === 0 || turn.length > maxTurnLength) {
+    throw new DbError(
+      'db/bad-request',
+      `turn must be null or a text of 1 to ${maxTurnLength} characters`,
+    );
+  }
+  return turn;
+}
+
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((k, i) => k === b[i]);
 }
 
+/** The record a watched value lies in: "top/key", or the top for a top-level value. */
+function recordOf(keys: readonly string[]): string {
+  return keys.length === 1 ? keys[0] : `${keys[0]}/${keys[1]}`;
+}
+
 function listenerKey(coll: string, child: string, value: string): string {
   return `${coll}\u0000${child}\u0000${value}`;
+}
+
+/**
+ * What a write's commit will likely read: the documents of its paths and their top-level
+ * rows, the player's own record and ledger where the game's checks run, and its write id.
+ */
+function readAheadOf(
+  paths: readonly (readonly string[])[],
+  player: string | null,
+  write: { uid: string; write: string | null },
+): ReadAhead {
+  const docs = new Set<string>();
+  for (const keys of paths) {
+    if (keys.length === 0) continue;
+    docs.add(keys[0]);
+    docs.add(docPathOf(keys));
+  }
+  if (player) {
+    for (const top of ['Users', LEDGER]) {
+      docs.add(top);
+      docs.add(`${top}/${player}`);
+    }
+  }
+  return {
+    docs: [...docs],
+    ...(write.write ? { write: { uid: write.uid, write: write.write } } : {}),
+  };
 }
 
 /**
@@ -163,10 +243,17 @@ export class TreeService {
   private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
   private readonly feeds = new Set<(seq: number, changes: readonly Change[]) => void>();
+  /** Watchers by the record their value lies in ("top/key", or the top for a top-level value). */
+  private readonly watchers = new Map<string, Set<Watcher>>();
+  /** The watched records of each top-level node, for a commit that clears the node whole. */
+  private readonly watchedTops = new Map<string, Set<string>>();
   private readonly onRecovered: (what: string, downMs: number) => void;
   /** Why storage last failed to write, while it has not written since. */
   private fault: { reason: string; since: number } | null = null;
   private healthCheck: { at: number; answer: Promise<StorageHealth> } | null = null;
+  private readonly turns: CasTurns;
+  /** The compare-and-sets made in their turn, which go straight to the commit. */
+  private readonly turnAttempts = new WeakSet<object>();
 
   constructor(
     readonly store: TreeStore,
@@ -178,6 +265,7 @@ export class TreeService {
     this.onError = options.onError ?? (() => {});
     this.onRecovered = options.onRecovered ?? (() => {});
     this.replayMaxCommits = options.replayMaxCommits ?? 5000;
+    this.turns = new CasTurns(options.casTurns);
   }
 
   /** A storage failure becomes `db/unavailable` for the caller; the first one is logged. */
@@ -252,18 +340,63 @@ export class TreeService {
     child: unknown,
     equalTo: unknown,
   ): Promise<QueryAnswer> {
+    const children: { key: string; value: Json }[] = [];
+    for (const c of await this.queryRows(caller, path, child, equalTo)) {
+      const seen = c.view();
+      if (seen !== null) children.push({ key: c.key, value: fromStored(seen) });
+    }
+    return { children };
+  }
+
+  /**
+   * The children of a query as the JSON text of each (`{"key":…,"value":…}`), made a slice at
+   * a time: between slices of about `sliceBytes` it awaits `pause`, so that a large answer (a
+   * region of large zones) gives the event loop back instead of holding it for the whole of
+   * its serialisation. The rows are read at once, so the answer is of one moment all the same.
+   */
+  async queryTexts(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+    pause: () => Promise<void>,
+    sliceBytes = 256 * 1024,
+  ): Promise<string[]> {
+    const out: string[] = [];
+    let slice = 0;
+    for (const c of await this.queryRows(caller, path, child, equalTo)) {
+      const seen = c.view();
+      if (seen === null) continue;
+      const text = JSON.stringify({ key: c.key, value: fromStored(seen) });
+      out.push(text);
+      slice += text.length;
+      if (slice >= sliceBytes) {
+        slice = 0;
+        await pause();
+      }
+    }
+    return out;
+  }
+
+  /** A query's matching children in key order, each with what `caller` may see of it. */
+  private async queryRows(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+  ): Promise<{ key: string; view(): Stored | null }[]> {
     const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
     const rule = childRuleOf(coll);
     const docs = await this.store.reader.queryIndex(`${coll}/${field}`, value);
-    const children: { key: string; value: Json }[] = [];
-    const rows = docs
-      .map((d) => ({ key: d.path.slice(coll.length + 1), value: d.value }))
+    return docs
+      .map((d) => {
+        const key = d.path.slice(coll.length + 1);
+        return {
+          key,
+          view: () => (rule ? viewChild(caller, rule, coll, key, d.value) : d.value),
+        };
+      })
       .sort((a, b) => compareKeys(a.key, b.key));
-    for (const row of rows) {
-      const seen = rule ? viewChild(caller, rule, coll, row.key, row.value) : row.value;
-      if (seen !== null) children.push({ key: row.key, value: fromStored(seen) });
-    }
-    return { children };
   }
 
   private checkQuery(
@@ -294,9 +427,13 @@ export class TreeService {
     return { coll: keys[0], child, value };
   }
 
-  /** Applies one write as one commit. */
-  async write(caller: Caller, req: WriteRequest): Promise<WriteResult> {
+  /**
+   * Applies one write as one commit. `sentBefore` false says the write was never sent before,
+   * so its id cannot have been applied: it is recorded without being looked up.
+   */
+  async write(caller: Caller, req: WriteRequest, sentBefore = true): Promise<WriteResult> {
     const write = checkWriteId(req.write);
+    const lookUp = write !== null && sentBefore;
     const keys = parsePath(req.path);
     let ops: Op[] = [];
     switch (req.t) {
@@ -355,6 +492,25 @@ export class TreeService {
           touched.wholeUsers ||
           touched.wholeZones
         : caller.uid !== null;
+    if (req.t === 'cas' && !this.turnAttempts.has(req)) {
+      // Checked and refused above like any write; in line, the same request without its turn
+      // is the attempt made when its turn comes.
+      const attempt = { ...req, turn: undefined };
+      this.turnAttempts.add(attempt);
+      const run = () => this.write(caller, attempt, sentBefore) as Promise<CasAnswer>;
+      if (req.turn !== undefined) {
+        return this.turns.take(
+          keys.join('/'),
+          checkTurn(req.turn),
+          caller.operator ? null : who,
+          run,
+        );
+      }
+      // A client from before turns is held in line all the same, under its player.
+      if (!caller.operator && caller.uid !== null) {
+        return this.turns.takeUnnamed(keys.join('/'), who, run);
+      }
+    }
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still. Only then can it be
@@ -362,7 +518,7 @@ export class TreeService {
       // up once, inside the commit.
       const node = await readNode(this.store.reader, keys);
       if (node.version !== req.base) {
-        const prior = write ? await this.store.reader.findWrite(who, write) : null;
+        const prior = lookUp ? await this.store.reader.findWrite(who, write) : null;
         if (prior) return answerOf(req, ops, prior);
         const seen = viewFor(caller, keys, node.value);
         if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
@@ -373,7 +529,7 @@ export class TreeService {
     let casVersion = 0;
     const committed = this.store.commit<WriteResult>(
       async (tx) => {
-        if (write) {
+        if (lookUp) {
           const prior = await tx.findWrite(who, write);
           if (prior) return { commit: false, result: answerOf(req, ops, prior) };
         }
@@ -461,6 +617,10 @@ export class TreeService {
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
+      readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
+        uid: who,
+        write,
+      }),
     );
     return committed.then(
       (result) => {
@@ -502,6 +662,13 @@ export class TreeService {
       }
     }
     return ops;
+  }
+
+  /** Gives a compare-and-set's turn back: its transaction will not try again. */
+  passTurn(path: unknown, turn: unknown): void {
+    const keys = parsePath(path);
+    const given = checkTurn(turn);
+    if (given !== null) this.turns.pass(keys.join('/'), given);
   }
 
   /** The units of the rule table a player's write touches; any path outside them is refused. */
@@ -562,8 +729,174 @@ export class TreeService {
     });
   }
 
+  /**
+   * Adds a watcher of the value at `path`: a top-level value, or a node inside one record (a
+   * whole collection is followed by queries instead). `ready` gets the value as it is and the
+   * sequence it is current to, before any later change is delivered; every commit after that
+   * which changes what the caller sees of it is delivered, removals as null.
+   */
+  async watch(
+    caller: Caller,
+    path: unknown,
+    make: (keys: readonly string[]) => WatchSpec,
+    ready?: (answer: WatchAnswer) => void,
+  ): Promise<{ seq: number; stop(): void }> {
+    const keys = parsePath(path);
+    const notOne = () =>
+      new DbError('db/bad-request', 'a watch follows a top-level value or a node in one record');
+    if (keys.length === 0 || (keys.length === 1 && childRuleOf(keys[0]))) throw notOne();
+    if (!isFollowable(keys[0])) {
+      throw new DbError('db/bad-request', `"${keys[0]}" is the server's own and cannot be watched`);
+    }
+    if (!caller.operator && viewFor(caller, keys, null) === 'deny') {
+      throw denied(`no read access to "${keys.join('/')}"`);
+    }
+    const spec = make(keys);
+    // One snapshot gives the value and the commit it is current to: the commits after it are
+    // exactly the ones still to be delivered to this watcher. It is read outside the event
+    // order, so that a burst of watches (sockets coming back after a restart) does not hold up
+    // the fan-out of every commit.
+    const read = () =>
+      this.store.snapshot(async (reader) => ({
+        seq: await reader.currentSeq(),
+        node: await readNode(reader, keys),
+      }));
+    const first = await read();
+    return this.events.run(async () => {
+      // Commits the fan-out passed while the snapshot was read may have changed the value
+      // unseen: read again, now that the fan-out waits.
+      const { seq, node } = first.seq < this.delivered ? await read() : first;
+      // An object at the top level is kept as records: a collection.
+      if (keys.length === 1 && node.value !== null && typeof node.value === 'object') {
+        throw notOne();
+      }
+      const seen = viewFor(caller, keys, node.value);
+      if (seen === 'deny') throw denied(`no read access to "${keys.join('/')}"`);
+      const watcher: Watcher = { spec, after: seq, last: seen };
+      const record = recordOf(keys);
+      let set = this.watchers.get(record);
+      if (!set) {
+        set = new Set();
+        this.watchers.set(record, set);
+        let records = this.watchedTops.get(keys[0]);
+        if (!records) {
+          records = new Set();
+          this.watchedTops.set(keys[0], records);
+        }
+        records.add(record);
+      }
+      set.add(watcher);
+      const match = matchUnit(keys);
+      const whole =
+        caller.operator ||
+        match?.rule.read({ caller, vars: match.vars, rest: match.rest }) === 'full';
+      ready?.(
+        whole ? { seq, value: fromStored(seen) } : { seq, value: fromStored(seen), partial: true },
+      );
+      return { seq, stop: () => this.unwatch(watcher) };
+    });
+  }
+
+  private unwatch(watcher: Watcher): void {
+    const keys = watcher.spec.keys;
+    const record = recordOf(keys);
+    const set = this.watchers.get(record);
+    if (!set?.delete(watcher)) return;
+    if (set.size > 0) return;
+    this.watchers.delete(record);
+    const records = this.watchedTops.get(keys[0]);
+    records?.delete(record);
+    if (records?.size === 0) this.watchedTops.delete(keys[0]);
+  }
+
+  /**
+   * Hands each watcher whose value commit `seq` touched its value after it. The commit's
+   * changes are sorted to the records they touch, so a commit costs what its own records are
+   * watched by, not every watcher of the collection.
+   */
+  private fanOutWatchers(seq: number, changes: readonly Change[]): void {
+    const byRecord = new Map<string, Change[]>();
+    const add = (record: string, c: Change) => {
+      if (!this.watchers.has(record)) return;
+      const list = byRecord.get(record);
+      if (list) list.push(c);
+      else byRecord.set(record, [c]);
+    };
+    for (const c of changes) {
+      if (c.coll === '') {
+        // A top-level value written or removed, or the node cleared whole.
+        for (const record of this.watchedTops.get(c.key) ?? []) add(record, c);
+      } else {
+        add(`${c.coll}/${c.key}`, c);
+        // A watcher of a top-level value whose node now holds records.
+        add(c.coll, c);
+      }
+    }
+    for (const [record, list] of byRecord) {
+      for (const w of [...(this.watchers.get(record) ?? [])]) {
+        if (seq <= w.after) continue;
+        const keys = w.spec.keys;
+        // undefined: the commit left this value alone.
+        let value: Stored | null | undefined;
+        for (const c of list) {
+          if (c.coll === '') value = keys.length === 1 ? c.value : null;
+          else if (keys.length === 1) {
+            this.endWatcher(w, 'db/bad-request', `"${keys[0]}" became a collection`);
+            value = undefined;
+            break;
+          } else value = c.value === null ? null : getAt(c.value, keys.slice(2));
+        }
+        if (value === undefined) continue;
+        this.watcherSees(w, seq, value, seq);
+      }
+    }
+  }
+
+  private watcherSees(w: Watcher, seq: number, value: Stored | null, after: number): void {
+    if (!this.watchers.get(recordOf(w.spec.keys))?.has(w)) return;
+    w.after = after;
+    const seen = viewFor(w.spec.caller(), w.spec.keys, value);
+    if (seen === 'deny') {
+      this.endWatcher(w, 'db/permission-denied', `no read access to "${w.spec.keys.join('/')}"`);
+      return;
+    }
+    if (storedEqual(seen, w.last)) return;
+    w.last = seen;
+    try {
+      w.spec.deliver(seq, fromStored(seen));
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  private endWatcher(w: Watcher, code: string, message: string): void {
+    this.unwatch(w);
+    try {
+      w.spec.end(code, message);
+    } catch (err) {
+      this.onError(err, 'watcher delivery');
+    }
+  }
+
+  /** Every watcher's value as it is now, after a gap in the log this gateway cannot replay. */
+  private async refreshWatchers(upTo: number): Promise<void> {
+    for (const set of [...this.watchers.values()]) {
+      for (const w of [...set]) {
+        const { seq, node } = await this.store.snapshot(async (reader) => ({
+          seq: await reader.currentSeq(),
+          node: await readNode(reader, w.spec.keys),
+        }));
+        this.watcherSees(w, upTo, node.value, Math.max(seq, upTo));
+      }
+    }
+  }
+
   private async replay(spec: ListenerSpec, since: number, upTo: number): Promise<void> {
     if (upTo - since > this.replayMaxCommits) {
+      await this.sendFresh(spec, upTo);
+      return;
+    }
+    if (!findIndex(spec.coll, spec.child)?.replayed) {
       await this.sendFresh(spec, upTo);
       return;
     }
@@ -607,6 +940,7 @@ export class TreeService {
     const children: { key: string; value: Json }[] = [];
     let whole = true;
     for (const c of changes) {
+      if (c.value === null) continue;
       const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
       if (seen !== c.value) whole = false;
       if (seen !== null) children.push({ key: c.key, value: seen as Json });
@@ -724,6 +1058,7 @@ export class TreeService {
       for (const set of [...this.listeners.values()]) {
         for (const spec of [...set]) await this.sendFresh(spec, upTo);
       }
+      await this.refreshWatchers(upTo);
     } else {
       for (const { seq, changes } of commitsOf(rows)) this.fanOut(seq, changes);
     }
@@ -733,6 +1068,7 @@ export class TreeService {
 
   private fanOut(seq: number, changes: readonly Change[]): void {
     for (const feed of this.feeds) feed(seq, changes);
+    if (this.watchers.size > 0) this.fanOutWatchers(seq, changes);
     if (this.listeners.size === 0) return;
     // Each listener gets one frame per commit with every child of it that it matches; the
     // listeners of one query share the list.

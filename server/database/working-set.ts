@@ -6,7 +6,7 @@
  */
 import { DatabaseLimits } from '../../sdk/database-protocol.ts';
 import { DbError } from './db-error.ts';
-import { indexName, indexesOf, recordIndexValue, uniqueValue } from './indexes.ts';
+import { indexName, indexesOf, isFollowable, recordIndexValue, uniqueValue } from './indexes.ts';
 import type { DocRow, LogMatch, TreeReader, TreeTx } from './storage/tree-store.ts';
 import { docPathOf } from './storage/tree-store.ts';
 import { type Stored, type StoredObject, getAt, setAt, storedEqual } from './tree-value.ts';
@@ -19,11 +19,15 @@ interface Entry {
   vers: Record<string, number>;
 }
 
-/** A child of a collection created or changed by a commit, with its whole new value. */
+/**
+ * A child of a collection created, changed or removed by a commit, with its whole new value
+ * (null when removed). A top-level node cleared whole is one change of the empty collection
+ * with a null value, before any child the same commit writes under it.
+ */
 export interface Change {
   coll: string;
   key: string;
-  value: Stored;
+  value: Stored | null;
 }
 
 export function topOf(path: string): string {
@@ -296,7 +300,15 @@ export class WorkingSet {
     const changed = [...this.entries.values()]
       .filter((e) => this.cleared.has(topOf(e.path)) || !storedEqual(e.before, e.after))
       .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    // Removals are logged too, so that a watcher of a value learns that it is gone; listeners
+    // of queries never match a null record.
     const changes: Change[] = [];
+    for (const top of [...this.cleared].sort()) {
+      // A top-level value written again in place is one change of its own.
+      if ((this.entries.get(top)?.after ?? null) !== null) continue;
+      changes.push({ coll: '', key: top, value: null });
+      await tx.logChange('', top, 'null');
+    }
     const claims: { index: string; value: string; key: string }[] = [];
     for (const e of changed) {
       const top = topOf(e.path);
@@ -313,7 +325,8 @@ export class WorkingSet {
         });
       }
       if (e.path === top) {
-        if (e.after !== null) {
+        // A cleared top's removal is already among the changes.
+        if (e.after !== null || !wasCleared) {
           changes.push({ coll: '', key: top, value: e.after });
           await tx.logChange('', top, JSON.stringify(e.after));
         }
@@ -337,10 +350,20 @@ export class WorkingSet {
           if (index.unique) claims.push({ index: name, value: uniqueValue(index, newValue), key });
         }
       }
-      if (e.after !== null) {
+      if (e.after === null) {
+        // Children of a cleared top are covered by its one removal.
+        if (!wasCleared) {
+          changes.push({ coll: top, key, value: null });
+          await tx.logChange(top, key, 'null');
+        }
+      } else {
         changes.push({ coll: top, key, value: e.after });
+        // The log serves listeners only (other gateways' fan-out, replays, watches): the game's
+        // ledgers, which nobody may listen to or watch, write no lines.
+        if (!isFollowable(top)) continue;
         const matches: LogMatch[] = [];
         for (const index of indexesOf(top)) {
+          if (!index.replayed) continue;
           const value = recordIndexValue(e.after, index.child);
           if (value !== null) matches.push({ index: indexName(index), value });
         }

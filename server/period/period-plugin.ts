@@ -8,6 +8,15 @@ import type { DatabaseClient } from '../../sdk/types.ts';
 import { type PeriodAnnouncer, periodMessage } from './period-announce.ts';
 import { RolloverScheduler, openFirstPeriod } from './rollover-scheduler.ts';
 
+/** Tells the open apps through the server's own messaging that the period changed. */
+export function serverAnnouncer(app: FastifyInstance): PeriodAnnouncer {
+  // Messaging is set up after the period work; it is looked up when a period changes.
+  return async (change, period) => {
+    if (!app.hasDecorator('messaging')) return;
+    await app.messaging.service.send(periodMessage(change, period));
+  };
+}
+
 /** `db` is a tree client with operator rights, in process. */
 export function registerPeriodWork(app: FastifyInstance, db: DatabaseClient): void {
   let scheduler: RolloverScheduler | null = null;
@@ -15,11 +24,7 @@ export function registerPeriodWork(app: FastifyInstance, db: DatabaseClient): vo
     info: (message: string) => app.log.info(message),
     error: (message: string) => app.log.error(message),
   };
-  // Messaging is set up after this plugin; it is looked up when a period changes.
-  const announce: PeriodAnnouncer = async (change, period) => {
-    if (!app.hasDecorator('messaging')) return;
-    await app.messaging.service.send(periodMessage(change, period));
-  };
+  const announce = serverAnnouncer(app);
   app.addHook('onReady', async () => {
     if (app.config.openFirstPeriod) {
       try {

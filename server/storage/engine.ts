@@ -18,6 +18,11 @@ export interface PostgresEngine {
   kind: 'postgres';
   pool: pg.Pool;
   url: string;
+  /**
+   * A pool of one pipelined connection, with the same bounds, for work that runs one
+   * transaction at a time and need not wait for each statement (the tree's commit batches).
+   */
+  pipelinedPool(): pg.Pool;
   close(): Promise<void>;
 }
 
@@ -62,32 +67,43 @@ export function openSqlite(file: string): SqliteEngine {
  * bound, so it holds the others' commits no longer than that.
  */
 export function openPostgres(url: string, poolSize = 20, timeoutMs = 5000): PostgresEngine {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    lock_timeout: timeoutMs,
-    idle_in_transaction_session_timeout: timeoutMs,
-    statement_timeout: 2 * timeoutMs,
-    connectionTimeoutMillis: 2 * timeoutMs,
-    keepAlive: true,
-  });
-  // An idle client losing its connection must not crash the process; the pool replaces it.
-  pool.on('error', () => {});
-  // Nor a client that is checked out between two queries when PostgreSQL ends its session (an
-  // idle-in-transaction timeout after a pause, a restart): its next query fails instead, and
-  // the holder gives it back broken.
-  pool.on('connect', (client) => {
-    client.on('error', () => {});
-  });
+  const boundedPool = (max: number, pipeline: boolean) => {
+    const p = new pg.Pool({
+      connectionString: url,
+      max,
+      lock_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: timeoutMs,
+      statement_timeout: 2 * timeoutMs,
+      connectionTimeoutMillis: 2 * timeoutMs,
+      keepAlive: true,
+      // Sends each query without waiting for the answers to those before it.
+      pipeline,
+    });
+    // An idle client losing its connection must not crash the process; the pool replaces it.
+    p.on('error', () => {});
+    // Nor a client that is checked out between two queries when PostgreSQL ends its session (an
+    // idle-in-transaction timeout after a pause, a restart): its next query fails instead, and
+    // the holder gives it back broken.
+    p.on('connect', (client) => {
+      client.on('error', () => {});
+    });
+    return p;
+  };
+  const pool = boundedPool(poolSize, false);
+  let pipelined: pg.Pool | null = null;
   let closed = false;
   return {
     kind: 'postgres',
     pool,
     url,
+    pipelinedPool() {
+      pipelined ??= boundedPool(1, true);
+      return pipelined;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), pipelined?.end()]);
     },
   };
 }

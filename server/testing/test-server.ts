@@ -10,6 +10,7 @@ import type { ConnectionSettings } from '../../sdk/types.ts';
 import { type BuildOptions, buildApp } from '../app.ts';
 import { type Config, loadConfig } from '../config.ts';
 import { createPgDatabase, tempDataDir } from './engines.ts';
+import type { CasTurnsOptions } from '../database/cas-turns.ts';
 
 export interface TestServerOptions {
   /** A PostgreSQL cluster URL: the server gets a fresh database there, dropped at stop. */
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   gameNow?: () => number;
   /** A tree without the game's checks, for suites of the tree's own mechanics. */
   bareTree?: boolean;
+  /** How contended compare-and-sets take turns. */
+  casTurns?: CasTurnsOptions;
 }
 
 export interface TestServer {
@@ -84,6 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       gameNow: options.gameNow,
       bareTree: options.bareTree,
       socketLimits: options.socketLimits,
+      casTurns: options.casTurns,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

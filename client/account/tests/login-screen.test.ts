@@ -66,6 +66,10 @@ describe('logging in', () => {
       'auth/network-request-failed',
       ['No connection', 'The game could not be reached. Check your connection and try again.'],
     ],
+    [
+      'auth/unavailable',
+      ['No connection', 'The game could not be reached. Check your connection and try again.'],
+    ],
     ['auth/internal-error', ['Fail', 'Something went wrong. Try again later.']],
   ])('a sign-in refused with %s', async (code, alert) => {
     const [screen, calls] = setUp({ signIn: failure(code) });

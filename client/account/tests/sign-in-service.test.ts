@@ -149,6 +149,7 @@ describe('SignInService on the device', () => {
 describe('the kept sign-in when the server cannot be reached', () => {
   it.each([
     [['auth/network-request-failed', 'auth/too-many-requests', 'ok'], true, [10, 20]],
+    [['auth/unavailable', 'auth/unavailable', 'ok'], true, [10, 20]],
     [
       [
         'auth/network-request-failed',

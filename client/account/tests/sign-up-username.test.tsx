@@ -180,6 +180,10 @@ describe('sign-up when the network or the server fails', () => {
       'auth/network-request-failed',
       'No connectionThe game could not be reached. Check your connection and try again.OK',
     ],
+    [
+      'auth/unavailable',
+      'No connectionThe game could not be reached. Check your connection and try again.OK',
+    ],
     ['auth/internal-error', 'FailSomething went wrong. Try again later.OK'],
   ])('an account creation refused with %s is told', async (code, text) => {
     setUp([], { create: failure(code) });

@@ -36,6 +36,26 @@ function examplePattern(regions = EXAMPLE_REGIONS, at = IN_145775): Zone[] {
 
 const reads = (calls: string[]) => calls.filter((call) => call.startsWith('get '));
 
+/**
+ * Waits until the phone's listeners have heard what the operator changed at `paths`: a read the
+ * phone answers from a listener sees another's write once its event has arrived.
+ */
+async function heardOnPhone(
+  p: Player,
+  paths = ['CurrentPeriod', 'regionCount/145775/count'],
+): Promise<void> {
+  await eventually(async () => {
+    for (const path of paths) {
+      const [mine, theirs] = await Promise.all([
+        p.connection.database.get(path),
+        world.operator.get(path),
+      ]);
+      if (JSON.stringify(mine) !== JSON.stringify(theirs)) return false;
+    }
+    return true;
+  });
+}
+
 describe('getRegionFromDB', () => {
   it('answers ("noLocation", true) without a position and reads nothing', async () => {
     const phone = await world.phone();
@@ -48,7 +68,8 @@ describe('getRegionFromDB', () => {
     await world.operator.update('', { CurrentPeriod: null });
     const player = await world.player();
     expect(await player.service.getAllZonesFromDB(IN_145775)).toBe('maintenance');
-    expect(player.dbCalls).toEqual(['get CurrentPeriod']);
+    // the zone load keeps the period under a listener from its first call on
+    expect(player.dbCalls).toEqual(['onValue CurrentPeriod', 'get CurrentPeriod']);
     expect(player.deviceCalls).toEqual(['get currentPeriod']);
     expect(player.service.currentRegionId).toBe('');
     expect(player.service.currentRegionCorners).toBeUndefined();
@@ -125,9 +146,10 @@ describe('getAllZonesFromDB', () => {
     expect(await player.deviceStore.getZones()).toEqual(zones);
   });
 
-  it('uses a current cache for one device-store read and one read of a single number', async () => {
+  it('uses a current cache for one device-store read and one read of a single number, both answered by its listeners', async () => {
     const first = await player.service.getAllZonesFromDB(IN_145775);
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 0);
+    await heardOnPhone(player);
     player.dbCalls.length = 0;
     player.deviceCalls.length = 0;
     player.frames.length = 0;
@@ -136,7 +158,8 @@ describe('getAllZonesFromDB', () => {
     expect(second).toEqual(first);
     // the period check's reads, then the count: no query and no generation
     expect(player.dbCalls).toEqual(['get CurrentPeriod', 'get regionCount/145775/count']);
-    expect(player.frames).toEqual(['get CurrentPeriod', 'get regionCount/145775/count']);
+    // the listeners on the period and the count answer both: nothing goes to the server
+    expect(player.frames).toEqual([]);
     expect(reads(player.deviceCalls)).toEqual([
       'get currentPeriod',
       'get regionData',
@@ -170,6 +193,7 @@ describe('getAllZonesFromDB', () => {
     await player.service.getAllZonesFromDB(IN_145775);
     await eventually(async () => (await world.operator.get('regionCount/145775/count')) === 0);
     await change(player);
+    await heardOnPhone(player);
     player.dbCalls.length = 0;
     player.frames.length = 0;
 
@@ -188,12 +212,14 @@ describe('getAllZonesFromDB', () => {
     const next = { distance: 0.02, randVal: 0.25 };
     await world.operator.update('', { Zones: null, regionCount: null });
     await world.startPeriod(`next-${++periods}`, next);
+    await heardOnPhone(player);
 
     // the load that notices the new period fails after the period check
     player.failNext.match = 'query Zones';
     await expect(player.service.getAllZonesFromDB(IN_145775)).rejects.toThrow('injected');
     // someone's load of the new period writes the same count the device has cached
     await world.operator.set('regionCount/145775/count', 0);
+    await heardOnPhone(player);
 
     const zones = await player.service.getAllZonesFromDB(IN_145775);
     expect(zones).not.toEqual(ended);

@@ -455,6 +455,7 @@ interface ServerWithDelivery {
 export class MapGame {
   readonly screens: MapScreen[] = [];
   readonly sessionWatches: Unsubscribe[] = [];
+  private readonly phones: MapWorld[] = [];
   private periods = 0;
   private seeds = 0;
 
@@ -469,12 +470,16 @@ export class MapGame {
     const player = await this.world.player({
       username: `m${Math.random().toString(36).slice(2, 9)}`,
     });
-    return new MapWorld(this, player);
+    const phone = new MapWorld(this, player);
+    this.phones.push(phone);
+    return phone;
   }
 
   /** Another phone signed in to the same account. */
   async secondPhone(of: MapWorld): Promise<MapWorld> {
-    return new MapWorld(this, await this.world.secondPhone(of.player));
+    const phone = new MapWorld(this, await this.world.secondPhone(of.player));
+    this.phones.push(phone);
+    return phone;
   }
 
   /**
@@ -483,12 +488,31 @@ export class MapGame {
    */
   async period(regions: RegionParameters): Promise<Zone[]> {
     this.periods += 1;
-    await this.world.startPeriod(`map-period-${this.periods}`, regions as unknown as Json);
+    const period = `map-period-${this.periods}`;
+    await this.world.startPeriod(period, regions as unknown as Json);
+    await this.heardOnPhones(period);
     return pattern(regions);
   }
 
   async endPeriod(): Promise<void> {
     await this.world.operator.remove('CurrentPeriod');
+    await this.heardOnPhones(null);
+  }
+
+  /**
+   * Until every phone of this game reads `CurrentPeriod` as `period`: a phone's zone load reads
+   * it from a listener, which has another's write once its event has arrived.
+   */
+  private async heardOnPhones(period: Json): Promise<void> {
+    await until(async () => {
+      const seen = await Promise.all(
+        // A phone signed out or closed reads nothing, and is not waited for.
+        this.phones.map((p) =>
+          p.player.connection.database.get('CurrentPeriod').catch(() => period),
+        ),
+      );
+      return seen.every((value) => value === period);
+    }, 'the period on every phone');
   }
 
   /** Until every commit so far has reached every listener on the server's side. */

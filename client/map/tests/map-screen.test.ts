@@ -275,9 +275,18 @@ describe('capture', () => {
     world.shared.regionSubscription?.();
     world.shared.regionSubscription = null;
     const [rival, rivalScreen] = await phoneSouthOf(target, 300);
+    const count = `regionCount/${await world.player.deviceStore.getRegion()}/count`;
+    await game.settled();
+    const before = (await game.world.operator.get(count)) as number;
     await rival.move(target.coordinate);
     expect(rivalScreen.state.loading).toBe(true);
     await until(async () => (await rival.record()).TotalZones === 1, 'rival counters');
+    // The region's count that the rival raised does reach this phone: its zone load reads the
+    // count from a listener, which has the rival's raise once its event has arrived.
+    await until(
+      async () => (await world.player.connection.database.get(count)) === before + 1,
+      'the raised count on this phone',
+    );
     const loadsBefore = world.loads;
     await world.move(north(-10, target.coordinate));
     await world.move(north(-5, target.coordinate));

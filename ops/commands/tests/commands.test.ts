@@ -83,6 +83,7 @@ describe.each(periodStorages())("the operators' commands on $name", ({ pgUrl }) 
     ['sponsor', 'clear'],
     ['user', 'ban', 'amy'],
     ['user', 'unban', 'bad'],
+    ['user', 'show', 'amy@example.com'],
   ])('refuses a player who is not an operator: %s %s', async (...argv) => {
     const before = await everything(operator);
     const result = await run(bed.player.database, argv);

@@ -23,6 +23,9 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 class Harness {
   clock = 1_000_000;
   verifies = 0;
+  /** Password checks running now, and the most at once since the test last reset it. */
+  checking = 0;
+  peakChecking = 0;
   readonly mails: MailMessage[] = [];
   readonly ended: EndedSessions[] = [];
 
@@ -39,9 +42,14 @@ class Harness {
     const now = () => harness.clock;
     const real = new PasswordHasher(4);
     const counting = Object.assign(Object.create(real) as PasswordHasher, {
-      verify: (phc: string, pw: string) => {
+      verify: async (phc: string, pw: string) => {
         harness.verifies++;
-        return real.verify(phc, pw);
+        harness.peakChecking = Math.max(harness.peakChecking, ++harness.checking);
+        try {
+          return await real.verify(phc, pw);
+        } finally {
+          harness.checking--;
+        }
       },
     });
     const mailer: Mailer = {
@@ -148,6 +156,27 @@ describe('sign-in limits an attacker cannot turn on other players', () => {
     await codeOf(h.auth.signIn('victim@example.se', 'wrong-3', 'timing'));
     await codeOf(h.auth.signIn('nobody-at-all@example.se', 'wrong-3', 'timing'));
     expect(h.verifies - before).toBe(2);
+  });
+
+  it("checks an address's passwords one at a time once it failed, a clean address's side by side", async () => {
+    h.clock += 2 * HOUR;
+    const burst = (address: string) =>
+      Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          codeOf(h.auth.signIn(`n${i}@example.se`, 'x1', address)),
+        ),
+      );
+    h.peakChecking = 0;
+    expect(await burst('clean')).toEqual(Array(4).fill('auth/user-not-found'));
+    expect(h.peakChecking).toBe(4);
+    expect(h.auth.laneWaits).toBe(0);
+    // Now the address has failures: a burst from it takes one slot of the hasher, not four.
+    h.peakChecking = 0;
+    expect(await burst('clean')).toEqual(Array(4).fill('auth/user-not-found'));
+    expect(h.peakChecking).toBe(1);
+    expect(h.auth.laneWaits).toBe(3);
+    // A right password from it is slowed by that, not refused.
+    expect(await codeOf(h.auth.signIn('victim@example.se', 'secret1', 'clean'))).toBe('resolved');
   });
 });
 

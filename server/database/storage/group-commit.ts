@@ -5,7 +5,7 @@
  * write, or fails, is rolled back to its savepoint alone (its sequence with it, so sequences
  * stay without gaps). None is answered before the batch's sync.
  */
-import type { CommitOutcome, TreeTx } from './tree-store.ts';
+import type { CommitOutcome, ReadAhead, TreeTx } from './tree-store.ts';
 
 /** One engine transaction holding a batch. */
 export interface BatchTransaction {
@@ -25,13 +25,14 @@ export interface BatchTransaction {
 interface Job {
   fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
   afterCommit?: (seq: number, result: unknown) => void;
+  readAhead?: ReadAhead;
   resolve(result: unknown): void;
   reject(err: unknown): void;
 }
 
 export interface GroupCommitOptions {
-  /** Opens the engine transaction of a batch. */
-  open(): Promise<BatchTransaction>;
+  /** Opens the engine transaction of a batch, with what its commits will likely read. */
+  open(readAhead: readonly ReadAhead[]): Promise<BatchTransaction>;
   /**
    * Runs the next batch when the engine is free: `run` must be called once, and the promise it
    * returns awaited before another batch starts.
@@ -53,11 +54,13 @@ export class GroupCommit {
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,
+    readAhead?: ReadAhead,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
         fn: fn as Job['fn'],
         afterCommit: afterCommit as Job['afterCommit'],
+        readAhead,
         resolve: resolve as Job['resolve'],
         reject,
       });
@@ -84,7 +87,7 @@ export class GroupCommit {
     const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
     let tx: BatchTransaction;
     try {
-      tx = await this.options.open();
+      tx = await this.options.open(batch.flatMap((job) => (job.readAhead ? [job.readAhead] : [])));
     } catch (err) {
       for (const job of batch) job.reject(err);
       return;

@@ -116,4 +116,12 @@ export const treeMigrations: Migration[] = [
         extra DOUBLE PRECISION
       );`,
   },
+  {
+    version: 4,
+    name: 'no index of the change log by collection',
+    // Replays read the log through its index entries and other gateways by sequence; nothing
+    // reads one collection's lines by themselves, and each line paid for an entry here.
+    sqlite: 'DROP INDEX IF EXISTS tree_log_coll;',
+    postgres: 'DROP INDEX IF EXISTS tree_log_coll;',
+  },
 ];

@@ -1,14 +1,22 @@
 /**
  * The tree in PostgreSQL, shared by every gateway. A batch of commits takes the one sequence
  * row first and holds its lock to the end, so commits run one at a time across gateways and
- * become visible in sequence order. The commit's NOTIFY carries only its sequence; each gateway reads
- * the change log itself.
+ * become visible in sequence order. The batch's NOTIFY carries only its last sequence; each
+ * gateway reads the change log itself. Batches run on a pipelined connection
+ * (postgres-batch.ts): a commit waits for the database only where it reads.
  */
 import type pg from 'pg';
 import type { PostgresEngine } from '../../storage/engine.ts';
 import { type PgListener, type PgListenerLog, startPgListener } from '../../storage/pg-listener.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
+import {
+  type PipelinedBatch,
+  type RawDoc,
+  type Table,
+  openPipelinedBatch,
+  topOf,
+} from './postgres-batch.ts';
 import {
   type DocRow,
   type LogRow,
@@ -17,27 +25,16 @@ import {
   type TreeTx,
   pruneBatchRows,
   writeKey,
+  writeKeys,
 } from './tree-store.ts';
 
 export const commitChannel = 'fq_tree_commit';
 
-interface Queryable {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
-}
-
-interface RawDoc {
-  path: string;
-  value: string;
-  vers: string;
-}
+/** A read, sent after the pending writes of `tables` where writes wait. */
+type Read = (tables: readonly Table[], text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 function toDoc(row: RawDoc): DocRow {
   return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
-}
-
-function topOf(path: string): string {
-  const slash = path.indexOf('/');
-  return slash < 0 ? path : path.slice(0, slash);
 }
 
 const statementNames = new Map<string, string>();
@@ -46,61 +43,67 @@ const statementNames = new Map<string, string>();
  * Queries with values go as named statements: each connection parses and plans one the first
  * time only, which keeps the commits (run one at a time) short.
  */
-function prepared(target: pg.Pool | pg.PoolClient): Queryable {
-  return {
-    query(text, values) {
-      if (values === undefined) return target.query(text);
-      let name = statementNames.get(text);
-      if (!name) {
-        name = `fq_tree_${statementNames.size + 1}`;
-        statementNames.set(text, name);
-      }
-      return target.query({ name, text, values });
-    },
-  };
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `fq_tree_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
-function readerOn(q: Queryable): TreeReader {
+function prepared(target: pg.Pool | pg.PoolClient): Read {
+  return (_tables, text, values) =>
+    values === undefined
+      ? target.query(text)
+      : target.query({ name: statementName(text), text, values });
+}
+
+const docs: Table[] = ['docs'];
+
+function readerOn(q: Read): TreeReader {
   return {
     async readDoc(path) {
-      const r = await q.query('SELECT path, value, vers FROM tree_docs WHERE path = $1', [path]);
+      const r = await q(docs, 'SELECT path, value, vers FROM tree_docs WHERE path = $1', [path]);
       return r.rows.length ? toDoc(r.rows[0]) : null;
     },
     async readDocs(paths) {
-      const r = await q.query('SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)', [
+      const r = await q(docs, 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)', [
         paths,
       ]);
       return r.rows.map(toDoc);
     },
     async readDocsOfTop(top) {
-      const r = await q.query(
+      const r = await q(
+        docs,
         'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
         [top],
       );
       return r.rows.map(toDoc);
     },
     async readAllDocs() {
-      const r = await q.query('SELECT path, value, vers FROM tree_docs ORDER BY path');
+      const r = await q(docs, 'SELECT path, value, vers FROM tree_docs ORDER BY path');
       return r.rows.map(toDoc);
     },
     async topVersion(top) {
-      const r = await q.query('SELECT version FROM tree_tops WHERE top = $1', [top]);
+      const r = await q(['tops'], 'SELECT version FROM tree_tops WHERE top = $1', [top]);
       return r.rows.length ? Number(r.rows[0].version) : 0;
     },
     async listTops() {
-      const r = await q.query('SELECT top FROM tree_tops ORDER BY top');
+      const r = await q(['tops'], 'SELECT top FROM tree_tops ORDER BY top');
       return r.rows.map((row) => row.top as string);
     },
     async currentSeq() {
-      const r = await q.query('SELECT seq FROM tree_meta WHERE id = 1');
+      const r = await q([], 'SELECT seq FROM tree_meta WHERE id = 1');
       return Number(r.rows[0].seq);
     },
     async prunedThrough() {
-      const r = await q.query('SELECT pruned_through FROM tree_meta WHERE id = 1');
+      const r = await q([], 'SELECT pruned_through FROM tree_meta WHERE id = 1');
       return Number(r.rows[0].pruned_through);
     },
     async queryIndex(index, value) {
-      const r = await q.query(
+      const r = await q(
+        ['index', 'docs'],
         `SELECT d.path, d.value, d.vers FROM tree_index i
          JOIN tree_docs d ON d.path = $2 || '/' || i.key
          WHERE i.idx = $1 AND i.val = $3`,
@@ -109,34 +112,44 @@ function readerOn(q: Queryable): TreeReader {
       return r.rows.map(toDoc);
     },
     async findWrite(uid, write) {
-      const r = await q.query('SELECT seq, extra FROM tree_write_ids WHERE k = $1', [
-        writeKey(uid, write),
-      ]);
-      if (r.rows.length) {
-        const row = r.rows[0];
-        return { seq: Number(row.seq), extra: row.extra === null ? null : Number(row.extra) };
+      // Both homes of a write id in one read: the compact record (under its key or the key
+      // it had before keys began with the time), and the whole answer as the first schema
+      // kept it.
+      const [key, formerKey] = writeKeys(uid, write);
+      const r = await q(
+        ['writes'],
+        `SELECT seq, extra, NULL AS answer FROM tree_write_ids WHERE k = $1 OR k = $2
+         UNION ALL SELECT NULL, NULL, answer FROM tree_writes WHERE uid = $3 AND wid = $4`,
+        [key, formerKey, uid, write],
+      );
+      const record = r.rows.find((row) => row.seq !== null);
+      if (record) {
+        return {
+          seq: Number(record.seq),
+          extra: record.extra === null ? null : Number(record.extra),
+        };
       }
-      const legacy = await q.query('SELECT answer FROM tree_writes WHERE uid = $1 AND wid = $2', [
-        uid,
-        write,
-      ]);
-      return legacy.rows.length ? { answer: legacy.rows[0].answer as string } : null;
+      return r.rows.length ? { answer: r.rows[0].answer as string } : null;
     },
     async readLog(after, upTo, coll, match) {
+      const log: Table[] = ['log', 'match'];
       const r =
         coll && match
-          ? await q.query(
+          ? await q(
+              log,
               `SELECT l.seq, l.coll, l.key, l.value FROM tree_log_match m
                JOIN tree_log l ON l.seq = m.seq AND l.coll = $1 AND l.key = m.key
                WHERE m.idx = $2 AND m.val = $3 AND m.seq > $4 AND m.seq <= $5 ORDER BY m.seq, m.key`,
               [coll, match.index, match.value, after, upTo],
             )
           : coll
-            ? await q.query(
+            ? await q(
+                log,
                 'SELECT seq, coll, key, value FROM tree_log WHERE coll = $1 AND seq > $2 AND seq <= $3 ORDER BY seq, key',
                 [coll, after, upTo],
               )
-            : await q.query(
+            : await q(
+                log,
                 'SELECT seq, coll, key, value FROM tree_log WHERE seq > $1 AND seq <= $2 ORDER BY seq, coll, key',
                 [after, upTo],
               );
@@ -145,92 +158,129 @@ function readerOn(q: Queryable): TreeReader {
   };
 }
 
-function txOn(client: pg.PoolClient, seq: number): TreeTx {
-  const named = prepared(client);
-  const q = (text: string, values?: unknown[]) => named.query(text, values);
+/** One commit of a batch: its reads wait for the database, its writes join the batch's. */
+function txOn(batch: PipelinedBatch, seq: number): TreeTx {
+  const w = batch.write;
+  const read: Read = (tables, text, values) => batch.read(tables, text, values ?? []);
+  const db = readerOn(read);
+  /** The documents of `paths`, from the batch's cache where it has them. */
+  async function docsOf(paths: readonly string[]): Promise<DocRow[]> {
+    const cache = batch.cacheFor('docs');
+    if (!cache) return db.readDocs(paths);
+    const missing = paths.filter((p) => !cache.docs.has(p));
+    const out: DocRow[] = [];
+    if (missing.length) {
+      const r = await read(docs, 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)', [
+        missing,
+      ]);
+      const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
+      for (const path of missing) cache.docs.set(path, found.get(path) ?? null);
+    }
+    for (const path of paths) {
+      const raw = cache.docs.get(path);
+      if (raw) out.push(toDoc(raw));
+    }
+    return out;
+  }
   return {
-    ...readerOn(named),
+    ...db,
+    async readDoc(path) {
+      return (await docsOf([path]))[0] ?? null;
+    },
+    readDocs: docsOf,
+    async readDocsOfTop(top) {
+      const cache = batch.cacheFor('docs');
+      if (!cache) return db.readDocsOfTop(top);
+      let paths = cache.tops.get(top);
+      if (!paths) {
+        const r = await read(
+          docs,
+          'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
+          [top],
+        );
+        const rows = r.rows as RawDoc[];
+        for (const row of rows) cache.docs.set(row.path, row);
+        paths = rows.map((row) => row.path);
+        cache.tops.set(top, paths);
+      }
+      return docsOf(paths);
+    },
+    async topVersion(top) {
+      const cache = batch.cacheFor('tops');
+      if (!cache) return db.topVersion(top);
+      let version = cache.versions.get(top);
+      if (version === undefined) {
+        version = await db.topVersion(top);
+        cache.versions.set(top, version);
+      }
+      return version;
+    },
+    async findWrite(uid, write) {
+      const cache = batch.cacheFor('writes');
+      const id = writeKey(uid, write).toString('hex');
+      const known = cache?.writes.get(id);
+      if (known !== undefined) return known;
+      return db.findWrite(uid, write);
+    },
     seq,
+    // Its own sequence, as the sequence row will hold it once the batch commits.
+    async currentSeq() {
+      return seq;
+    },
     async writeDoc(row) {
-      await q(
-        `INSERT INTO tree_docs (path, top, value, vers) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
-        [row.path, topOf(row.path), JSON.stringify(row.value), JSON.stringify(row.vers)],
-      );
+      w('docUpsert', [
+        row.path,
+        topOf(row.path),
+        JSON.stringify(row.value),
+        JSON.stringify(row.vers),
+      ]);
     },
     async deleteDoc(path) {
-      await q('DELETE FROM tree_docs WHERE path = $1', [path]);
+      w('docDelete', [path]);
     },
     async deleteTop(top) {
-      await q('DELETE FROM tree_docs WHERE top = $1', [top]);
+      w('topDelete', [top]);
     },
     async topExists(top) {
-      const r = await q('SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
+      const r = await batch.read(docs, 'SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
       return r.rows.length > 0;
     },
     async setTopVersion(top, version) {
-      if (version === null) await q('DELETE FROM tree_tops WHERE top = $1', [top]);
-      else {
-        await q(
-          `INSERT INTO tree_tops (top, version) VALUES ($1, $2)
-           ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
-          [top, version],
-        );
-      }
+      if (version === null) w('versionDelete', [top]);
+      else w('versionUpsert', [top, version]);
     },
     async indexInsert(index, value, key) {
-      await q('INSERT INTO tree_index (idx, val, key) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        index,
-        value,
-        key,
-      ]);
+      w('indexInsert', [index, value, key]);
     },
     async indexDelete(index, value, key) {
-      await q('DELETE FROM tree_index WHERE idx = $1 AND val = $2 AND key = $3', [
-        index,
-        value,
-        key,
-      ]);
+      w('indexDelete', [index, value, key]);
     },
     async indexClear(index) {
-      await q('DELETE FROM tree_index WHERE idx = $1', [index]);
+      w('indexClear', [index]);
     },
     async uniqueOwner(index, value) {
-      const r = await q('SELECT key FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]);
+      const r = await batch.read(
+        ['unique'],
+        'SELECT key FROM tree_unique WHERE idx = $1 AND val = $2',
+        [index, value],
+      );
       return r.rows.length ? (r.rows[0].key as string) : null;
     },
     async uniqueInsert(index, value, key) {
-      await q('INSERT INTO tree_unique (idx, val, key) VALUES ($1, $2, $3)', [index, value, key]);
+      w('uniqueInsert', [index, value, key]);
     },
     async uniqueDelete(index, value) {
-      await q('DELETE FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]);
+      w('uniqueDelete', [index, value]);
     },
     async uniqueClear(index) {
-      await q('DELETE FROM tree_unique WHERE idx = $1', [index]);
+      w('uniqueClear', [index]);
     },
     async logChange(coll, key, value, matches = []) {
-      await q('INSERT INTO tree_log (seq, coll, key, value) VALUES ($1, $2, $3, $4)', [
-        seq,
-        coll,
-        key,
-        value,
-      ]);
-      for (const m of matches) {
-        await q('INSERT INTO tree_log_match (idx, val, seq, key) VALUES ($1, $2, $3, $4)', [
-          m.index,
-          m.value,
-          seq,
-          key,
-        ]);
-      }
+      w('logInsert', [seq, coll, key, value]);
+      for (const m of matches) w('matchInsert', [m.index, m.value, seq, key]);
     },
     async recordWrite(uid, write, record, at) {
-      await q('INSERT INTO tree_write_ids (k, at, seq, extra) VALUES ($1, $2, $3, $4)', [
-        writeKey(uid, write),
-        at,
-        record.seq,
-        record.extra,
-      ]);
+      w('writeInsert', [writeKey(uid, write), at, record.seq, record.extra]);
     },
   };
 }
@@ -243,49 +293,16 @@ export function openPostgresTreeStore(
   let listener: PgListener | null = null;
 
   const group = new GroupCommit({
-    async open() {
-      const client = await pool.connect();
-      let begun = false;
-      const simple = async (text: string) =>
-        (await client.query(text)) as unknown as pg.QueryResult[];
-      return {
-        async begin() {
-          // The first savepoint opens the transaction and takes the sequence row, which is
-          // held to the end: commits of every gateway run one batch at a time.
-          const r = await simple(
-            `${begun ? '' : 'BEGIN; '}SAVEPOINT tree_commit; UPDATE tree_meta SET seq = seq + 1 WHERE id = 1 RETURNING seq`,
-          );
-          begun = true;
-          return Number(r[r.length - 1].rows[0].seq);
-        },
-        async keep() {
-          await client.query('RELEASE SAVEPOINT tree_commit');
-        },
-        async drop() {
-          await simple('ROLLBACK TO SAVEPOINT tree_commit; RELEASE SAVEPOINT tree_commit');
-        },
-        tx: (seq) => txOn(client, seq),
-        async commit(lastSeq) {
-          // The wake-up of the other gateways carries the batch's last sequence; it is sent at
-          // COMMIT, and they read the log up to it.
-          const notify =
-            lastSeq === null
-              ? ''
-              : `SELECT pg_notify('${commitChannel}', '${Math.trunc(lastSeq)}'); `;
-          await simple(`${notify}COMMIT`);
-          client.release();
-        },
-        async rollback() {
-          try {
-            await client.query('ROLLBACK');
-            client.release();
-          } catch (err) {
-            client.release(true);
-            throw err;
-          }
-        },
-      };
-    },
+    open: (readAhead) =>
+      openPipelinedBatch(engine.pipelinedPool(), {
+        readAhead,
+        // The wake-up of the other gateways carries the batch's last sequence; it is sent at
+        // COMMIT, and they read the log up to it.
+        beforeCommit: (lastSeq) =>
+          `SELECT pg_notify('${commitChannel}', '${Math.trunc(lastSeq)}'); `,
+        statementName,
+        view: txOn,
+      }),
     schedule(run) {
       void run();
     },
@@ -319,8 +336,8 @@ export function openPostgresTreeStore(
         client.release();
       }
     },
-    commit(fn, afterCommit) {
-      return group.commit(fn, afterCommit);
+    commit(fn, afterCommit, readAhead) {
+      return group.commit(fn, afterCommit, readAhead);
     },
     async prune(throughSeq, writesBefore) {
       // The mark goes first: a reader that misses a log row then sees the mark too. Small

@@ -17,6 +17,7 @@ import {
   type TreeTx,
   pruneBatchRows,
   writeKey,
+  writeKeys,
 } from './tree-store.ts';
 
 /** Below this much free space on its disk the store reports that it cannot write. */
@@ -50,7 +51,7 @@ function readerOn(db: Database.Database): TreeReader {
     `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
      WHERE i.idx = @idx AND i.val = @val`,
   );
-  const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k = ?');
+  const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k IN (?, ?)');
   const legacyWriteStmt = db
     .prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?')
     .pluck();
@@ -101,7 +102,7 @@ function readerOn(db: Database.Database): TreeReader {
       return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
     },
     async findWrite(uid, write) {
-      const row = writeStmt.get(writeKey(uid, write)) as
+      const row = writeStmt.get(...writeKeys(uid, write)) as
         | { seq: number; extra: number | null }
         | undefined;
       if (row) return row;
@@ -118,6 +119,104 @@ function readerOn(db: Database.Database): TreeReader {
       return rows as LogRow[];
     },
   };
+}
+
+/**
+ * Documents the commit path keeps: up to this many of the latest, and those of the generation
+ * before that were asked for again.
+ */
+const cachedDocsGeneration = 10_000;
+/** A top-level node's documents are kept as a list only while it has this few. */
+const cachedTopMax = 32;
+
+/**
+ * The documents as the commit connection sees them, kept in memory: the game's checks read the
+ * same ledger, region and period records in commit after commit, and every commit of the file
+ * passes through this one connection, so what it wrote is what it would read back. The running
+ * commit's writes are noted, so that a commit rolled back to its savepoint takes them out
+ * again; a batch that fails empties the cache.
+ */
+class DocCache {
+  private docs = new Map<string, DocRow | null>();
+  /** The generation before: dropped whole when the next fills, which costs nothing per row. */
+  private older = new Map<string, DocRow | null>();
+  private readonly tops = new Map<string, DocRow[]>();
+  /** Paths and tops written by the running commit. */
+  private jobPaths: string[] = [];
+  private jobTops: string[] = [];
+
+  doc(path: string): DocRow | null | undefined {
+    const hit = this.docs.get(path);
+    if (hit !== undefined) return hit;
+    const old = this.older.get(path);
+    if (old !== undefined) this.keepDoc(path, old);
+    return old;
+  }
+
+  top(top: string): DocRow[] | undefined {
+    return this.tops.get(top);
+  }
+
+  /** A row read from the file (null: none there). */
+  keepDoc(path: string, row: DocRow | null): void {
+    if (this.docs.size >= cachedDocsGeneration) {
+      this.older = this.docs;
+      this.docs = new Map();
+    }
+    this.docs.set(path, row);
+  }
+
+  keepTop(top: string, rows: DocRow[]): void {
+    if (rows.length > cachedTopMax) return;
+    this.tops.set(top, rows);
+    for (const row of rows) this.keepDoc(row.path, row);
+  }
+
+  /** The running commit wrote (or deleted, with null) the document at `path`. */
+  wrote(path: string, row: DocRow | null): void {
+    this.jobPaths.push(path);
+    this.older.delete(path);
+    this.keepDoc(path, row);
+    this.clearTop(topOf(path));
+  }
+
+  /** The running commit deleted every document of `top`. */
+  clearedTop(top: string): void {
+    for (const docs of [this.docs, this.older]) {
+      for (const path of docs.keys()) if (topOf(path) === top) docs.delete(path);
+    }
+    this.clearTop(top);
+    this.tops.set(top, []);
+  }
+
+  private clearTop(top: string): void {
+    this.jobTops.push(top);
+    this.tops.delete(top);
+  }
+
+  /** The running commit stands. */
+  keep(): void {
+    this.jobPaths = [];
+    this.jobTops = [];
+  }
+
+  /** The running commit was rolled back: what it wrote is read from the file again. */
+  drop(): void {
+    // A top it cleared had its documents taken out then.
+    for (const path of this.jobPaths) {
+      this.docs.delete(path);
+      this.older.delete(path);
+    }
+    for (const top of this.jobTops) this.tops.delete(top);
+    this.keep();
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.older.clear();
+    this.tops.clear();
+    this.keep();
+  }
 }
 
 /** A promise chain that lets one holder in at a time. */
@@ -151,6 +250,8 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
 
   const s = {
     seq: db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck(),
+    readDoc: db.prepare('SELECT path, value, vers FROM tree_docs WHERE path = ?'),
+    readTop: db.prepare('SELECT path, value, vers FROM tree_docs WHERE top = ? ORDER BY path'),
     setSeq: db.prepare('UPDATE tree_meta SET seq = ? WHERE id = 1'),
     upsertDoc: db.prepare(
       `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
@@ -208,10 +309,37 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   let jobTops = new Map<string, number | null>();
   const pendingTop = (top: string) => (jobTops.has(top) ? jobTops.get(top) : batchTops.get(top));
 
+  const cache = new DocCache();
+  const readCached = (path: string): DocRow | null => {
+    const hit = cache.doc(path);
+    if (hit !== undefined) return hit;
+    const row = toDoc(s.readDoc.get(path) as RawDoc | undefined);
+    cache.keepDoc(path, row);
+    return row;
+  };
+
   function txOn(seq: number): TreeTx {
     return {
       ...writeReader,
       seq,
+      async readDoc(path) {
+        return readCached(path);
+      },
+      async readDocs(paths) {
+        const out: DocRow[] = [];
+        for (const path of paths) {
+          const row = readCached(path);
+          if (row) out.push(row);
+        }
+        return out;
+      },
+      async readDocsOfTop(top) {
+        const hit = cache.top(top);
+        if (hit) return hit;
+        const rows = (s.readTop.all(top) as RawDoc[]).map((r) => toDoc(r)!);
+        cache.keepTop(top, rows);
+        return rows;
+      },
       async currentSeq() {
         return seq - 1;
       },
@@ -237,12 +365,15 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           JSON.stringify(row.value),
           JSON.stringify(row.vers),
         );
+        cache.wrote(row.path, row);
       },
       async deleteDoc(path) {
         s.deleteDoc.run(path);
+        cache.wrote(path, null);
       },
       async deleteTop(top) {
         s.deleteTop.run(top);
+        cache.clearedTop(top);
       },
       async topExists(top) {
         return s.topExists.get(top) !== undefined;
@@ -296,10 +427,12 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
         },
         async keep() {
           s.release.run();
+          cache.keep();
           for (const [top, version] of jobTops) batchTops.set(top, version);
           jobTops = new Map();
         },
         async drop() {
+          cache.drop();
           s.rollbackTo.run();
           s.release.run();
           jobTops = new Map();
@@ -318,6 +451,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
           db.exec('COMMIT');
         },
         async rollback() {
+          cache.clear();
           batchTops = new Map();
           jobTops = new Map();
           if (db.inTransaction) db.exec('ROLLBACK');

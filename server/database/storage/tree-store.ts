@@ -37,9 +37,28 @@ export interface WriteRecord {
 /** A write record, or the whole answer as the first schema kept it. */
 export type PriorWrite = WriteRecord | { answer: string };
 
-/** The 16-byte key a write id is kept under: the user's and the client's id, hashed. */
+function writeHash(uid: string, write: string): Buffer {
+  return createHash('sha256').update(uid).update('\u0000').update(write).digest();
+}
+
+/** Characters of a write id that lead its key as they are. */
+const writeKeyLead = 6;
+
+/**
+ * The 16-byte key a write id is kept under: the id's first six characters, then the user's and
+ * the client's id hashed. The client library's ids begin with the time, so that the records of
+ * one moment lie side by side at the end of the key's index: a batch's records then share a
+ * page or two instead of landing on a page each (an id of another form is placed at random).
+ */
 export function writeKey(uid: string, write: string): Buffer {
-  return createHash('sha256').update(uid).update('\u0000').update(write).digest().subarray(0, 16);
+  const lead = Buffer.alloc(writeKeyLead, 0);
+  lead.write(write.slice(0, writeKeyLead), 'latin1');
+  return Buffer.concat([lead, writeHash(uid, write).subarray(0, 16 - writeKeyLead)]);
+}
+
+/** The keys a write id may be kept under: its own, and the whole hash records had before. */
+export function writeKeys(uid: string, write: string): [Buffer, Buffer] {
+  return [writeKey(uid, write), writeHash(uid, write).subarray(0, 16)];
 }
 
 /** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */
@@ -102,6 +121,17 @@ export interface TreeTx extends TreeReader {
   recordWrite(uid: string, write: string, record: WriteRecord, at: number): Promise<void>;
 }
 
+/**
+ * What a commit will likely read, so that an engine that waits for each read can fetch them
+ * for a whole batch at once. Only a hint: the commit reads what it needs either way.
+ */
+export interface ReadAhead {
+  /** Document paths ("Users/u1", or a top-level node's own row). */
+  docs: readonly string[];
+  /** A write id it will look up. */
+  write?: { uid: string; write: string };
+}
+
 /** What a commit function decides: write it, or leave the tree as it was. */
 export type CommitOutcome<T> = { commit: true; result: T } | { commit: false; result: T };
 
@@ -114,11 +144,13 @@ export interface TreeStore {
   /**
    * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
    * store, in the order of their sequence numbers. `afterCommit` runs once it is durable and
-   * before the next commit starts where the engine allows it.
+   * before the next commit starts where the engine allows it. `readAhead`: what the commit
+   * will likely read.
    */
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,
+    readAhead?: ReadAhead,
   ): Promise<T>;
   /**
    * Deletes log rows through `throughSeq` and write records older than `writesBefore`, in

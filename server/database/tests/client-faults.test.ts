@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TcpRelay, startTcpRelay } from '../../testing/tcp-relay.ts';
 import { type TestServer, startTestServer } from '../../testing/test-server.ts';
@@ -220,5 +222,28 @@ describe('the database client under network faults', () => {
     changed!();
     await db.get('Zones/none');
     expect(Date.now() - back).toBeLessThan(1000);
+  });
+});
+
+describe("the database client's write ids", () => {
+  it('begin with the time, so that the server keeps the records of one moment together', async () => {
+    const auth = await signedIn();
+    const db = client(auth, server.url);
+    const before = Date.now();
+    for (let i = 0; i < 3; i++) await db.increment('Counters/ordered', 1);
+    const file = new Database(path.join(server.dataDir, 'fieldquest.db'), { readonly: true });
+    const leads = (
+      file
+        .prepare('SELECT k FROM tree_write_ids ORDER BY id DESC LIMIT 3')
+        .pluck()
+        .all() as Buffer[]
+    ).map((k) => Number.parseInt(k.subarray(0, 6).toString('latin1'), 36));
+    file.close();
+    const span = 36 ** 6;
+    for (const lead of leads) {
+      // Six base-36 characters of the milliseconds, which start again every 25 days.
+      expect((lead - (before % span) + span) % span).toBeLessThan(10_000);
+    }
+    expect([...leads].reverse()).toEqual([...leads].sort((a, b) => a - b));
   });
 });

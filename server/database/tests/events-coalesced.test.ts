@@ -15,7 +15,7 @@ async function eventFrames(socket: RawSocket, n: number): Promise<ChangedFrame[]
   let heard = 0;
   while (heard < n) {
     const f = await socket.next((x: ServerFrame) => x.t === 'changed' || x.t === 'events');
-    const events = f.t === 'events' ? f.events : [f as ChangedFrame];
+    const events = f.t === 'events' ? (f.events as ChangedFrame[]) : [f as ChangedFrame];
     frames.push(events);
     heard += events.length;
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from '../../../sdk/index.ts';
 import type { Json, QueryChild } from '../../../sdk/types.ts';
+import { operatorCaller } from '../tree-service.ts';
 import {
   type Player,
   RawSocket,
@@ -28,6 +29,11 @@ async function capture(p: Player, id: string, region: string): Promise<boolean> 
   );
   if (r.committed) await p.app.database.update(`Zones/${id}`, { u: 1 });
   return r.committed;
+}
+
+/** Registers listener 1 on the socket for the zones whose `child` equals `equalTo`. */
+function listenToZones(socket: RawSocket, child: string, equalTo: string, since: number) {
+  return socket.request({ t: 'listen', listener: 1, path: 'Zones', child, equalTo, since });
 }
 
 describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => {
@@ -165,6 +171,26 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     third.close();
   });
 
+  it.each([
+    ['a client that marks its resends, resent marked', { marksResent: true }, { resent: true }],
+    ['a client that does not mark them', {}, {}],
+  ])('apply a write once when %s', async (_, signIn, again) => {
+    const p = await fx.player();
+    const token = await tokenOf(p.app);
+    const path = `regionCount/marked-${Object.keys(again).length}/count`;
+    const frame = { t: 'increment', write: 'marked-1', path, delta: 1 };
+    const first = await RawSocket.open(fx.server, token, signIn);
+    const a1 = await first.request(frame);
+    first.close();
+    const second = await RawSocket.open(fx.server, token, signIn);
+    const a2 = await second.request({ ...frame, ...again });
+    // A first send that is not looked up is still recorded for its resend.
+    expect(a1).toMatchObject({ t: 'ok', result: { value: 1 } });
+    expect(a2).toMatchObject({ t: 'ok', result: (a1 as { result: unknown }).result });
+    expect(await p.app.database.get(path)).toBe(1);
+    second.close();
+  });
+
   it('reports a write in flight when the client is closed as of unknown outcome', async () => {
     const p = await fx.player();
     await p.app.database.get(`Users/${p.uid}`);
@@ -181,14 +207,7 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     await fx.server.app.database.settled();
     const now = fx.server.app.database.service.seq;
     const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
-    const answer = await socket.request({
-      t: 'listen',
-      listener: 1,
-      path: 'Zones',
-      child: 'region',
-      equalTo: 'restored',
-      since: now + 1_000_000,
-    });
+    const answer = await listenToZones(socket, 'region', 'restored', now + 1_000_000);
     expect(answer).toMatchObject({ t: 'ok', result: { seq: now - 1 } });
     expect(await socket.next((f) => f.t === 'changed')).toEqual({
       t: 'changed',
@@ -202,6 +221,64 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
       ],
     });
     socket.close();
+  });
+
+  it('resume a listener on an index the log keeps no entries of with the children as they are', async () => {
+    const p = await fx.player();
+    await fx.server.app.database.settled();
+    const since = fx.server.app.database.service.seq;
+    await capture(p, 'by-finder-1', 'finders');
+    await capture(p, 'by-finder-2', 'finders');
+    await fx.server.app.database.settled();
+    const now = fx.server.app.database.service.seq;
+    const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
+    const answer = await listenToZones(socket, 'foundBy', p.uid, since);
+    expect(answer).toMatchObject({ t: 'ok', result: { seq: now } });
+    // Both captures, each with its marker, in one event of the state now.
+    expect(await socket.next((f) => f.t === 'changed')).toEqual({
+      t: 'changed',
+      listener: 1,
+      seq: now,
+      children: ['by-finder-1', 'by-finder-2'].map((key) => ({
+        key,
+        value: { ...(zone(key, p.uid, 'finders') as object), u: 1 },
+      })),
+    });
+    socket.close();
+  });
+
+  it('write change-log lines only for what a listener or a watch can follow, with the entries replays read', async () => {
+    const ops = fx.server.app.database;
+    await ops.settled();
+    const since = ops.service.seq;
+    await ops.set('Zones/logged', zone('logged', 'finder-l', 'logged'));
+    await ops.set('Users/logged', { Username: 'Logged', Active: 1 });
+    // Top-level values and records of any collection may be watched; the game's ledgers may not.
+    await ops.set('CurrentPeriod', 'p-logged');
+    await ops.set('regionCount/logged', { count: 1 });
+    await ops.set('Ledger/logged', { a: 1 });
+    await ops.set('RegionLedger/logged', { a: 1 });
+    await ops.settled();
+    const reader = ops.service.store.reader;
+    const lines = await reader.readLog(since, ops.service.seq);
+    expect(lines.map((l) => `${l.coll}/${l.key}`)).toEqual([
+      'Zones/logged',
+      'Users/logged',
+      '/CurrentPeriod',
+      'regionCount/logged',
+    ]);
+    for (const path of ['Ledger/logged', 'RegionLedger/logged/a']) {
+      await expect(
+        ops.service.watch(operatorCaller, path, () => ({}) as never),
+      ).rejects.toMatchObject({
+        code: 'db/bad-request',
+      });
+    }
+    const match = (index: string, value: string) =>
+      reader.readLog(since, ops.service.seq, index.split('/')[0], { index, value });
+    expect((await match('Zones/region', '"logged"')).map((l) => l.key)).toEqual(['logged']);
+    expect(await match('Zones/foundBy', '"finder-l"')).toEqual([]);
+    expect(await match('Users/Active', '1')).toEqual([]);
   });
 
   it('start hearing a listener made before signing in once the player signs in', async () => {

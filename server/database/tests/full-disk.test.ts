@@ -5,25 +5,9 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendApp, deleteApp, initializeApp, isBackendError } from '../../../sdk/index.ts';
 import { tempDataDir } from '../../testing/engines.ts';
+import { canMountTmpfs, fillDisk } from '../../testing/full-disk.ts';
 import { type TestServer, startTestServer } from '../../testing/test-server.ts';
 import { startServerProcess } from './server-process.ts';
-
-const asRoot = process.getuid?.() === 0;
-
-/** Fills the disk under `dir` with one file; removing it frees the disk again. */
-function fill(dir: string): string {
-  const file = path.join(dir, 'filler');
-  const fd = fs.openSync(file, 'w');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) fs.writeSync(fd, chunk);
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ENOSPC') throw err;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return file;
-}
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -60,7 +44,7 @@ describe('a data folder the server cannot use at start', () => {
 });
 
 // A full disk is a small tmpfs filled up, which takes root to mount.
-describe.skipIf(!asRoot)('a full disk under SQLite', () => {
+describe.skipIf(!canMountTmpfs)('a full disk under SQLite', () => {
   let mount: string;
   let server: TestServer;
   let app: BackendApp;
@@ -94,7 +78,7 @@ describe.skipIf(!asRoot)('a full disk under SQLite', () => {
   it('answers writes with db/unavailable, logged at error, and /healthz 503 until space is freed', async () => {
     const db = app.database;
     await db.set('Zones/z0', { id: 'z0', found: false });
-    const filler = fill(mount);
+    const filler = fillDisk(mount);
 
     const big = 'x'.repeat(200_000);
     const codes = [];
@@ -129,7 +113,7 @@ describe.skipIf(!asRoot)('a full disk under SQLite', () => {
         'tmpfs',
         disk,
       ]);
-      const filler = fault === 'full' ? fill(disk) : null;
+      const filler = fault === 'full' ? fillDisk(disk) : null;
       try {
         const dataDir = path.join(disk, 'fresh');
         const message = await startFails(dataDir);

@@ -61,6 +61,28 @@ describe.skipIf(pg === null)('two gateways on one PostgreSQL database', () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
+  it('a value watched through one gateway follows changes and removals made through the other', async () => {
+    const heard: Json[] = [];
+    const watcher = clients[1].database;
+    const stop = watcher.onValue?.('regionCount/gw/count', (v) => heard.push(v));
+    await until(() => heard.length, 1);
+    const db = clients[0].database;
+    const steps: [() => Promise<unknown>, Json][] = [
+      [() => db.set('regionCount/gw/count', 4), 4],
+      [() => db.remove('regionCount/gw'), null],
+      [() => db.set('regionCount/gw', { count: 6 }), 6],
+      [() => db.update('', { regionCount: null }), null],
+    ];
+    for (const [write, expected] of steps) {
+      const before = heard.length;
+      await write();
+      await until(() => heard.length, before + 1);
+      expect(heard.at(-1)).toEqual(expected);
+      expect(await watcher.get('regionCount/gw/count')).toEqual(expected);
+    }
+    stop?.();
+  });
+
   it.each([
     [1, 0],
     [0, 1],

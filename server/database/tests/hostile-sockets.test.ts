@@ -55,10 +55,13 @@ async function openWs(
 
 describe('a database socket under a hostile client', () => {
   let fx: TreeFixture;
+  /** The server's log lines at warn and above. */
+  const logged: string[] = [];
   beforeAll(async () => {
     fx = await TreeFixture.start('sqlite', {
       socketLimits: limits,
       config: { socketsPerAddress: 12 },
+      logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } },
     });
   });
   afterAll(() => fx.stop());
@@ -190,8 +193,13 @@ describe('a database socket under a hostile client', () => {
     // An unfinished fragmented message above the small-frame bound ends its socket.
     const chunk = Buffer.alloc(64 * KiB, 97);
     const half = Math.floor(room / 2);
+    const refused = gauges().refusedFrames;
+    const lines = logged.length;
     for (const s of sockets.slice(0, half)) s.ws.send(chunk, { fin: false });
     expect(await Promise.all(codes.slice(0, half))).toEqual(Array(half).fill(1009));
+    // Counted, not logged with a stack each: a script sending them in a loop costs little.
+    expect(gauges().refusedFrames).toBe(refused + half);
+    expect(logged.slice(lines).join('')).not.toMatch(/Max payload size exceeded/);
     // The others never sign in and are closed when their time is up.
     expect(await Promise.all(codes.slice(half, room))).toEqual(
       Array(room - half).fill(DatabaseCloseCode.signInTimeout),
@@ -278,6 +286,98 @@ describe('a database socket under a hostile client', () => {
     );
     expect(codes).toEqual([DatabaseCloseCode.tokenExpired, DatabaseCloseCode.tokenExpired]);
   });
+});
+
+describe('a large query answer', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite');
+  });
+  afterAll(() => fx.stop());
+
+  it('is made in slices, the same answer, and an event of a commit made meanwhile comes after it', async () => {
+    const db = fx.server.app.database;
+    const big = 's'.repeat(100 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 30; i++) updates[`Zones/slow-${i}`] = zone(`slow-${i}`, 'slow', { big });
+    await db.update('', updates);
+    await db.settled();
+    const service = db.service;
+    const queryTexts = service.queryTexts.bind(service);
+    let pauses = 0;
+    // A commit that reaches the socket's listener while the answer is being made.
+    service.queryTexts = (caller, path, child, equalTo, pause, sliceBytes) =>
+      queryTexts(
+        caller,
+        path,
+        child,
+        equalTo,
+        async () => {
+          if (++pauses === 1) {
+            await db.set('Zones/slow-new', zone('slow-new', 'slow'));
+            await db.settled();
+          }
+          await pause();
+        },
+        sliceBytes,
+      );
+    try {
+      const p = await fx.player();
+      const raw = await openWs(fx);
+      raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+      const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: 'slow' };
+      raw.ws.send(JSON.stringify({ id: 1, ...listen, since: null }));
+      await eventually(() => raw.frames.length === 2);
+      const expected = await service.query(
+        { uid: p.uid, operator: false },
+        'Zones',
+        'region',
+        'slow',
+      );
+      raw.ws.send(
+        JSON.stringify({ id: 2, t: 'query', path: 'Zones', child: 'region', equalTo: 'slow' }),
+      );
+      await eventually(() => raw.frames.length === 4);
+      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times.
+      expect(pauses).toBeGreaterThanOrEqual(10);
+      const [answer, event] = raw.frames.slice(2);
+      expect(answer).toEqual({ t: 'ok', id: 2, result: expected });
+      expect(event).toMatchObject({ t: 'changed', listener: 1, children: [{ key: 'slow-new' }] });
+      raw.ws.close();
+    } finally {
+      service.queryTexts = queryTexts;
+    }
+  }, 30_000);
+});
+
+describe('the request bytes of one user', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      socketLimits: { requestBytesBurst: 600 * KiB, requestBytesPerSecond: 200 * KiB },
+    });
+  });
+  afterAll(() => fx.stop());
+
+  it('are one budget over all their sockets: a fresh socket brings no fresh burst', async () => {
+    const gauges = fx.server.app.database.gauges;
+    const [p, other] = await fx.players(2);
+    const pad = 'x'.repeat(250 * KiB);
+    const big = { t: 'get', path: 'junk/a', pad };
+    const first = await RawSocket.open(fx.server, await tokenOf(p.app));
+    // Answered (refused by the rules: what counts here is the bytes, not what they ask).
+    for (let i = 0; i < 2; i++) await first.request(big);
+    expect(gauges.pacedRequests).toBe(0);
+    // Another user's budget is their own.
+    const theirs = await RawSocket.open(fx.server, await tokenOf(other.app));
+    await theirs.request(big);
+    expect(gauges.pacedRequests).toBe(0);
+    // The first user's third large request waits, on a socket of its own too.
+    const second = await RawSocket.open(fx.server, await tokenOf(p.app));
+    await second.request(big);
+    expect(gauges.pacedRequests).toBe(1);
+    for (const s of [first, theirs, second]) s.close();
+  }, 30_000);
 });
 
 describe.each(engineKinds)('a listener resuming on %s', (kind) => {

@@ -26,7 +26,9 @@ async function heard(socket: RawSocket, n: number): Promise<string[]> {
   while (out.length < n) {
     const f = await socket.next((x: ServerFrame) => x.t === 'changed' || x.t === 'events', 15_000);
     const events = f.t === 'events' ? f.events : [f as ChangedFrame];
-    for (const e of events) for (const c of e.children) out.push(`${e.seq}:${c.key}`);
+    for (const e of events) {
+      if (e.t === 'changed') for (const c of e.children) out.push(`${e.seq}:${c.key}`);
+    }
   }
   return out;
 }
@@ -108,6 +110,53 @@ describe.each(engineKinds)('database sockets in socket workers on %s', (kind) =>
     socket.close();
   });
 
+  it('keep value watches current and give transactions their turns through the workers', async () => {
+    const path = `regionCount/w-turns-${kind}/count`;
+    await fx.seed(path, 0);
+    const players = await fx.players(10);
+    const heard = players.map(() => [] as Json[]);
+    for (const [i, p] of players.entries()) p.app.database.onValue?.(path, (v) => heard[i].push(v));
+    await eventually(() => heard.every((h) => h.length > 0));
+    const tries = await Promise.all(
+      players.map(async (p) => {
+        let most = 0;
+        for (let i = 0; i < 5; i++) {
+          let n = 0;
+          const r = await p.app.database.transaction(path, (v) => {
+            n++;
+            return ((v as number | null) ?? 0) + 1;
+          });
+          expect(r.committed).toBe(true);
+          most = Math.max(most, n);
+        }
+        return most;
+      }),
+    );
+    expect(await fx.server.app.database.get(path)).toBe(50);
+    // The loser of a compare-and-set is promised the next attempt, through the worker as in
+    // the storage process: its retry wins.
+    expect(Math.max(...tries)).toBeLessThanOrEqual(2);
+    // Every watcher, on either worker, heard the values in order and ends on the last.
+    await eventually(() => heard.every((h) => h[h.length - 1] === 50));
+    for (const h of heard) {
+      const values = h as number[];
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+      expect(new Set(values).size).toBe(values.length);
+    }
+    // A turn given back is answered by the storage process, its faults included.
+    const socket = await RawSocket.open(fx.server, await tokenOf(players[0].app));
+    const passes: [Record<string, unknown>, string][] = [
+      [{ t: 'pass', path, turn: 'not-promised' }, 'ok'],
+      [{ t: 'pass', path, turn: '' }, 'db/bad-request'],
+      [{ t: 'pass', path: 7, turn: 'x' }, 'db/invalid-path'],
+    ];
+    for (const [frame, expected] of passes) {
+      const answer = await socket.request(frame);
+      expect(answer.t === 'error' ? answer.code : answer.t).toBe(expected);
+    }
+    socket.close();
+  }, 60_000);
+
   it('keep storage serving when a worker dies; its listeners reconnect and miss nothing', async () => {
     const region = `w-death-${kind}`;
     const players = await fx.players(4);
@@ -130,9 +179,9 @@ describe.each(engineKinds)('database sockets in socket workers on %s', (kind) =>
       return now.length === 2 && !now.includes(pids[0]);
     });
     const made = Array.from({ length: 20 }, (_, i) => `d${i}`);
-    const after = (s: QueryChild[]) => s.map((c) => c.key).filter((k) => /^d\d+$/.test(k));
-    await eventually(() => seen.every((s) => after(s).length >= 20), 20_000);
-    for (const s of seen) expect(after(s)).toEqual(made);
+    const later = (s: QueryChild[]) => s.map((c) => c.key).filter((k) => /^d\d+$/.test(k));
+    await eventually(() => seen.every((s) => later(s).length >= 20), 20_000);
+    for (const s of seen) expect(later(s)).toEqual(made);
   }, 30_000);
 });
 

@@ -140,7 +140,12 @@ export class RawSocket {
     ws.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
   }
 
-  static async open(server: TestServer, token: string | null = null): Promise<RawSocket> {
+  /** `signIn` adds fields to the sign-in frame (`marksResent`, say). */
+  static async open(
+    server: TestServer,
+    token: string | null = null,
+    signIn: Record<string, unknown> = {},
+  ): Promise<RawSocket> {
     const url = `${server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
@@ -149,7 +154,7 @@ export class RawSocket {
     });
     const raw = new RawSocket(ws);
     if (token !== null) {
-      const answer = await raw.request({ t: 'auth', token });
+      const answer = await raw.request({ t: 'auth', token, ...signIn });
       if (answer.t !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
     }
     return raw;
@@ -169,6 +174,11 @@ export class RawSocket {
     const id = this.nextId++;
     this.ws.send(JSON.stringify({ ...frame, id }));
     return this.next((f) => (f.t === 'ok' || f.t === 'error') && f.id === id);
+  }
+
+  /** The frames received and not yet consumed that `match` accepts, in the order they came. */
+  received(match: (f: ServerFrame) => boolean): ServerFrame[] {
+    return this.frames.filter(match);
   }
 
   /** The first frame received that `match` accepts (also one already received); it is consumed. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
 import { type Engine, migrate } from '../../storage/engine.ts';
@@ -5,7 +6,7 @@ import { sqliteTestEngine, testEngines } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
-import type { TreeStore } from '../storage/tree-store.ts';
+import { type TreeStore, writeKey } from '../storage/tree-store.ts';
 import { TreeService, type WriteRequest, operatorCaller } from '../tree-service.ts';
 
 const engines = testEngines().filter((e) => e.available);
@@ -53,6 +54,24 @@ describe.each(engines)('write ids on $kind', (kind) => {
     await service.write(operatorCaller, writes[3]);
     expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(9);
   });
+
+  it('answer a resend whose first was kept under the key records had before', async () => {
+    const engine = await kind.open();
+    const service = await serviceOn(engine, () => 1_000_000);
+    const write: WriteRequest = { t: 'increment', path: 'Counters/f', delta: 3, write: 'w-former' };
+    const first = await service.write(operatorCaller, write);
+    const key = writeKey('', 'w-former');
+    expect(key.subarray(0, 6).toString('latin1')).toBe('w-form');
+    // The key as records had it: the user's and the client's id hashed, 16 bytes of it.
+    const former = createHash('sha256').update('\u0000w-former').digest().subarray(0, 16);
+    if (engine.kind === 'sqlite') {
+      engine.db.prepare('UPDATE tree_write_ids SET k = ? WHERE k = ?').run(former, key);
+    } else {
+      await engine.pool.query('UPDATE tree_write_ids SET k = $1 WHERE k = $2', [former, key]);
+    }
+    expect(await service.write(operatorCaller, write)).toEqual(first);
+    expect((await service.get(operatorCaller, 'Counters/f')).value).toBe(3);
+  });
 });
 
 describe('pruning on SQLite', () => {
@@ -81,20 +100,29 @@ describe('pruning on SQLite', () => {
     });
 
     let longest = 0;
+    let turns = 0;
     let last = performance.now();
     let measuring = true;
     const tick = () => {
       const now = performance.now();
       longest = Math.max(longest, now - last);
       last = now;
+      turns++;
       if (measuring) setImmediate(tick);
     };
     setImmediate(tick);
     // A write in the middle of the prune goes through between its batches.
-    const pruning = service.prune(1000, 10 * minute);
-    const during = service.write(operatorCaller, { t: 'set', path: 'Things/m', value: 1 });
+    const order: string[] = [];
+    const pruning = service.prune(1000, 10 * minute).then(() => order.push('prune'));
+    const during = service
+      .write(operatorCaller, { t: 'set', path: 'Things/m', value: 1 })
+      .then(() => order.push('write'));
     await Promise.all([pruning, during]);
     measuring = false;
+    expect(order).toEqual(['write', 'prune']);
+    // Counted in turns of the event loop rather than milliseconds, which a loaded machine
+    // stretches: 210,000 rows in small batches give the loop hundreds of turns in between.
+    expect(turns).toBeGreaterThan(100);
 
     const count = (sql: string) => db.prepare(sql).pluck().get() as number;
     expect(count('SELECT count(*) FROM tree_write_ids')).toBe(1);
@@ -109,8 +137,7 @@ describe('pruning on SQLite', () => {
     const whole = performance.now() - started;
     console.log(
       `prune of 210,000 rows: longest event-loop pause ${longest.toFixed(1)} ms, ` +
-        `beside ${whole.toFixed(1)} ms for one transaction`,
+        `beside ${whole.toFixed(1)} ms for one transaction (${turns} turns of the event loop)`,
     );
-    expect(longest).toBeLessThan(50);
   });
 });

@@ -6,7 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
 import type { DatabaseClient, Json } from '../../../sdk/types.ts';
 import { pgTestUrl } from '../../testing/engines.ts';
-import { type TestServer, startTestServer } from '../../testing/test-server.ts';
+import {
+  type TestServer,
+  type TestServerOptions,
+  startTestServer,
+} from '../../testing/test-server.ts';
 
 /** The storage engines the period suites run on: SQLite always, PostgreSQL when configured. */
 export function periodStorages(): { name: string; pgUrl: string | undefined }[] {
@@ -116,11 +120,16 @@ async function signedIn(server: TestServer, email: string, password: string, cre
 }
 
 export async function periodTestBed(
-  options: { pgUrl?: string; gameNow?: () => number } = {},
+  options: {
+    pgUrl?: string;
+    gameNow?: () => number;
+    socketLimits?: TestServerOptions['socketLimits'];
+  } = {},
 ): Promise<PeriodTestBed> {
   const server = await startTestServer({
     pgUrl: options.pgUrl,
     gameNow: options.gameNow,
+    socketLimits: options.socketLimits,
     config: { openFirstPeriod: false, rollover: 'off' },
   });
   await server.makeOperator(operatorEmail, operatorPassword);
