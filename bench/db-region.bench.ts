@@ -9,6 +9,7 @@
  *   do with their frames does not share the server's event loop.
  * - Baseline, in the same run: the same listeners signed in without `batch`, so the server
  *   sends one `changed` frame per commit and socket, as it did before events were coalesced.
+ * - Then the same coalesced listeners with the sockets spread over socket worker processes.
  * Goal: at least 187 commits/s (10 x the 18.7 measured before) with the p99 at most 100 ms.
  */
 import { createRequire } from 'node:module';
@@ -23,6 +24,8 @@ const WORKERS = 5;
 const WRITERS = 8;
 const RUN_MS = 8000;
 const REGION = '145775';
+/** Socket worker processes of the third measurement (`FQ_SOCKET_WORKERS`). */
+const SOCKET_WORKERS = 6;
 
 /**
  * A worker's sockets: each signs in, listens to the region and counts the zones it hears of;
@@ -60,10 +63,16 @@ function open(i) {
     else if (f.t === 'error') parentPort.postMessage({ t: 'failed', message: f.code + ' ' + f.message });
   });
   ws.on('error', (err) => parentPort.postMessage({ t: 'failed', message: String(err) }));
+  ws.on('close', (code, reason) => {
+    if (!closing) parentPort.postMessage({ t: 'failed', message: 'closed ' + code + ' ' + reason });
+  });
 }
+let closing = false;
+
 for (let i = 0; i < count; i++) open(i);
 parentPort.on('message', (m) => {
   if (m === 'close') {
+    closing = true;
     for (const ws of sockets) ws.terminate();
     parentPort.postMessage({ t: 'closed' });
   }
@@ -88,10 +97,17 @@ interface Figures {
   lost: number;
 }
 
-async function measure(batch: boolean): Promise<Figures> {
+async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
   const server = await startTestServer({
     socketLimits: { listenBurst: LISTENERS * 2 },
-    config: { socketsPerAddress: LISTENERS * 2, socketOpensPerSecond: LISTENERS * 10 },
+    config: {
+      socketsPerAddress: LISTENERS * 2,
+      socketOpensPerSecond: LISTENERS * 10,
+      // On a machine busy with other benchmarks a socket can wait past the usual 10 s between
+      // its upgrade and its sign-in; that is not what this measures.
+      socketSignInSeconds: 120,
+      socketWorkers,
+    },
   });
   const [player] = await players(server.url, 1);
   const workers: Worker[] = [];
@@ -132,7 +148,10 @@ async function measure(batch: boolean): Promise<Figures> {
     await new Promise<void>((resolve, reject) => {
       onReady = resolve;
       onFailure = (message) => reject(new Error(message));
-      setTimeout(() => reject(new Error('the listeners did not all listen')), 30_000);
+      setTimeout(
+        () => reject(new Error(`${ready} of ${WORKERS} listener threads ready in time`)),
+        60_000,
+      );
     });
     onFailure = () => {};
     const db = server.app.database;
@@ -149,7 +168,7 @@ async function measure(batch: boolean): Promise<Figures> {
     await Promise.all(
       Array.from({ length: WRITERS }, async (_, lane) => {
         for (let n = 0; now() - t0 < RUN_MS; n++) {
-          const key = `z${batch ? 'b' : 'u'}-${lane}-${n}`;
+          const key = `z${batch ? 'b' : 'u'}${socketWorkers}-${lane}-${n}`;
           started.set(key, now());
           await db.set(`Zones/${key}`, zone(key));
           commits++;
@@ -189,13 +208,15 @@ export async function run(): Promise<void> {
   console.log(
     `   ${LISTENERS} listeners on one region over ${WORKERS} worker threads, ${WRITERS} writers for ${RUN_MS / 1000} s; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
-  const before = await measure(false);
-  const after = await measure(true);
   const line = (name: string, f: Figures) =>
-    `   ${name.padEnd(26)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+    `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+  const before = await measure(false);
   console.log(line('one frame per commit', before));
+  const after = await measure(true);
   console.log(line('coalesced frames', after));
+  const spread = await measure(true, SOCKET_WORKERS);
+  console.log(line(`coalesced, ${SOCKET_WORKERS} socket workers`, spread));
   console.log(
-    `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(after.commitsPerSecond, 1)} commits/s (${fmt(after.commitsPerSecond / before.commitsPerSecond)} x one frame per commit), p99 ${fmt(after.p99, 1)} ms`,
+    `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process), p99 ${fmt(spread.p99, 1)} ms`,
   );
 }

@@ -152,6 +152,7 @@ export async function buildApp(
     socketsPerAddress: config.socketsPerAddress,
     socketOpensPerSecond: config.socketOpensPerSecond,
     replayMaxCommits: config.replayMaxCommits,
+    socketWorkers: config.socketWorkers,
     socketLimits: {
       signInMs: config.socketSignInSeconds * 1000,
       maxUnsentBytes: config.socketUnsentBytes,

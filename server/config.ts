@@ -49,6 +49,11 @@ export interface Config {
   socketSignInSeconds: number;
   /** Bytes of answers and events a socket may leave unread before it is closed. @default 16 MiB */
   socketUnsentBytes: number;
+  /**
+   * Child processes that run the database sockets (a region of thousands of listeners); 0 or 1
+   * keeps them in the server's own process. @default 0
+   */
+  socketWorkers: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
   replayMaxCommits: number;
   /** Push registrations of one player that messages are sent to. @default 3 */
@@ -171,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketOpensPerSecond: wholeNumber(env, 'FQ_SOCKET_OPENS_PER_SECOND', 20, 1),
     socketSignInSeconds: wholeNumber(env, 'FQ_SOCKET_SIGN_IN_SECONDS', 10, 1),
     socketUnsentBytes: wholeNumber(env, 'FQ_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024, 1024 * 1024),
+    socketWorkers: wholeNumber(env, 'FQ_SOCKET_WORKERS', 0, 0),
     replayMaxCommits: wholeNumber(env, 'FQ_REPLAY_MAX_COMMITS', 5000, 1),
     pushRegistrationsPerPlayer: wholeNumber(env, 'FQ_PUSH_REGISTRATIONS_PER_PLAYER', 3, 1),
     logLevel: env.FQ_LOG_LEVEL || 'info',

@@ -3,6 +3,8 @@
  * `app.database` for the server's own services (reads and writes with operator rights, and
  * messages pushed to open sockets). Also keeps the change log and write records pruned.
  */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { runTransaction } from '../../sdk/database-client.ts';
@@ -24,13 +26,14 @@ import {
   TokenBucket,
   defaultSocketLimits,
 } from './socket-connection.ts';
+import { SocketWorkers } from './socket-workers.ts';
 import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
 import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
 import type { CasTurnsOptions } from './cas-turns.ts';
-import { TreeService, operatorCaller } from './tree-service.ts';
+import { TreeService, type WriteRequest, operatorCaller } from './tree-service.ts';
 
 export interface DatabaseSetupOptions {
   /** The clock of token expiry and write records (tests move it). @default Date.now */
@@ -59,6 +62,11 @@ export interface DatabaseSetupOptions {
   socketOpensPerSecond?: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
   replayMaxCommits?: number;
+  /**
+   * Child processes that run the database sockets, for a region whose listeners one thread
+   * cannot write to fast enough; 0 or 1 keeps them in this process. @default 0
+   */
+  socketWorkers?: number;
   /** How contended compare-and-sets take turns (tests lengthen the hold). */
   casTurns?: CasTurnsOptions;
 }
@@ -67,17 +75,21 @@ export interface DatabaseSetupOptions {
 export interface ServerDatabase extends DatabaseClient {
   readonly service: TreeService;
   /** Sends `{t: 'message', data}` to every open socket signed in as `uid`; how many got it. */
-  sendToUser(uid: string, data: Json): number;
+  sendToUser(uid: string, data: Json): number | Promise<number>;
   /** The same as sendToUser, under the name the messaging service asks for. */
-  sendToUid(uid: string, data: Json): number;
+  sendToUid(uid: string, data: Json): number | Promise<number>;
   /** Sends `{t: 'message', data}` to every open socket; how many got it. */
-  broadcast(data: Json): number;
+  broadcast(data: Json): number | Promise<number>;
   /** Number of open sockets. */
   readonly socketCount: number;
+  /** Process ids of the socket workers; empty when the sockets live in this process. */
+  readonly socketWorkerPids: number[];
   /** What the sockets hold now and the most they have held: the server's own counts. */
   readonly gauges: SocketGauges;
   /** Waits until every commit so far has reached every listener (tests). */
   settled(): Promise<void>;
+  /** Cuts every open socket from the server's side, as a network failure would (tests). */
+  dropSockets(): void;
 }
 
 function openTreeStore(app: FastifyInstance): TreeStore {
@@ -107,7 +119,32 @@ export async function setupDatabase(
 
   const connections = new Set<SocketConnection>();
   const gauges = new SocketGauges();
-  const database = serverDatabase(service, connections, gauges, app.log);
+  const perAddress = options.socketsPerAddress ?? 100;
+  const limits = { ...defaultSocketLimits, ...options.socketLimits };
+  const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const openByAddress = new Map<string, number>();
+  function socketClosed(address: string): void {
+    const left = (openByAddress.get(address) ?? 1) - 1;
+    if (left <= 0) openByAddress.delete(address);
+    else openByAddress.set(address, left);
+  }
+  const workers =
+    (options.socketWorkers ?? 0) > 1
+      ? new SocketWorkers({
+          count: options.socketWorkers ?? 0,
+          service,
+          auth: app.auth,
+          log: app.log,
+          settings: {
+            limits,
+            heartbeatMs,
+            maxPayload: DatabaseLimits.maxFrameBytes,
+            replayMaxCommits: options.replayMaxCommits,
+          },
+          onSocketClosed: socketClosed,
+        })
+      : null;
+  const database = serverDatabase(service, connections, gauges, app.log, workers);
   app.decorate<ServerDatabase>('database', database);
 
   const keepCommits = options.keepCommits ?? 100_000;
@@ -120,7 +157,7 @@ export async function setupDatabase(
   pruner.unref();
   const heartbeat = setInterval(() => {
     for (const c of connections) c.heartbeat();
-  }, options.heartbeatMs ?? 30_000);
+  }, heartbeatMs);
   heartbeat.unref();
 
   await app.register(websocket, {
@@ -137,17 +174,17 @@ export async function setupDatabase(
   app.addHook('onClose', async () => {
     clearInterval(pruner);
     clearInterval(heartbeat);
+    await workers?.close();
     await store.close();
   });
   // A sign-out or a reset ends the sockets of its sessions on this gateway at once; other
   // gateways find out at their next heartbeat.
   const stopSessionWatch = app.auth.onSessionsEnded((ended) => {
     for (const c of connections) c.endSession(ended);
+    workers?.endSessions(ended);
   });
   app.addHook('onClose', async () => stopSessionWatch());
 
-  const perAddress = options.socketsPerAddress ?? 100;
-  const limits = { ...defaultSocketLimits, ...options.socketLimits };
   const budgets = sharedBudgets(limits);
   const opensPerSecond = options.socketOpensPerSecond ?? 20;
   const opensByAddress = new Map<string, TokenBucket>();
@@ -163,7 +200,6 @@ export async function setupDatabase(
     }
     return bucket.tryTake(1);
   }
-  const openByAddress = new Map<string, number>();
   await app.register(async (scope) => {
     scope.get(
       DatabaseRoute.socket,
@@ -193,6 +229,25 @@ export async function setupDatabase(
                   message: 'Too many sockets opened; try again soon',
                 },
               });
+            return;
+          }
+          if (workers) {
+            // The connection itself goes to a socket worker, which completes the upgrade.
+            const address = request.ip;
+            const open = openByAddress.get(address) ?? 0;
+            if (open < perAddress) openByAddress.set(address, open + 1);
+            else gauges.refusedSockets++;
+            const raw = request.raw;
+            const socket = raw.socket;
+            reply.hijack();
+            workers.adopt(socket, {
+              headers: raw.headers,
+              url: raw.url ?? DatabaseRoute.socket,
+              method: raw.method ?? 'GET',
+              head: upgradeHead(raw, socket),
+              address,
+              refuse: open >= perAddress,
+            });
           }
         },
       },
@@ -212,9 +267,7 @@ export async function setupDatabase(
           now,
           (c) => {
             connections.delete(c);
-            const left = (openByAddress.get(address) ?? 1) - 1;
-            if (left <= 0) openByAddress.delete(address);
-            else openByAddress.set(address, left);
+            socketClosed(address);
           },
           app.log,
           limits,
@@ -229,14 +282,31 @@ export async function setupDatabase(
   return database;
 }
 
+/**
+ * The bytes the client sent after its upgrade request: what the HTTP layer read past the
+ * request's head, and what waits unread in the socket's buffer.
+ */
+function upgradeHead(raw: IncomingMessage, socket: Socket): Buffer {
+  const key = Object.getOwnPropertySymbols(raw).find((s) => s.description === 'ws-head');
+  const head = key ? (raw as unknown as Record<symbol, Buffer | undefined>)[key] : undefined;
+  socket.pause();
+  const unread = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  return Buffer.concat([head ?? Buffer.alloc(0), unread ?? Buffer.alloc(0)]);
+}
+
 function serverDatabase(
   service: TreeService,
   connections: Set<SocketConnection>,
   gauges: SocketGauges,
   log: FastifyBaseLogger,
+  workers: SocketWorkers | null,
 ): ServerDatabase {
   const op = operatorCaller;
-  function sendToUser(uid: string, data: Json): number {
+  // The server's own writes wait for the socket workers as the players' writes do.
+  const write = (req: WriteRequest) =>
+    workers ? workers.write(() => service.write(op, req)) : service.write(op, req);
+  function sendToUser(uid: string, data: Json): number | Promise<number> {
+    if (workers) return workers.send(uid, data);
     let n = 0;
     for (const c of connections) if (c.uid === uid && c.sendMessage(data)) n++;
     return n;
@@ -274,45 +344,56 @@ function serverDatabase(
       return unsubscribe;
     },
     async update(path, fields) {
-      await service.write(op, { t: 'update', path, value: fields });
+      await write({ t: 'update', path, value: fields });
     },
     async set(path, value) {
-      await service.write(op, { t: 'set', path, value });
+      await write({ t: 'set', path, value });
     },
     async remove(path) {
-      await service.write(op, { t: 'remove', path });
+      await write({ t: 'remove', path });
     },
     transaction(path, update) {
       return runTransaction(path, update, {
         read: () => service.get(op, path) as Promise<GetAnswer>,
         cas: (base, value, turn) =>
-          service.write(op, { t: 'cas', path, base, value, turn }) as Promise<CasAnswer>,
+          write({ t: 'cas', path, base, value, turn }) as Promise<CasAnswer>,
         pass: async (turn) => service.passTurn(path, turn),
       });
     },
     async increment(path, delta) {
-      const r = (await service.write(op, { t: 'increment', path, delta })) as { value: number };
+      const r = (await write({ t: 'increment', path, delta })) as { value: number };
       return r.value;
     },
     async raise(path, atLeast) {
-      const r = (await service.write(op, { t: 'raise', path, atLeast })) as { value: number };
+      const r = (await write({ t: 'raise', path, atLeast })) as { value: number };
       return r.value;
     },
     async append(path, value) {
-      await service.write(op, { t: 'append', path, value });
+      await write({ t: 'append', path, value });
     },
     sendToUser,
     sendToUid: sendToUser,
     broadcast(data) {
+      if (workers) return workers.send(null, data);
       let n = 0;
       for (const c of connections) if (c.sendMessage(data)) n++;
       return n;
     },
     get socketCount() {
-      return connections.size;
+      return connections.size + (workers?.socketCount ?? 0);
+    },
+    dropSockets() {
+      for (const c of connections) c.terminate();
+      workers?.dropSockets();
+    },
+    get socketWorkerPids() {
+      return workers?.pids ?? [];
     },
     gauges,
-    settled: () => service.settled(),
+    settled: async () => {
+      await service.settled();
+      await workers?.settled(service.seq);
+    },
   };
 }
 

@@ -20,6 +20,15 @@ import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
+/** What a socket asks of the tree: the service itself, or a socket worker's link to it. */
+export type SocketService = Pick<
+  TreeService,
+  'get' | 'queryTexts' | 'write' | 'listen' | 'watch'
+> & {
+  /** A worker's link answers once the turn is given back, and with the path's fault if any. */
+  passTurn(path: unknown, turn: unknown): void | Promise<void>;
+};
+
 export interface TokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string; operator: boolean }>;
 }
@@ -253,7 +262,7 @@ export class SocketConnection {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly service: TreeService,
+    private readonly service: SocketService,
     private readonly auth: TokenVerifier,
     private readonly now: () => number,
     private readonly onClose: (conn: SocketConnection) => void,
@@ -429,6 +438,11 @@ export class SocketConnection {
 
   get uid(): string | null {
     return this.caller.uid;
+  }
+
+  /** Cuts the socket without a close handshake. */
+  terminate(): void {
+    this.socket.terminate();
   }
 
   /** Who this socket's work is counted against: its user, or before sign-in its address. */
@@ -614,7 +628,7 @@ export class SocketConnection {
       case 'listen':
         return this.listen(frame);
       case 'pass':
-        this.service.passTurn(frame.path, frame.turn);
+        await this.service.passTurn(frame.path, frame.turn);
         return {};
       case 'watch':
         return this.watch(frame);

@@ -242,6 +242,7 @@ export class TreeService {
   private drainFailures = 0;
   private fanOutSoon = false;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
+  private readonly feeds = new Set<(seq: number, changes: readonly Change[]) => void>();
   /** Watchers by the record their value lies in ("top/key", or the top for a top-level value). */
   private readonly watchers = new Map<string, Set<Watcher>>();
   /** The watched records of each top-level node, for a commit that clears the node whole. */
@@ -307,8 +308,12 @@ export class TreeService {
     return answer;
   }
 
-  async start(): Promise<void> {
-    this.delivered = await this.store.reader.currentSeq();
+  /**
+   * Starts delivering events after `from` (a socket worker starts where the process it relays
+   * for stands), or after the last commit in storage.
+   */
+  async start(from?: number): Promise<void> {
+    this.delivered = from ?? (await this.store.reader.currentSeq());
     this.target = this.delivered;
     await this.store.watch((seq) => this.notified(seq));
   }
@@ -965,6 +970,20 @@ export class TreeService {
     }
   }
 
+  /**
+   * Calls `fn` with every commit as it is fanned out, in sequence order, after it is durable:
+   * what a socket worker needs to fan the same events out to its own sockets.
+   */
+  feed(fn: (seq: number, changes: readonly Change[]) => void): () => void {
+    this.feeds.add(fn);
+    return () => this.feeds.delete(fn);
+  }
+
+  /** A commit fanned out by the process that owns storage, handed on in order to this one. */
+  relay(seq: number, changes: Change[]): void {
+    this.committed(seq, changes);
+  }
+
   private committed(seq: number, changes: Change[]): void {
     // Already delivered from the log when another commit's sequence arrived first.
     if (seq <= this.delivered) return;
@@ -1048,6 +1067,7 @@ export class TreeService {
   }
 
   private fanOut(seq: number, changes: readonly Change[]): void {
+    for (const feed of this.feeds) feed(seq, changes);
     if (this.watchers.size > 0) this.fanOutWatchers(seq, changes);
     if (this.listeners.size === 0) return;
     // Each listener gets one frame per commit with every child of it that it matches; the
@@ -1085,9 +1105,13 @@ export class TreeService {
 
   /** Waits until every commit made so far has reached the listeners. */
   async settled(): Promise<void> {
-    const target = await this.store.reader.currentSeq();
-    if (target > this.target) this.notified(target);
-    while (this.delivered < target) await new Promise((r) => setTimeout(r, 5));
+    await this.settledTo(await this.store.reader.currentSeq());
+  }
+
+  /** Waits until the listeners have been given every commit through `seq`. */
+  async settledTo(seq: number): Promise<void> {
+    if (seq > this.target) this.notified(seq);
+    while (this.delivered < seq) await new Promise((r) => setTimeout(r, 5));
   }
 }
 

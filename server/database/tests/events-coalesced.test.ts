@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangedFrame, ServerFrame } from '../../../sdk/database-protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
-import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
+import { RawSocket, TreeFixture, eventually, socketSetups, tokenOf } from './tree-fixture.ts';
 
 const COMMITS = 10;
 
@@ -22,10 +22,10 @@ async function eventFrames(socket: RawSocket, n: number): Promise<ChangedFrame[]
   return frames;
 }
 
-describe.each(engineKinds)('events of one turn on %s', (kind) => {
+describe.each(socketSetups)('events of one turn on $label', ({ kind, socketWorkers }) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start(kind);
+    fx = await TreeFixture.start(kind, { config: { socketWorkers } });
   });
   afterAll(() => fx.stop());
 

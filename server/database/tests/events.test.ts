@@ -7,8 +7,8 @@ import {
   RawSocket,
   TreeFixture,
   codeOf,
-  engineKinds,
   eventually,
+  socketSetups,
   tokenOf,
 } from './tree-fixture.ts';
 
@@ -36,10 +36,10 @@ function listenToZones(socket: RawSocket, child: string, equalTo: string, since:
   return socket.request({ t: 'listen', listener: 1, path: 'Zones', child, equalTo, since });
 }
 
-describe.each(engineKinds)('listeners on %s', (kind) => {
+describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start(kind);
+    fx = await TreeFixture.start(kind, { config: { socketWorkers } });
   });
   afterAll(() => fx.stop());
 

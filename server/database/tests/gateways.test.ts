@@ -47,7 +47,10 @@ describe.skipIf(pg === null)('two gateways on one PostgreSQL database', () => {
     dirs = [tempDataDir('fq-gw1-'), tempDataDir('fq-gw2-')];
     const storages: StorageSettings[] = dirs.map((dataDir) => ({ dataDir, pgUrl: db.url }));
     await makeOperator(storages[0], email, password);
-    for (const storage of storages) gateways.push(await startServerProcess(storage));
+    // The second gateway runs its sockets in socket workers: what it commits and what it hears
+    // from the other must reach them as it reaches sockets in the gateway's own process.
+    gateways.push(await startServerProcess(storages[0]));
+    gateways.push(await startServerProcess(storages[1], { FQ_SOCKET_WORKERS: '2' }));
     for (const g of gateways) clients.push(await connect(g.url, email, password));
   }, 60_000);
 

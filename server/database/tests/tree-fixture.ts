@@ -76,7 +76,7 @@ export class TreeFixture {
 
   /** Cuts every open socket from the server's side, as a network failure would. */
   dropSockets(): void {
-    for (const client of this.server.app.websocketServer.clients) client.terminate();
+    this.server.app.database.dropSockets();
   }
 
   /** Writes with operator rights, in process. */
@@ -94,6 +94,18 @@ export class TreeFixture {
 export const engineKinds = testEngines()
   .filter((e) => e.available)
   .map((e) => e.kind);
+
+/**
+ * Each engine with the sockets in the server's process and with them spread over two socket
+ * workers, for the suites that must hold either way (`describe.each(...)('... $label')`).
+ */
+export const socketSetups = engineKinds.flatMap((kind) =>
+  [0, 2].map((socketWorkers) => ({
+    kind,
+    socketWorkers,
+    label: socketWorkers ? `${kind} with ${socketWorkers} socket workers` : kind,
+  })),
+);
 
 /** The user record `register` makes for a new account. */
 export function userRecord(player: Player, username: string): Json {
