@@ -655,15 +655,12 @@ export class SocketConnection {
     }
   }
 
-  private async listen(frame: Extract<ClientFrame, { t: 'listen' }>): Promise<undefined> {
-    const lid = frame.listener;
-    if (!isWholeNumber(lid)) throw new DbError('db/bad-request', 'listener must be a whole number');
-    const since = frame.since ?? null;
-    if (since !== null && (!isWholeNumber(since) || since < 0)) {
-      throw new DbError('db/bad-request', 'since must be a sequence number or null');
-    }
+  /**
+   * Takes a listen from the user's budget and frees number `lid` for a new listener or watch:
+   * listening again under a number in use replaces the old one. Refused past the socket's cap.
+   */
+  private claimListenerSlot(lid: number): void {
     this.takeListenToken();
-    // Listening again under a number in use replaces the old listener.
     this.listeners.get(lid)?.stop();
     this.listeners.delete(lid);
     if (this.listeners.size >= this.limits.maxListeners) {
@@ -672,6 +669,16 @@ export class SocketConnection {
         `a socket holds at most ${this.limits.maxListeners} listeners`,
       );
     }
+  }
+
+  private async listen(frame: Extract<ClientFrame, { t: 'listen' }>): Promise<undefined> {
+    const lid = frame.listener;
+    if (!isWholeNumber(lid)) throw new DbError('db/bad-request', 'listener must be a whole number');
+    const since = frame.since ?? null;
+    if (since !== null && (!isWholeNumber(since) || since < 0)) {
+      throw new DbError('db/bad-request', 'since must be a sequence number or null');
+    }
+    this.claimListenerSlot(lid);
     const handle = await this.service.listen(
       this.caller,
       frame.path,
@@ -696,15 +703,7 @@ export class SocketConnection {
   private async watch(frame: Extract<ClientFrame, { t: 'watch' }>): Promise<undefined> {
     const lid = frame.listener;
     if (!isWholeNumber(lid)) throw new DbError('db/bad-request', 'listener must be a whole number');
-    this.takeListenToken();
-    this.listeners.get(lid)?.stop();
-    this.listeners.delete(lid);
-    if (this.listeners.size >= this.limits.maxListeners) {
-      throw new DbError(
-        'db/rate-limited',
-        `a socket holds at most ${this.limits.maxListeners} listeners`,
-      );
-    }
+    this.claimListenerSlot(lid);
     let handle: { stop(): void } | undefined;
     handle = await this.service.watch(
       this.caller,
