@@ -122,10 +122,27 @@ function readerOn(db: Database.Database): TreeReader {
 }
 
 /**
- * Documents the commit path keeps: up to this many of the latest, and those of the generation
- * before that were asked for again.
+ * Documents the commit path keeps: up to this many of the latest (or this many bytes of their
+ * stored text), and those of the generation before that were asked for again.
  */
 const cachedDocsGeneration = 10_000;
+const cachedGenerationBytes = 8 * 1024 * 1024;
+/**
+ * A document larger than this is read from the file each time: the records the checks read in
+ * every commit are small, and a client writing records of the largest size must not fill the
+ * server's memory with them.
+ */
+const cachedDocMaxBytes = 32 * 1024;
+
+/** The size a document takes in the cache, by its stored text. */
+function rawBytes(raw: RawDoc | undefined): number {
+  return raw ? raw.value.length + raw.vers.length : 0;
+}
+
+interface Cached {
+  row: DocRow | null;
+  bytes: number;
+}
 /** A top-level node's documents are kept as a list only while it has this few. */
 const cachedTopMax = 32;
 
@@ -137,9 +154,10 @@ const cachedTopMax = 32;
  * again; a batch that fails empties the cache.
  */
 class DocCache {
-  private docs = new Map<string, DocRow | null>();
+  private docs = new Map<string, Cached>();
+  private docsBytes = 0;
   /** The generation before: dropped whole when the next fills, which costs nothing per row. */
-  private older = new Map<string, DocRow | null>();
+  private older = new Map<string, Cached>();
   private readonly tops = new Map<string, DocRow[]>();
   /** Paths and tops written by the running commit. */
   private jobPaths: string[] = [];
@@ -147,37 +165,52 @@ class DocCache {
 
   doc(path: string): DocRow | null | undefined {
     const hit = this.docs.get(path);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) return hit.row;
     const old = this.older.get(path);
-    if (old !== undefined) this.keepDoc(path, old);
-    return old;
+    if (old === undefined) return undefined;
+    this.keepDoc(path, old.row, old.bytes);
+    return old.row;
   }
 
   top(top: string): DocRow[] | undefined {
     return this.tops.get(top);
   }
 
-  /** A row read from the file (null: none there). */
-  keepDoc(path: string, row: DocRow | null): void {
-    if (this.docs.size >= cachedDocsGeneration) {
+  /** A row read from the file (null: none there), `bytes` the size of its stored text. */
+  keepDoc(path: string, row: DocRow | null, bytes: number): void {
+    if (bytes > cachedDocMaxBytes) {
+      this.docs.delete(path);
+      this.older.delete(path);
+      return;
+    }
+    if (this.docs.size >= cachedDocsGeneration || this.docsBytes + bytes > cachedGenerationBytes) {
       this.older = this.docs;
       this.docs = new Map();
+      this.docsBytes = 0;
     }
-    this.docs.set(path, row);
+    this.docs.set(path, { row, bytes });
+    this.docsBytes += bytes;
   }
 
-  keepTop(top: string, rows: DocRow[]): void {
-    if (rows.length > cachedTopMax) return;
+  keepTop(top: string, rows: DocRow[], bytes: number[]): void {
+    if (rows.length > cachedTopMax || bytes.some((b) => b > cachedDocMaxBytes)) return;
     this.tops.set(top, rows);
-    for (const row of rows) this.keepDoc(row.path, row);
+    rows.forEach((row, i) => this.keepDoc(row.path, row, bytes[i]));
   }
 
   /** The running commit wrote (or deleted, with null) the document at `path`. */
-  wrote(path: string, row: DocRow | null): void {
+  wrote(path: string, row: DocRow | null, bytes: number): void {
     this.jobPaths.push(path);
     this.older.delete(path);
-    this.keepDoc(path, row);
+    this.keepDoc(path, row, bytes);
     this.clearTop(topOf(path));
+  }
+
+  /** Bytes of stored text held now, both generations (tests). */
+  get heldBytes(): number {
+    let bytes = 0;
+    for (const docs of [this.docs, this.older]) for (const c of docs.values()) bytes += c.bytes;
+    return bytes;
   }
 
   /** The running commit deleted every document of `top`. */
@@ -213,6 +246,7 @@ class DocCache {
 
   clear(): void {
     this.docs.clear();
+    this.docsBytes = 0;
     this.older.clear();
     this.tops.clear();
     this.keep();
@@ -313,8 +347,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   const readCached = (path: string): DocRow | null => {
     const hit = cache.doc(path);
     if (hit !== undefined) return hit;
-    const row = toDoc(s.readDoc.get(path) as RawDoc | undefined);
-    cache.keepDoc(path, row);
+    const raw = s.readDoc.get(path) as RawDoc | undefined;
+    const row = toDoc(raw);
+    cache.keepDoc(path, row, rawBytes(raw));
     return row;
   };
 
@@ -336,8 +371,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       async readDocsOfTop(top) {
         const hit = cache.top(top);
         if (hit) return hit;
-        const rows = (s.readTop.all(top) as RawDoc[]).map((r) => toDoc(r)!);
-        cache.keepTop(top, rows);
+        const raws = s.readTop.all(top) as RawDoc[];
+        const rows = raws.map((r) => toDoc(r)!);
+        cache.keepTop(top, rows, raws.map(rawBytes));
         return rows;
       },
       async currentSeq() {
@@ -359,17 +395,14 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
         return [...tops].sort();
       },
       async writeDoc(row) {
-        s.upsertDoc.run(
-          row.path,
-          topOf(row.path),
-          JSON.stringify(row.value),
-          JSON.stringify(row.vers),
-        );
-        cache.wrote(row.path, row);
+        const value = JSON.stringify(row.value);
+        const vers = JSON.stringify(row.vers);
+        s.upsertDoc.run(row.path, topOf(row.path), value, vers);
+        cache.wrote(row.path, row, value.length + vers.length);
       },
       async deleteDoc(path) {
         s.deleteDoc.run(path);
-        cache.wrote(path, null);
+        cache.wrote(path, null, 0);
       },
       async deleteTop(top) {
         s.deleteTop.run(top);
@@ -470,6 +503,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   return {
     kind: 'sqlite',
     reader,
+    cachedBytes: () => cache.heldBytes,
     snapshot(fn) {
       return snapshots.run(async () => {
         snapDb.exec('BEGIN');

@@ -162,6 +162,8 @@ export interface TreeStore {
   /** Calls `onSeq` whenever another gateway may have committed. */
   watch(onSeq: (seq: number) => void): Promise<void>;
   close(): Promise<void>;
+  /** Bytes of stored text the commit path keeps in memory, where it keeps any. */
+  cachedBytes?(): number;
 }
 
 export function docPathOf(keys: readonly string[]): string {

@@ -213,4 +213,36 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
       b: { Username: 'Bee', n: 1 },
     });
   });
+
+  it.runIf(engine.kind === 'sqlite')(
+    'keep no more of the documents they read and write in memory than a bound, however large',
+    async () => {
+      const store = await openStore();
+      const write = (key: string, kib: number) =>
+        store.commit(async (tx) => {
+          const doc = {
+            path: `T/${key}`,
+            value: { v: 'x'.repeat(kib * 1024) },
+            vers: { '': tx.seq },
+          };
+          await tx.writeDoc(doc);
+          expect(vOf(await tx.readDoc(`T/${key}`))).toBe(doc.value.v);
+          return { commit: true, result: null };
+        });
+      // Records of the largest size a client may write are not kept at all.
+      for (let i = 0; i < 40; i++) await write(`big-${i}`, 200);
+      expect(store.cachedBytes?.()).toBeLessThan(64 * 1024);
+      // Smaller ones are, up to two generations of 8 MiB.
+      for (let i = 0; i < 800; i++) await write(`mid-${i}`, 30);
+      expect(store.cachedBytes?.()).toBeLessThanOrEqual(16 * 1024 * 1024 + 64 * 1024);
+      expect(store.cachedBytes?.()).toBeGreaterThan(1024 * 1024);
+      // What is not kept is read from the file.
+      const back = await store.commit(async (tx) => ({
+        commit: false,
+        result: [vOf(await tx.readDoc('T/big-3')), vOf(await tx.readDoc('T/mid-1'))],
+      }));
+      expect(back.map((v) => String(v).length)).toEqual([200 * 1024, 30 * 1024]);
+    },
+    60_000,
+  );
 });
