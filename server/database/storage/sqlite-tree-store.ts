@@ -195,7 +195,7 @@ class DocCache {
   keepTop(top: string, rows: DocRow[], bytes: number[]): void {
     if (rows.length > cachedTopMax || bytes.some((b) => b > cachedDocMaxBytes)) return;
     this.tops.set(top, rows);
-    rows.forEach((row, i) => this.keepDoc(row.path, row, bytes[i]));
+    for (const [i, row] of rows.entries()) this.keepDoc(row.path, row, bytes[i]);
   }
 
   /** The running commit wrote (or deleted, with null) the document at `path`. */
