@@ -13,7 +13,7 @@
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
-import { DatabaseCloseCode } from '../../sdk/protocol.ts';
+import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
@@ -407,8 +407,7 @@ export class SocketConnection {
       (ended.sid !== undefined && ended.sid === this.sid) ||
       (ended.uid !== undefined && ended.sid === undefined && ended.uid === this.caller.uid);
     if (!hit) return;
-    this.signOut();
-    this.socket.close(tokenExpiredCloseCode, 'session ended');
+    this.endSignedOut();
   }
 
   /**
@@ -428,12 +427,24 @@ export class SocketConnection {
     this.socket.ping();
     const token = this.token;
     if (token === null) return;
-    this.auth.verifyIdToken(token).catch(() => {
-      if (this.token === token && !this.closed) {
-        this.signOut();
-        this.socket.close(tokenExpiredCloseCode, 'session ended');
-      }
+    this.auth.verifyIdToken(token).catch((err: unknown) => {
+      if (this.token !== token || this.closed) return;
+      // Only a token the server refuses ends the sign-in; a check that could not be made
+      // (storage away or slow) is made again at the next heartbeat.
+      if ((err as { code?: unknown }).code !== AuthErrorCode.invalidIdToken) return;
+      this.endSignedOut();
     });
+  }
+
+  /**
+   * Ends a socket whose session ended: closed before it is signed out, so that requests still
+   * queued on it are not run as nobody (they would fail as permission errors instead of going
+   * again on the client's next socket).
+   */
+  private endSignedOut(): void {
+    this.socket.close(tokenExpiredCloseCode, 'session ended');
+    this.end();
+    this.signOut();
   }
 
   get uid(): string | null {

@@ -133,9 +133,10 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     const seen: QueryChild[] = [];
     p.app.database.onChildChanged('Zones', 'region', 'away', (c) => seen.push(c));
     await capture(p, 'away-1', 'away');
-    await eventually(() => seen.length === 2);
+    // Waits as long as a loaded machine may need (the whole suite runs beside it in CI).
+    await eventually(() => seen.length === 2, 25_000);
     fx.dropSockets();
-    await eventually(() => fx.server.app.database.socketCount === 0);
+    await eventually(() => fx.server.app.database.socketCount === 0, 25_000);
     // While the app is away (it waits about a second before it comes back).
     await fx.server.app.database.set('Zones/away-2', zone('away-2', p.uid, 'away'));
     await fx.server.app.database.update('Zones/away-1', { u: 7 });
@@ -149,7 +150,7 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
       { key: 'away-1', value: { ...(zone('away-1', p.uid, 'away') as object), u: 7 } },
       { key: 'away-2', value: zone('away-2', p.uid, 'away') },
     ]);
-  }, 40_000);
+  }, 90_000);
 
   it('apply a resent write once and answer it as the first time', async () => {
     const p = await fx.player();

@@ -80,5 +80,28 @@ describe.each(engineKinds)('ID tokens running out on an open socket on %s', (kin
       });
       liveSocket.close();
     });
+
+    it('keeps a socket signed in while its session cannot be checked, and checks again later', async () => {
+      const [player] = await fx.players(1);
+      const socket = await RawSocket.open(fx.server, await tokenOf(player.app));
+      const auth = fx.server.app.auth;
+      const verify = auth.verifyIdToken;
+      // The check fails for a reason of its own (storage away), not because the token is bad.
+      auth.verifyIdToken = async () => {
+        throw Object.assign(new Error('storage is away'), { code: 'db/unavailable' });
+      };
+      try {
+        await new Promise((r) => setTimeout(r, 800));
+      } finally {
+        auth.verifyIdToken = verify;
+      }
+      expect(socket.open).toBe(true);
+      expect(await socket.request({ t: 'get', path: `Users/${player.uid}` })).toMatchObject({
+        t: 'ok',
+      });
+      // A session that did end is still found out at the next heartbeat.
+      await player.app.auth.signOut();
+      await eventually(() => !socket.open, 5000);
+    });
   });
 });
