@@ -24,16 +24,13 @@ import { cellsThatMayHold, layOutZones, zoneIdentifier } from '../../game/region
 import { isAcceptableUsername } from '../../game/username.ts';
 import type { Zone } from '../../game/zone.ts';
 import { DbError } from './db-error.ts';
-import { indexValue } from './indexes.ts';
+import { LEDGER, REGION_LEDGER, indexValue } from './indexes.ts';
 import type { TreeTx } from './storage/tree-store.ts';
 import { checkToplist } from './toplist-check.ts';
 import { fromStored, type Stored, toStored } from './tree-value.ts';
 import type { WorkingSet } from './working-set.ts';
 
-/** The server-kept record of what a player's play explains, one per user id. */
-export const LEDGER = 'Ledger';
-/** Recent zone creations per region, which explain a full load's count that lags behind. */
-export const REGION_LEDGER = 'RegionLedger';
+export { LEDGER, REGION_LEDGER } from './indexes.ts';
 
 export interface GameCheckOptions {
   /**

@@ -55,13 +55,16 @@ export function findIndex(collection: string, child: string): IndexDeclaration |
   return treeIndexes.find((i) => i.collection === collection && i.child === child);
 }
 
+/** The server-kept record of what a player's play explains, one per user id. */
+export const LEDGER = 'Ledger';
+/** Recent zone creations per region, which explain a full load's count that lags behind. */
+export const REGION_LEDGER = 'RegionLedger';
+
 /**
- * The game's ledgers (`Ledger`, `RegionLedger`: the server's own records of what a player's
- * captures allow) are read only inside commits; nobody may listen to or watch them, so their
- * changes need no lines in the change log. Named here rather than taken from the game's checks,
- * which import this module.
+ * The game's ledgers are read only inside commits; nobody may listen to or watch them, so their
+ * changes need no lines in the change log.
  */
-const unfollowed = new Set(['Ledger', 'RegionLedger']);
+const unfollowed = new Set([LEDGER, REGION_LEDGER]);
 
 /** Whether listeners or watchers may follow the changes of a top-level node. */
 export function isFollowable(top: string): boolean {

@@ -492,7 +492,12 @@ export class TreeService {
           touched.wholeUsers ||
           touched.wholeZones
         : caller.uid !== null;
-    if (req.t === 'cas' && !this.turnAttempts.has(req)) {
+    // A client from before turns names none, and a player's try is held in line all the same.
+    const inLine =
+      req.t === 'cas' &&
+      !this.turnAttempts.has(req) &&
+      (req.turn !== undefined || (!caller.operator && caller.uid !== null));
+    if (req.t === 'cas' && inLine) {
       // Checked and refused above like any write; in line, the same request without its turn
       // is the attempt made when its turn comes.
       const attempt = { ...req, turn: undefined };
@@ -506,10 +511,7 @@ export class TreeService {
           run,
         );
       }
-      // A client from before turns is held in line all the same, under its player.
-      if (!caller.operator && caller.uid !== null) {
-        return this.turns.takeUnnamed(keys.join('/'), who, run);
-      }
+      return this.turns.takeUnnamed(keys.join('/'), who, run);
     }
     if (req.t === 'cas') {
       // A base that is already stale is answered without waiting for a turn to commit: under
