@@ -135,9 +135,10 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     await capture(p, 'away-1', 'away');
     // Waits as long as a loaded machine may need (the whole suite runs beside it in CI).
     await eventually(() => seen.length === 2, 25_000);
+    // The writes and the prune follow the cut at once, in process, while the app is still on
+    // its way back (a new socket, its sign-in and its listen). Waiting for the server to hold no
+    // socket at all could miss the moment: other apps of the suite come back as quickly.
     fx.dropSockets();
-    await eventually(() => fx.server.app.database.socketCount === 0, 25_000);
-    // While the app is away (it waits about a second before it comes back).
     await fx.server.app.database.set('Zones/away-2', zone('away-2', p.uid, 'away'));
     await fx.server.app.database.update('Zones/away-1', { u: 7 });
     await fx.server.app.database.service.prune(0, 0);
