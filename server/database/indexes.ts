@@ -15,13 +15,6 @@ export interface IndexDeclaration {
   unique?: boolean;
   /** The form in which values of a unique index are compared, from the index form. @default as they are */
   uniqueForm?: (value: string) => string;
-  /**
-   * Change-log lines carry this index's entries, so that a listener on it resuming from a
-   * sequence is replayed only its own lines. Each entry is written with every change of a
-   * record, so only the index the app follows has them; a listener on another one resumes
-   * with the matching children as they are.
-   */
-  replayed?: boolean;
 }
 
 /** Usernames are one name in all their compatibility forms ("Ｂｏｂ" is "Bob"); case counts. */
@@ -33,7 +26,7 @@ function usernameForm(value: string): string {
 export const treeIndexes: readonly IndexDeclaration[] = [
   { collection: 'Users', child: 'Username', unique: true, uniqueForm: usernameForm },
   { collection: 'Users', child: 'Active' },
-  { collection: 'Zones', child: 'region', replayed: true },
+  { collection: 'Zones', child: 'region' },
   { collection: 'Zones', child: 'foundBy' },
   { collection: 'Zones', child: 'found' },
 ];

@@ -898,10 +898,6 @@ export class TreeService {
       await this.sendFresh(spec, upTo);
       return;
     }
-    if (!findIndex(spec.coll, spec.child)?.replayed) {
-      await this.sendFresh(spec, upTo);
-      return;
-    }
     const reader = this.store.reader;
     // Only the lines of this listener's children are read, not the collection's whole log.
     const rows = await reader.readLog(since, upTo, spec.coll, {

@@ -363,7 +363,6 @@ export class WorkingSet {
         if (!isFollowable(top)) continue;
         const matches: LogMatch[] = [];
         for (const index of indexesOf(top)) {
-          if (!index.replayed) continue;
           const value = recordIndexValue(e.after, index.child);
           if (value !== null) matches.push({ index: indexName(index), value });
         }

@@ -225,27 +225,23 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     socket.close();
   });
 
-  it('resume a listener on an index the log keeps no entries of with the children as they are', async () => {
+  it('resume a listener on any index by a replay of its own lines, commit by commit', async () => {
     const p = await fx.player();
     await fx.server.app.database.settled();
     const since = fx.server.app.database.service.seq;
     await capture(p, 'by-finder-1', 'finders');
     await capture(p, 'by-finder-2', 'finders');
     await fx.server.app.database.settled();
-    const now = fx.server.app.database.service.seq;
     const socket = await RawSocket.open(fx.server, await tokenOf(p.app));
     const answer = await listenToZones(socket, 'foundBy', p.uid, since);
-    expect(answer).toMatchObject({ t: 'ok', result: { seq: now } });
-    // Both captures, each with its marker, in one event of the state now.
-    expect(await socket.next((f) => f.t === 'changed')).toEqual({
-      t: 'changed',
-      listener: 1,
-      seq: now,
-      children: ['by-finder-1', 'by-finder-2'].map((key) => ({
-        key,
-        value: { ...(zone(key, p.uid, 'finders') as object), u: 1 },
-      })),
-    });
+    expect(answer).toMatchObject({ t: 'ok' });
+    // Each capture's commits come again in order, as they were made, not as one fresh event.
+    const keys: string[] = [];
+    while (keys.length < 4) {
+      const f = (await socket.next((x) => x.t === 'changed')) as { children: { key: string }[] };
+      keys.push(...f.children.map((c) => c.key));
+    }
+    expect(keys).toEqual(['by-finder-1', 'by-finder-1', 'by-finder-2', 'by-finder-2']);
     socket.close();
   });
 
@@ -279,8 +275,9 @@ describe.each(socketSetups)('listeners on $label', ({ kind, socketWorkers }) => 
     const match = (index: string, value: string) =>
       reader.readLog(since, ops.service.seq, index.split('/')[0], { index, value });
     expect((await match('Zones/region', '"logged"')).map((l) => l.key)).toEqual(['logged']);
-    expect(await match('Zones/foundBy', '"finder-l"')).toEqual([]);
-    expect(await match('Users/Active', '1')).toEqual([]);
+    // Every index's entries, so that a listener on any of them resumes by a replay.
+    expect((await match('Zones/foundBy', '"finder-l"')).map((l) => l.key)).toEqual(['logged']);
+    expect((await match('Users/Active', '1')).map((l) => l.key)).toEqual(['logged']);
   });
 
   it('start hearing a listener made before signing in once the player signs in', async () => {
