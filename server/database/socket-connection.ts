@@ -16,6 +16,7 @@ import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/da
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
@@ -167,6 +168,8 @@ export interface SharedBudgets {
   listens: UserBudgets;
   requestBytes: UserBudgets;
   dispatch: FairDispatch;
+  /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
+  failures: FailurePacing;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -175,6 +178,7 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
     requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
     dispatch: new FairDispatch(),
+    failures: new FailurePacing(),
   };
 }
 
@@ -194,6 +198,8 @@ export class SocketGauges {
   refusedFrames = 0;
   /** Requests that waited because their user had spent the request bytes of the moment. */
   pacedRequests = 0;
+  /** Requests that waited because their user's (or address's) requests kept failing. */
+  slowedRequests = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -215,12 +221,31 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
 
+/** What the work of a socket that has not signed in is counted by: its client's address. */
+export function addressCostKey(address: string): string {
+  return `a:${address}`;
+}
+
 /** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
 class ChildTexts {
   constructor(readonly texts: string[]) {}
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Refusals that say nothing against the client: storage away, a race lost to other players, a
+ * token that ran out. Every other refusal counts towards its user's lower rate.
+ */
+const notTheClientsFault = new Set<string>([
+  'db/unavailable',
+  'db/internal-error',
+  'db/max-retries',
+  'db/outcome-unknown',
+  'db/timeout',
+  'db/token-expired',
+  'db/client-closed',
+]);
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
@@ -346,6 +371,12 @@ export class SocketConnection {
             await new Promise((r) => setTimeout(r, wait));
           }
           if (this.closed) break;
+          const slow = this.shared.failures.delayFor(this.costKey);
+          if (slow > 0) {
+            this.gauges.slowedRequests++;
+            await new Promise((r) => setTimeout(r, slow));
+            if (this.closed) break;
+          }
           await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
@@ -458,7 +489,12 @@ export class SocketConnection {
 
   /** Who this socket's work is counted against: its user, or before sign-in its address. */
   private get costKey(): string {
-    return this.caller.uid !== null ? `u:${this.caller.uid}` : `a:${this.address}`;
+    return this.caller.uid !== null ? `u:${this.caller.uid}` : addressCostKey(this.address);
+  }
+
+  /** Operators' tools are not slowed for their refusals: they are trusted, and few. */
+  private countFailure(): void {
+    if (!this.caller.operator) this.shared.failures.failed(this.costKey);
   }
 
   /** Sends a server message to this socket; false when it is not open. */
@@ -604,11 +640,13 @@ export class SocketConnection {
       err = unavailable;
     }
     if (err instanceof DbError) {
+      if (!notTheClientsFault.has(err.code)) this.countFailure();
       this.send({ t: 'error', id, code: err.code, message: err.message });
       return;
     }
     const code = (err as { code?: unknown })?.code;
     if (typeof code === 'string' && code.startsWith('auth/')) {
+      this.countFailure();
       this.send({ t: 'error', id, code, message: (err as Error).message });
       return;
     }
