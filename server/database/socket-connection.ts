@@ -72,6 +72,14 @@ export interface SocketLimits {
   requestBytesBurst: number;
   /** Request bytes per second of one user after the burst. @default 512 KiB */
   requestBytesPerSecond: number;
+  /**
+   * Answer bytes one player (all their sockets together) may be sent at once before their next
+   * requests wait: each large answer is read, built and sent on the one event loop. Operators
+   * are not held to it. @default 16 MiB (one answer of the largest size)
+   */
+  answerBytesBurst: number;
+  /** Answer bytes per second of one player after the burst. @default 4 MiB */
+  answerBytesPerSecond: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -88,6 +96,8 @@ export const defaultSocketLimits: SocketLimits = {
   listensPerSecond: 10,
   requestBytesBurst: 2 * 1024 * 1024,
   requestBytesPerSecond: 512 * 1024,
+  answerBytesBurst: 16 * 1024 * 1024,
+  answerBytesPerSecond: 4 * 1024 * 1024,
 };
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
@@ -167,6 +177,7 @@ export class UserBudgets {
 export interface SharedBudgets {
   listens: UserBudgets;
   requestBytes: UserBudgets;
+  answerBytes: UserBudgets;
   dispatch: FairDispatch;
   /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
   failures: FailurePacing;
@@ -177,6 +188,7 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
   return {
     listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
     requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
+    answerBytes: new UserBudgets(l.answerBytesBurst, l.answerBytesPerSecond),
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
   };
@@ -200,6 +212,8 @@ export class SocketGauges {
   pacedRequests = 0;
   /** Requests that waited because their user's (or address's) requests kept failing. */
   slowedRequests = 0;
+  /** Requests that waited because their user had been sent the answer bytes of the moment. */
+  pacedAnswers = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -369,6 +383,12 @@ export class SocketConnection {
           if (wait > 0) {
             this.gauges.pacedRequests++;
             await new Promise((r) => setTimeout(r, wait));
+          }
+          // What was sent to this user of late is paid for before their next request starts.
+          const answered = this.shared.answerBytes.take(this.costKey, 0);
+          if (answered > 0) {
+            this.gauges.pacedAnswers++;
+            await new Promise((r) => setTimeout(r, answered));
           }
           if (this.closed) break;
           const slow = this.shared.failures.delayFor(this.costKey);
@@ -618,6 +638,7 @@ export class SocketConnection {
             `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
           );
         }
+        if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, text.length);
         this.sendText(text);
       }
     } catch (err) {
