@@ -12,7 +12,7 @@ export interface SlicedHeartbeatOptions<T> {
   items: () => Iterable<T>;
   beat: (item: T) => void;
   periodMs: number;
-  /** Slices of one period. @default 30 */
+  /** Slices of one period. @default 30 (at most one each 10 ms) */
   slices?: number;
 }
 
@@ -24,7 +24,8 @@ export class SlicedHeartbeat<T> {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: SlicedHeartbeatOptions<T>) {
-    this.slices = Math.max(1, Math.floor(options.slices ?? 30));
+    const most = Math.floor(options.periodMs / 10);
+    this.slices = Math.max(1, Math.floor(options.slices ?? Math.min(30, most)));
   }
 
   /** Beats on a timer of its own (not holding the process open) until `stop`. */
