@@ -12,7 +12,8 @@
  *   of push registrations in a record.
  * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase.
  * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the run without.
- * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix).
+ * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
+ * `readAnswers`, large answers read as fast as they come, on three sockets).
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
  * there (bench/server-profile.mjs).
  */
@@ -181,7 +182,12 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     const honest = await signUpAll(server.url, HONEST);
     apps.push(...honest);
     const only = process.env.FQ_BENCH_ATTACKS?.split(',');
-    const mix = only ? hostileMix.filter((m) => only.includes(m)) : hostileMix;
+    // An attack outside the default mix runs on three sockets.
+    const mix = only
+      ? only.flatMap((a) =>
+          hostileMix.includes(a) ? hostileMix.filter((m) => m === a) : [a, a, a],
+        )
+      : hostileMix;
     const villains = hostile ? await signUpAll(server.url, mix.length) : [];
     apps.push(...villains);
     let events = 0;

@@ -75,10 +75,11 @@ export interface SocketLimits {
   /**
    * Answer bytes one player (all their sockets together) may be sent at once before their next
    * requests wait: each large answer is read, built and sent on the one event loop. Operators
-   * are not held to it. @default 16 MiB (one answer of the largest size)
+   * are not held to it; one answer larger than what is left is still sent, and the next request
+   * waits until it is paid for. @default 4 MiB
    */
   answerBytesBurst: number;
-  /** Answer bytes per second of one player after the burst. @default 4 MiB */
+  /** Answer bytes per second of one player after the burst. @default 1 MiB */
   answerBytesPerSecond: number;
 }
 
@@ -96,8 +97,8 @@ export const defaultSocketLimits: SocketLimits = {
   listensPerSecond: 10,
   requestBytesBurst: 2 * 1024 * 1024,
   requestBytesPerSecond: 512 * 1024,
-  answerBytesBurst: 16 * 1024 * 1024,
-  answerBytesPerSecond: 4 * 1024 * 1024,
+  answerBytesBurst: 4 * 1024 * 1024,
+  answerBytesPerSecond: 1024 * 1024,
 };
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
