@@ -12,7 +12,10 @@
  *   of push registrations in a record.
  * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase.
  * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the run without.
- * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix).
+ * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
+ * `readAnswers`, large answers read as fast as they come, on three sockets).
+ * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
+ * there (bench/server-profile.mjs).
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -112,6 +115,7 @@ interface RunResult {
 }
 
 const root = path.resolve(import.meta.dirname, '..');
+const profileDir = process.env.FQ_BENCH_PROFILE_DIR;
 
 /** Runs the hostile clients in a process of their own; how many rounds each attack made. */
 function runHostile(
@@ -147,6 +151,12 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       FQ_SOCKET_OPENS_PER_SECOND: '100',
       FQ_SIGNUPS_PER_HOUR: '100000',
       FQ_LOG_LEVEL: 'error',
+      ...(profileDir
+        ? {
+            NODE_OPTIONS: `--import=${path.join(root, 'bench/server-profile.mjs')}`,
+            FQ_PROFILE_DIR: profileDir,
+          }
+        : {}),
     },
   );
   const apps: BackendApp[] = [];
@@ -172,7 +182,12 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     const honest = await signUpAll(server.url, HONEST);
     apps.push(...honest);
     const only = process.env.FQ_BENCH_ATTACKS?.split(',');
-    const mix = only ? hostileMix.filter((m) => only.includes(m)) : hostileMix;
+    // An attack outside the default mix runs on three sockets.
+    const mix = only
+      ? only.flatMap((a) =>
+          hostileMix.includes(a) ? hostileMix.filter((m) => m === a) : [a, a, a],
+        )
+      : hostileMix;
     const villains = hostile ? await signUpAll(server.url, mix.length) : [];
     apps.push(...villains);
     let events = 0;
@@ -188,6 +203,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
 
     const rss = sampleRss(server.child.pid ?? 0);
     const cpuBefore = cpuSeconds(server.child.pid ?? 0);
+    if (profileDir) server.child.kill('SIGUSR2');
     const until = Date.now() + MEASURE_MS;
     const clients: HostileClient[] = [];
     for (const [i, app] of villains.entries()) {
@@ -218,6 +234,10 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     const [rounds] = await Promise.all([hostileRun, ...readers, writes]);
     const peakRss = rss.stop();
     const cpu = cpuSeconds(server.child.pid ?? 0) - cpuBefore;
+    if (profileDir) {
+      server.child.kill('SIGUSR2');
+      await new Promise((r) => setTimeout(r, 2000));
+    }
     if (events === 0) throw new Error('no event reached the honest players');
     return {
       p50: percentile(samples, 50),

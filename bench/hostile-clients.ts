@@ -105,6 +105,28 @@ export const attacks: Record<string, Attack> = {
     }
     return rounds;
   },
+  /** Large answers read as fast as they come, ten asked for at a time (not in the default mix). */
+  async readAnswers(url, token, _uid, until) {
+    let rounds = 0;
+    const ws = await rawSocket(url, token);
+    let answered = 0;
+    ws.on('message', () => {
+      answered++;
+    });
+    let asked = 0;
+    while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+      while (asked - answered < 10) {
+        asked++;
+        ws.send(
+          JSON.stringify({ id: asked, t: 'query', path: 'Zones', child: 'region', equalTo: 'big' }),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 10));
+      rounds = answered;
+    }
+    ws.terminate();
+    return rounds;
+  },
   async unreadEvents(url, token, _uid, until) {
     let rounds = 0;
     while (Date.now() < until) {
@@ -239,7 +261,7 @@ export const attacks: Record<string, Attack> = {
   },
 };
 
-/** Twenty sockets' worth: which attack each hostile client runs. */
+/** Twenty sockets' worth: which attack each hostile client runs (`readAnswers` only on demand). */
 export const hostileMix: (keyof typeof attacks)[] = [
   'bigWrites',
   'bigWrites',

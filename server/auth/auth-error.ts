@@ -7,7 +7,11 @@ export class AuthError extends Error {
     message: string,
     readonly status: number,
   ) {
+    // An answer to the client (see DbError): no stack to capture for each refused sign-in.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = 'AuthError';
   }
 }

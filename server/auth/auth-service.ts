@@ -12,6 +12,7 @@ import { authTexts } from './auth-texts.ts';
 import { checkEmail, checkGivenPassword, checkNewPassword } from './credentials.ts';
 import type { IdTokens } from './id-tokens.ts';
 import { ConcurrencyLimit, type PasswordHasher } from './password-hasher.ts';
+import { WindowCounters } from './window-counters.ts';
 
 const HOUR = 3600_000;
 
@@ -32,6 +33,22 @@ export interface AuthLimits {
   failedSignInsPerAddressPerHour: number;
   /** How long a sign-in from an address past its failure limit is held. @default 1000 */
   overAddressLimitDelayMs: number;
+  /**
+   * Failed sign-ins of an address in the hour after which each of its sign-ins (right password,
+   * wrong one or refusal) waits `failingAddressDelayMs` in the address's line, one at a time:
+   * a script guessing in a loop gets a few tries a second, not fifty. @default 20
+   */
+  slowSignInsAfterAddressFailures: number;
+  /** See `slowSignInsAfterAddressFailures`. @default 250 */
+  failingAddressDelayMs: number;
+  /** Sign-ins of one failing address waiting in its line before more are refused. @default 16 */
+  maxWaitingPerAddress: number;
+  /**
+   * Password checks of addresses with failures in the hour running at once, over all such
+   * addresses: each holds Argon2's 19 MiB, so many guessing addresses together take at most
+   * this many of the hasher's slots, and of its memory. @default 2
+   */
+  failingAddressChecks: number;
   /** Accounts created per client address per hour. @default 20 */
   signUpsPerAddressPerHour: number;
   /** Reset mails per account per hour. @default 5 */
@@ -46,6 +63,10 @@ export const defaultAuthLimits: AuthLimits = {
   failedSignInsPerHour: 100,
   failedSignInsPerAddressPerHour: 300,
   overAddressLimitDelayMs: 1000,
+  slowSignInsAfterAddressFailures: 20,
+  failingAddressDelayMs: 250,
+  maxWaitingPerAddress: 16,
+  failingAddressChecks: 2,
   signUpsPerAddressPerHour: 20,
   resetMailsPerAccountPerHour: 5,
   resetMailsPerAddressPerHour: 20,
@@ -111,6 +132,12 @@ export class AuthService {
   private readonly addressLanes = new Map<string, ConcurrencyLimit>();
   /** Password checks that waited for their address's earlier one (the service's own count). */
   laneWaits = 0;
+  /** Sign-ins of failing addresses held before their check or refusal (the service's own count). */
+  slowedSignIns = 0;
+  /** Password checks of every failing address together, bounded in how many run at once. */
+  private readonly failingChecks: ConcurrencyLimit;
+  /** The hourly failure counts per address and per account (see WindowCounters). */
+  private readonly failureCounts = new WindowCounters();
   private readonly sessionListeners = new Set<(ended: EndedSessions) => void>();
   /** Checked against the password of an unknown address, so that it costs what a known one does. */
   private readonly decoyHash: Promise<string>;
@@ -126,6 +153,7 @@ export class AuthService {
     this.refreshTtlMs = options.refreshTtlMs ?? 30 * 24 * HOUR;
     this.resetTtlMs = Math.min(options.resetTtlMs ?? HOUR, HOUR);
     this.now = options.now ?? Date.now;
+    this.failingChecks = new ConcurrencyLimit(this.limits.failingAddressChecks);
     this.decoyHash = this.hasher.hash(newSecret());
     this.decoyHash.catch(() => {});
   }
@@ -167,19 +195,30 @@ export class AuthService {
     const checkedEmail = checkEmail(email);
     const givenPassword = checkGivenPassword(password);
     const addressKey = `signin-fail:addr:${address}`;
-    const addressFailures = await this.store.peek(addressKey, HOUR, this.now());
+    const addressFailures = this.failureCounts.peek(addressKey, HOUR, this.now());
     const addressOver = addressFailures >= this.limits.failedSignInsPerAddressPerHour;
-    const verify = (phc: string) =>
-      this.inAddressLane(address, addressFailures > 0, () =>
-        this.hasher.verify(phc, givenPassword),
-      );
+    const slowed = addressFailures >= this.limits.slowSignInsAfterAddressFailures;
+    /** Holds a failing address's attempt in its line, then does `work` there. */
+    const inLine = <T>(work: () => Promise<T>) =>
+      this.inAddressLane(address, addressFailures > 0, async () => {
+        if (slowed) {
+          this.slowedSignIns++;
+          await new Promise((r) => setTimeout(r, this.limits.failingAddressDelayMs));
+        }
+        return work();
+      });
+    const verify = (phc: string) => inLine(() => this.hasher.verify(phc, givenPassword));
     const found = await this.store.findByEmail(checkedEmail);
     if (!found) {
-      // Refused at once, as an account with failures of its own is from this address.
-      if (addressOver) throw authErrors.tooManyRequests(3600);
+      // Refused, as an account with failures of its own is from this address: in its line, so
+      // that a script's next try comes no sooner than the line lets it.
+      if (addressOver) {
+        await inLine(async () => {});
+        throw authErrors.tooManyRequests(3600);
+      }
       // The same work as for a known address: the answer's time must not tell them apart.
       await verify(await this.decoyHash);
-      await this.store.hit(addressKey, HOUR, this.now());
+      this.failureCounts.hit(addressKey, HOUR, this.now());
       throw authErrors.userNotFound();
     }
     // One attempt per account at a time: a burst sent at once would otherwise all pass the
@@ -190,21 +229,24 @@ export class AuthService {
       const wait = this.signInWait(account, now);
       if (wait > 0) throw authErrors.tooManyRequests(Math.ceil(wait / 1000));
       const failKey = `signin-fail:uid:${account.uid}`;
-      if ((await this.store.peek(failKey, HOUR, now)) >= this.limits.failedSignInsPerHour) {
+      if (this.failureCounts.peek(failKey, HOUR, now) >= this.limits.failedSignInsPerHour) {
         throw authErrors.tooManyRequests(3600);
       }
       if (addressOver) {
         // Failures of others from this address say nothing of this player: an account with
         // no failure of its own in the hour is only slowed.
         if (account.failedSignIns > 0 && now - account.lastFailedAt < HOUR) {
+          await inLine(async () => {});
           throw authErrors.tooManyRequests(3600);
         }
         await new Promise((r) => setTimeout(r, this.limits.overAddressLimitDelayMs));
       }
       if (!(await verify(account.passwordHash))) {
+        // The account's own count and time stay durable: they are its wait, which a restart
+        // must not lift. The hourly counts are the process's (see WindowCounters).
         await this.store.recordFailedSignIn(account.uid, now);
-        await this.store.hit(failKey, HOUR, now);
-        await this.store.hit(addressKey, HOUR, now);
+        this.failureCounts.hit(failKey, HOUR, now);
+        this.failureCounts.hit(addressKey, HOUR, now);
         throw authErrors.wrongPassword();
       }
       if (account.failedSignIns > 0) await this.store.clearFailedSignIns(account.uid);
@@ -214,9 +256,11 @@ export class AuthService {
 
   /**
    * A password check of an address that failed in the hour waits for that address's earlier
-   * check: each one holds the hasher's working memory and a core for tens of milliseconds, and
-   * a script guessing from one address must not take every slot of the hasher. Addresses with
-   * no failures are not held to it; one with failures is slowed, never refused by it.
+   * check, and for a slot of the checks of all failing addresses: each one holds the hasher's
+   * working memory and a core for tens of milliseconds, and scripts guessing from one address
+   * or many must not take every slot of the hasher. Addresses with no failures are not held to
+   * it; one with failures is slowed, never refused by it, unless it already has a full line
+   * of attempts waiting.
    */
   private async inAddressLane<T>(
     address: string,
@@ -228,9 +272,14 @@ export class AuthService {
     if (!lane) {
       lane = new ConcurrencyLimit(1);
       this.addressLanes.set(address, lane);
-    } else if (!lane.idle) this.laneWaits++;
+    } else if (!lane.idle) {
+      if (lane.waitingCount >= this.limits.maxWaitingPerAddress) {
+        throw authErrors.tooManyRequests(1);
+      }
+      this.laneWaits++;
+    }
     try {
-      return await lane.run(work);
+      return await lane.run(() => this.failingChecks.run(work));
     } finally {
       if (lane.idle && this.addressLanes.get(address) === lane) this.addressLanes.delete(address);
     }
@@ -365,6 +414,7 @@ export class AuthService {
   }
 
   async sweep(): Promise<void> {
+    this.failureCounts.sweep(this.now());
     await this.store.sweep(this.now());
   }
 

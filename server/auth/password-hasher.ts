@@ -26,6 +26,11 @@ export class ConcurrencyLimit {
     return this.running === 0 && this.waiting.length === 0;
   }
 
+  /** Pieces of work waiting for a slot. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.max) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));

@@ -6,7 +6,12 @@ export class DbError extends Error {
     readonly code: DatabaseErrorCode,
     message: string,
   ) {
+    // An answer to the caller, never a fault of the server's: a stack would say nothing, and a
+    // client sending bad requests in a loop would have one captured (and source-mapped) each.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = 'DbError';
   }
 }

@@ -21,6 +21,7 @@ import { DatabaseCloseCode } from '../../sdk/protocol.ts';
 import {
   SocketConnection,
   SocketGauges,
+  addressCostKey,
   sharedBudgets,
   type SocketLimits,
   TokenBucket,
@@ -34,6 +35,7 @@ import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
 import type { CasTurnsOptions } from './cas-turns.ts';
 import { TreeService, type WriteRequest, operatorCaller } from './tree-service.ts';
+import { SlicedHeartbeat } from './sliced-heartbeat.ts';
 
 export interface DatabaseSetupOptions {
   /** The clock of token expiry and write records (tests move it). @default Date.now */
@@ -91,6 +93,9 @@ export interface ServerDatabase extends DatabaseClient {
   /** Cuts every open socket from the server's side, as a network failure would (tests). */
   dropSockets(): void;
 }
+
+/** Longest an address with many refused frames has its socket's opening held. */
+const maxOpenHoldMs = 5000;
 
 function openTreeStore(app: FastifyInstance): TreeStore {
   const engine = app.engine;
@@ -155,25 +160,29 @@ export async function setupDatabase(
       .catch((err) => app.log.warn({ err }, 'tree database: pruning failed'));
   }, options.pruneEveryMs ?? 60_000);
   pruner.unref();
-  const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, heartbeatMs);
-  heartbeat.unref();
+  const heartbeat = new SlicedHeartbeat({
+    items: () => connections,
+    beat: (c) => c.heartbeat(),
+    periodMs: heartbeatMs,
+  }).start();
 
+  const budgets = sharedBudgets(limits);
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
     // A frame the WebSocket layer refuses (too large, malformed) is the client's fault and is
     // answered by its close code; an error log line with the stack of each would let a script
     // that sends them in a loop spend the server's time formatting stacks and writing logs.
     errorHandler: (error, socket, request) => {
-      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) gauges.refusedFrames++;
-      else request.log.error(error);
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) {
+        gauges.refusedFrames++;
+        budgets.failures.failed(addressCostKey(request.ip));
+      } else request.log.error(error);
       socket.terminate();
     },
   });
   app.addHook('onClose', async () => {
     clearInterval(pruner);
-    clearInterval(heartbeat);
+    heartbeat.stop();
     await workers?.close();
     await store.close();
   });
@@ -185,7 +194,6 @@ export async function setupDatabase(
   });
   app.addHook('onClose', async () => stopSessionWatch());
 
-  const budgets = sharedBudgets(limits);
   const opensPerSecond = options.socketOpensPerSecond ?? 20;
   const opensByAddress = new Map<string, TokenBucket>();
   /** Whether `address` may open one more socket now: a burst, then a steady rate. */
@@ -230,6 +238,13 @@ export async function setupDatabase(
                 },
               });
             return;
+          }
+          // An address whose sockets keep sending refused frames opens its next ones at the
+          // lower rate: held, never refused for it (the opening rate above bounds how many).
+          const slow = budgets.failures.delayFor(addressCostKey(request.ip), maxOpenHoldMs);
+          if (slow > 0) {
+            gauges.slowedRequests++;
+            await new Promise((r) => setTimeout(r, slow));
           }
           if (workers) {
             // The connection itself goes to a socket worker, which completes the upgrade.

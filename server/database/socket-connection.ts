@@ -16,6 +16,7 @@ import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/da
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
@@ -71,6 +72,15 @@ export interface SocketLimits {
   requestBytesBurst: number;
   /** Request bytes per second of one user after the burst. @default 512 KiB */
   requestBytesPerSecond: number;
+  /**
+   * Answer bytes one player (all their sockets together) may be sent at once before their next
+   * requests wait: each large answer is read, built and sent on the one event loop. Operators
+   * are not held to it; one answer larger than what is left is still sent, and the next request
+   * waits until it is paid for. @default 4 MiB
+   */
+  answerBytesBurst: number;
+  /** Answer bytes per second of one player after the burst. @default 1 MiB */
+  answerBytesPerSecond: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -87,6 +97,8 @@ export const defaultSocketLimits: SocketLimits = {
   listensPerSecond: 10,
   requestBytesBurst: 2 * 1024 * 1024,
   requestBytesPerSecond: 512 * 1024,
+  answerBytesBurst: 4 * 1024 * 1024,
+  answerBytesPerSecond: 1024 * 1024,
 };
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
@@ -166,7 +178,10 @@ export class UserBudgets {
 export interface SharedBudgets {
   listens: UserBudgets;
   requestBytes: UserBudgets;
+  answerBytes: UserBudgets;
   dispatch: FairDispatch;
+  /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
+  failures: FailurePacing;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -174,7 +189,9 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
   return {
     listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
     requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
+    answerBytes: new UserBudgets(l.answerBytesBurst, l.answerBytesPerSecond),
     dispatch: new FairDispatch(),
+    failures: new FailurePacing(),
   };
 }
 
@@ -194,6 +211,10 @@ export class SocketGauges {
   refusedFrames = 0;
   /** Requests that waited because their user had spent the request bytes of the moment. */
   pacedRequests = 0;
+  /** Requests that waited because their user's (or address's) requests kept failing. */
+  slowedRequests = 0;
+  /** Requests that waited because their user had been sent the answer bytes of the moment. */
+  pacedAnswers = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -215,12 +236,31 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
 
+/** What the work of a socket that has not signed in is counted by: its client's address. */
+export function addressCostKey(address: string): string {
+  return `a:${address}`;
+}
+
 /** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
 class ChildTexts {
   constructor(readonly texts: string[]) {}
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Refusals that say nothing against the client: storage away, a race lost to other players, a
+ * token that ran out. Every other refusal counts towards its user's lower rate.
+ */
+const notTheClientsFault = new Set<string>([
+  'db/unavailable',
+  'db/internal-error',
+  'db/max-retries',
+  'db/outcome-unknown',
+  'db/timeout',
+  'db/token-expired',
+  'db/client-closed',
+]);
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
@@ -345,7 +385,19 @@ export class SocketConnection {
             this.gauges.pacedRequests++;
             await new Promise((r) => setTimeout(r, wait));
           }
+          // What was sent to this user of late is paid for before their next request starts.
+          const answered = this.shared.answerBytes.take(this.costKey, 0);
+          if (answered > 0) {
+            this.gauges.pacedAnswers++;
+            await new Promise((r) => setTimeout(r, answered));
+          }
           if (this.closed) break;
+          const slow = this.shared.failures.delayFor(this.costKey);
+          if (slow > 0) {
+            this.gauges.slowedRequests++;
+            await new Promise((r) => setTimeout(r, slow));
+            if (this.closed) break;
+          }
           await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
@@ -458,7 +510,12 @@ export class SocketConnection {
 
   /** Who this socket's work is counted against: its user, or before sign-in its address. */
   private get costKey(): string {
-    return this.caller.uid !== null ? `u:${this.caller.uid}` : `a:${this.address}`;
+    return this.caller.uid !== null ? `u:${this.caller.uid}` : addressCostKey(this.address);
+  }
+
+  /** Operators' tools are not slowed for their refusals: they are trusted, and few. */
+  private countFailure(): void {
+    if (!this.caller.operator) this.shared.failures.failed(this.costKey);
   }
 
   /** Sends a server message to this socket; false when it is not open. */
@@ -582,6 +639,7 @@ export class SocketConnection {
             `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
           );
         }
+        if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, text.length);
         this.sendText(text);
       }
     } catch (err) {
@@ -604,11 +662,13 @@ export class SocketConnection {
       err = unavailable;
     }
     if (err instanceof DbError) {
+      if (!notTheClientsFault.has(err.code)) this.countFailure();
       this.send({ t: 'error', id, code: err.code, message: err.message });
       return;
     }
     const code = (err as { code?: unknown })?.code;
     if (typeof code === 'string' && code.startsWith('auth/')) {
+      this.countFailure();
       this.send({ t: 'error', id, code, message: (err as Error).message });
       return;
     }

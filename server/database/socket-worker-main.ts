@@ -30,6 +30,7 @@ import {
 import type { TreeReader, TreeStore } from './storage/tree-store.ts';
 import { TreeService } from './tree-service.ts';
 import type { Change } from './working-set.ts';
+import { SlicedHeartbeat } from './sliced-heartbeat.ts';
 
 const nobody: Caller = { uid: null, operator: false };
 let nextId = 1;
@@ -160,10 +161,11 @@ function start(settings: WorkerSettings): void {
     if (socket.destroyed) post({ t: 'closed', address: m.address });
   }
 
-  const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, settings.heartbeatMs);
-  heartbeat.unref();
+  const heartbeat = new SlicedHeartbeat({
+    items: () => connections,
+    beat: (c) => c.heartbeat(),
+    periodMs: settings.heartbeatMs,
+  }).start();
 
   function sendTo(uid: string | null, data: Json): number {
     let n = 0;
@@ -172,7 +174,7 @@ function start(settings: WorkerSettings): void {
   }
 
   function close(): void {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     for (const ws of wss.clients) ws.close(1001, 'server shutting down');
     setTimeout(() => process.exit(0), 200).unref();
     if (wss.clients.size === 0) process.exit(0);

@@ -4,7 +4,7 @@ import { sqliteTestEngine } from '../../testing/engines.ts';
 import { type TestServer, startTestServer } from '../../testing/test-server.ts';
 import type { Engine } from '../../storage/engine.ts';
 import { openAccountStore } from '../account-store.ts';
-import { AuthService, type EndedSessions } from '../auth-service.ts';
+import { type AuthLimits, AuthService, type EndedSessions } from '../auth-service.ts';
 import { IdTokens } from '../id-tokens.ts';
 import { PasswordHasher } from '../password-hasher.ts';
 
@@ -27,6 +27,8 @@ class Harness {
   checking = 0;
   peakChecking = 0;
   readonly mails: MailMessage[] = [];
+  /** The store's methods called, in order. */
+  storeCalls: string[] = [];
   readonly ended: EndedSessions[] = [];
 
   private constructor(
@@ -36,17 +38,33 @@ class Harness {
     auth.onSessionsEnded((e) => this.ended.push(e));
   }
 
-  static async start(): Promise<Harness> {
+  static async start(
+    limits: Partial<AuthLimits> = {
+      failedSignInsPerAddressPerHour: 5,
+      overAddressLimitDelayMs: 20,
+    },
+  ): Promise<Harness> {
     const engine = await sqliteTestEngine().open();
-    const store = await openAccountStore(engine);
+    const real = await openAccountStore(engine);
+    const calls: string[] = [];
+    const store = new Proxy(real, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          return value.apply(target, args);
+        };
+      },
+    });
     const now = () => harness.clock;
-    const real = new PasswordHasher(4);
-    const counting = Object.assign(Object.create(real) as PasswordHasher, {
+    const hasher = new PasswordHasher(4);
+    const counting = Object.assign(Object.create(hasher) as PasswordHasher, {
       verify: async (phc: string, pw: string) => {
         harness.verifies++;
         harness.peakChecking = Math.max(harness.peakChecking, ++harness.checking);
         try {
-          return await real.verify(phc, pw);
+          return await hasher.verify(phc, pw);
         } finally {
           harness.checking--;
         }
@@ -66,11 +84,29 @@ class Harness {
       hasher: counting,
       mailer,
       publicOrigin: () => 'https://fq.example',
-      limits: { failedSignInsPerAddressPerHour: 5, overAddressLimitDelayMs: 20 },
+      limits,
       now,
     });
     const harness: Harness = new Harness(engine, auth);
+    harness.storeCalls = calls;
+    harness.store = real;
+    harness.tokens = tokens;
     return harness;
+  }
+
+  store!: Awaited<ReturnType<typeof openAccountStore>>;
+  tokens!: IdTokens;
+
+  /** A service over the same store and keys, as after a restart: nothing of its memory kept. */
+  restarted(): AuthService {
+    return new AuthService({
+      store: this.store,
+      tokens: this.tokens,
+      hasher: new PasswordHasher(4),
+      mailer: { send: async () => ({ messageId: '1' }), close() {} },
+      publicOrigin: () => 'https://fq.example',
+      now: () => this.clock,
+    });
   }
 
   lastResetToken(): string {
@@ -244,5 +280,89 @@ describe('client addresses behind a trusted proxy', () => {
       codes.push(res.status);
     }
     expect(codes).toEqual([200, 200, 429, 429]);
+  });
+});
+
+describe('sign-in failures kept in memory, failing addresses slowed', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await Harness.start({
+      failedSignInsPerAddressPerHour: 24,
+      overAddressLimitDelayMs: 20,
+      slowSignInsAfterAddressFailures: 20,
+      failingAddressDelayMs: 20,
+    });
+    await h.auth.signUp('kept@example.se', 'secret1', 'setup');
+    await h.auth.signUp('fresh@example.se', 'secret1', 'setup');
+  });
+  afterAll(() => h.engine.close());
+
+  const writes = ['hit', 'recordFailedSignIn', 'clearFailedSignIns', 'createSession'];
+  it.each([
+    { name: 'an unknown address', email: 'nobody@example.se', written: [] },
+    { name: 'a wrong password', email: 'kept@example.se', written: ['recordFailedSignIn'] },
+  ])(
+    'a failure for $name writes only what its wait needs: $written',
+    async ({ email, written }) => {
+      h.clock += 2 * HOUR;
+      h.storeCalls.length = 0;
+      await codeOf(h.auth.signIn(email, 'wrong-1', 'writes'));
+      expect(h.storeCalls.filter((c) => writes.includes(c))).toEqual(written);
+    },
+  );
+
+  it("keeps an account's wait over a restart, and starts the hourly counts again", async () => {
+    h.clock += 2 * HOUR;
+    for (let i = 0; i < 6; i++) await codeOf(h.auth.signIn('kept@example.se', 'wrong-2', 'r'));
+    const after = h.restarted();
+    // Six failures: the sixth set a wait, which the account's row keeps.
+    expect(await codeOf(after.signIn('kept@example.se', 'secret1', 'r'))).toBe(
+      'auth/too-many-requests',
+    );
+    h.clock += HOUR;
+    expect(await codeOf(after.signIn('kept@example.se', 'secret1', 'r'))).toBe('resolved');
+  });
+
+  it('holds each try of an address past its slow threshold in its line, a right password too', async () => {
+    h.clock += 2 * HOUR;
+    const slowAfter = h.auth.limits.slowSignInsAfterAddressFailures;
+    for (let i = 0; i < slowAfter; i++) {
+      expect(await codeOf(h.auth.signIn(`s${i}@example.se`, 'x1', 'guesser'))).toBe(
+        'auth/user-not-found',
+      );
+    }
+    expect(h.auth.slowedSignIns).toBe(0);
+    expect(await codeOf(h.auth.signIn('s-next@example.se', 'x1', 'guesser'))).toBe(
+      'auth/user-not-found',
+    );
+    expect(await codeOf(h.auth.signIn('fresh@example.se', 'secret1', 'guesser'))).toBe('resolved');
+    expect(h.auth.slowedSignIns).toBe(2);
+    // Past the address's hourly limit its refusals wait in the line as well.
+    for (let i = slowAfter + 1; i < h.auth.limits.failedSignInsPerAddressPerHour; i++) {
+      await codeOf(h.auth.signIn(`s${i}@example.se`, 'x1', 'guesser'));
+    }
+    const before = h.auth.slowedSignIns;
+    expect(await codeOf(h.auth.signIn('s-over@example.se', 'x1', 'guesser'))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(h.auth.slowedSignIns).toBe(before + 1);
+  });
+
+  it('runs the checks of all failing addresses together two at a time, and bounds each line', async () => {
+    h.clock += 2 * HOUR;
+    const addresses = ['f1', 'f2', 'f3', 'f4', 'f5'];
+    for (const a of addresses) await codeOf(h.auth.signIn('nobody@example.se', 'x1', a));
+    h.peakChecking = 0;
+    await Promise.all(addresses.map((a) => codeOf(h.auth.signIn('nobody@example.se', 'x1', a))));
+    expect(h.peakChecking).toBe(h.auth.limits.failingAddressChecks);
+    // A burst from one failing address: one checked, a full line waits, the rest are refused.
+    const line = h.auth.limits.maxWaitingPerAddress;
+    const codes = await Promise.all(
+      Array.from({ length: line + 4 }, () =>
+        codeOf(h.auth.signIn('nobody@example.se', 'x1', 'f1')),
+      ),
+    );
+    expect(codes.filter((c) => c === 'auth/user-not-found')).toHaveLength(line + 1);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
   });
 });

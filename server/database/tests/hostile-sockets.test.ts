@@ -380,6 +380,45 @@ describe('the request bytes of one user', () => {
   }, 30_000);
 });
 
+describe('the answer bytes of one player', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      socketLimits: { answerBytesBurst: 300 * KiB, answerBytesPerSecond: 400 * KiB },
+    });
+    const big = 'b'.repeat(90 * KiB);
+    for (let i = 0; i < 3; i++) {
+      await fx.server.app.database.set(`Zones/big-${i}`, zone(`big-${i}`, 'big', { big }));
+    }
+  });
+  afterAll(() => fx.stop());
+
+  it("pace their large queries over all their sockets, not another player's or an operator's", async () => {
+    const gauges = fx.server.app.database.gauges;
+    const [p, other] = await fx.players(2);
+    const ops = await fx.operator();
+    const query = { t: 'query', path: 'Zones', child: 'region', equalTo: 'big' };
+    const first = await RawSocket.open(fx.server, await tokenOf(p.app));
+    // Two answers of about 270 KiB: the second is sent on what is left of the burst.
+    for (let i = 0; i < 2; i++) expect(await first.request(query)).toMatchObject({ t: 'ok' });
+    expect(gauges.pacedAnswers).toBe(0);
+    // The next one waits, on a socket of its own too, and is answered.
+    const second = await RawSocket.open(fx.server, await tokenOf(p.app));
+    expect(await second.request(query)).toMatchObject({ t: 'ok' });
+    expect(gauges.pacedAnswers).toBe(1);
+    // Another player's budget is their own; an operator is not held to one.
+    const theirs = await RawSocket.open(fx.server, await tokenOf(other.app));
+    const operator = await RawSocket.open(fx.server, await tokenOf(ops.app));
+    for (let i = 0; i < 3; i++) {
+      expect(await operator.request(query)).toMatchObject({ t: 'ok' });
+      expect(await theirs.request(query)).toMatchObject({ t: 'ok' });
+    }
+    // Only the other player's third waited.
+    expect(gauges.pacedAnswers).toBe(2);
+    for (const s of [first, theirs, operator, second]) s.close();
+  }, 30_000);
+});
+
 describe.each(engineKinds)('a listener resuming on %s', (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
