@@ -198,16 +198,26 @@ export class AuthService {
     const addressFailures = this.failureCounts.peek(addressKey, HOUR, this.now());
     const addressOver = addressFailures >= this.limits.failedSignInsPerAddressPerHour;
     const slowed = addressFailures >= this.limits.slowSignInsAfterAddressFailures;
-    /** Holds a failing address's attempt in its line, then does `work` there. */
-    const inLine = <T>(work: () => Promise<T>) =>
-      this.inAddressLane(address, addressFailures > 0, async () => {
-        if (slowed) {
-          this.slowedSignIns++;
-          await new Promise((r) => setTimeout(r, this.limits.failingAddressDelayMs));
-        }
-        return work();
-      });
-    const verify = (phc: string) => inLine(() => this.hasher.verify(phc, givenPassword));
+    /**
+     * Holds a failing address's attempt in its line, then does `work` there. An account with
+     * no failure of its own in the hour (`clean`) is never refused by a full line and goes
+     * ahead of the rest: the others' failures from this address say nothing of its player.
+     */
+    const inLine = <T>(work: () => Promise<T>, clean = false) =>
+      this.inAddressLane(
+        address,
+        addressFailures > 0,
+        async () => {
+          if (slowed) {
+            this.slowedSignIns++;
+            await new Promise((r) => setTimeout(r, this.limits.failingAddressDelayMs));
+          }
+          return work();
+        },
+        clean,
+      );
+    const verify = (phc: string, clean = false) =>
+      inLine(() => this.hasher.verify(phc, givenPassword), clean);
     const found = await this.store.findByEmail(checkedEmail);
     if (!found) {
       // Refused, as an account with failures of its own is from this address: in its line, so
@@ -232,16 +242,17 @@ export class AuthService {
       if (this.failureCounts.peek(failKey, HOUR, now) >= this.limits.failedSignInsPerHour) {
         throw authErrors.tooManyRequests(3600);
       }
+      const clean = !(account.failedSignIns > 0 && now - account.lastFailedAt < HOUR);
       if (addressOver) {
         // Failures of others from this address say nothing of this player: an account with
         // no failure of its own in the hour is only slowed.
-        if (account.failedSignIns > 0 && now - account.lastFailedAt < HOUR) {
+        if (!clean) {
           await inLine(async () => {});
           throw authErrors.tooManyRequests(3600);
         }
         await new Promise((r) => setTimeout(r, this.limits.overAddressLimitDelayMs));
       }
-      if (!(await verify(account.passwordHash))) {
+      if (!(await verify(account.passwordHash, clean))) {
         // The account's own count and time stay durable: they are its wait, which a restart
         // must not lift. The hourly counts are the process's (see WindowCounters).
         await this.store.recordFailedSignIn(account.uid, now);
@@ -260,12 +271,13 @@ export class AuthService {
    * working memory and a core for tens of milliseconds, and scripts guessing from one address
    * or many must not take every slot of the hasher. Addresses with no failures are not held to
    * it; one with failures is slowed, never refused by it, unless it already has a full line
-   * of attempts waiting.
+   * of attempts waiting and the attempt is not `clean`.
    */
   private async inAddressLane<T>(
     address: string,
     failed: boolean,
     work: () => Promise<T>,
+    clean: boolean,
   ): Promise<T> {
     if (!failed) return work();
     let lane = this.addressLanes.get(address);
@@ -273,13 +285,13 @@ export class AuthService {
       lane = new ConcurrencyLimit(1);
       this.addressLanes.set(address, lane);
     } else if (!lane.idle) {
-      if (lane.waitingCount >= this.limits.maxWaitingPerAddress) {
+      if (!clean && lane.waitingCount >= this.limits.maxWaitingPerAddress) {
         throw authErrors.tooManyRequests(1);
       }
       this.laneWaits++;
     }
     try {
-      return await lane.run(() => this.failingChecks.run(work));
+      return await lane.run(() => this.failingChecks.run(work, clean), clean);
     } finally {
       if (lane.idle && this.addressLanes.get(address) === lane) this.addressLanes.delete(address);
     }

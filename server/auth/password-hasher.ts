@@ -14,26 +14,31 @@ export const ARGON2_OPTIONS = {
   parallelism: 1,
 } as const;
 
-/** Runs at most `max` pieces of work at once; the rest wait in the order they came. */
+/**
+ * Runs at most `max` pieces of work at once; the rest wait in the order they came, those asked
+ * to go `ahead` before all others.
+ */
 export class ConcurrencyLimit {
   private running = 0;
+  private readonly waitingAhead: Array<() => void> = [];
   private readonly waiting: Array<() => void> = [];
 
   constructor(readonly max: number) {}
 
   /** Nothing runs and nothing waits. */
   get idle(): boolean {
-    return this.running === 0 && this.waiting.length === 0;
+    return this.running === 0 && this.waitingCount === 0;
   }
 
   /** Pieces of work waiting for a slot. */
   get waitingCount(): number {
-    return this.waiting.length;
+    return this.waitingAhead.length + this.waiting.length;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, ahead = false): Promise<T> {
     if (this.running >= this.max) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const line = ahead ? this.waitingAhead : this.waiting;
+      await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.running++;
     }
@@ -41,7 +46,7 @@ export class ConcurrencyLimit {
       return await work();
     } finally {
       // Hand the slot straight to the next in line; only free it when nobody waits.
-      const next = this.waiting.shift();
+      const next = this.waitingAhead.shift() ?? this.waiting.shift();
       if (next) next();
       else this.running--;
     }

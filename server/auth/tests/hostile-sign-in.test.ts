@@ -365,4 +365,25 @@ describe('sign-in failures kept in memory, failing addresses slowed', () => {
     expect(codes.filter((c) => c === 'auth/user-not-found')).toHaveLength(line + 1);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
   });
+
+  it("lets a right password of an account without failures past a full line, ahead of the address's guesses", async () => {
+    h.clock += 2 * HOUR;
+    await codeOf(h.auth.signIn('nobody@example.se', 'x1', 'nat'));
+    const line = h.auth.limits.maxWaitingPerAddress;
+    const settled: string[] = [];
+    const guesses = Array.from({ length: line + 1 }, (_, i) =>
+      codeOf(h.auth.signIn('nobody@example.se', 'x1', 'nat')).then((c) => {
+        settled.push(`guess ${i}`);
+        return c;
+      }),
+    );
+    const player = codeOf(h.auth.signIn('fresh@example.se', 'secret1', 'nat')).then((c) => {
+      settled.push('player');
+      return c;
+    });
+    expect(await player).toBe('resolved');
+    await Promise.all(guesses);
+    // The one check already running and the player's; every waiting guess after the player.
+    expect(settled.indexOf('player')).toBeLessThanOrEqual(1);
+  });
 });
