@@ -66,7 +66,8 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function stack(n: number): Promise<Side & { answered: number[] }> {
+/** The stack's rounds also time the write's own answer, and what came after it. */
+async function stack(n: number): Promise<Side & { answered: number[]; afterAnswer: number[] }> {
   // Every listener connects from this one address as one player, whose sockets and listens the
   // server would otherwise ration.
   const server = await startTestServer({
@@ -99,13 +100,16 @@ async function stack(n: number): Promise<Side & { answered: number[] }> {
     }
     const db = server.app.database;
     const answered: number[] = [];
+    const afterAnswer: number[] = [];
     const round = async (i: number, timeoutMs?: number): Promise<number> => {
       key = `z${n}-${i}`;
       received = 0;
       const start = performance.now();
       await db.set(`Zones/${key}`, zone(key));
-      answered.push(performance.now() - start);
+      const answer = performance.now();
+      answered.push(answer - start);
       await whenCount(() => received, n, timeoutMs);
+      afterAnswer.push(last - answer);
       return last - start;
     };
     // Every socket open and listening before the clock starts: warm-up commits until one
@@ -119,7 +123,8 @@ async function stack(n: number): Promise<Side & { answered: number[] }> {
       );
     }
     answered.length = 0;
-    return { round, close, answered };
+    afterAnswer.length = 0;
+    return { round, close, answered, afterAnswer };
   } catch (err) {
     await close();
     throw err;
@@ -182,7 +187,9 @@ async function bareBroadcast(n: number): Promise<Side> {
  * Both sides set up at once, their rounds taken in turn (which goes first alternating), so
  * that whatever else loads the machine meanwhile falls on both alike.
  */
-async function compare(n: number): Promise<{ db: Times; base: Times; answered: number }> {
+async function compare(
+  n: number,
+): Promise<{ db: Times; base: Times; answered: Times; afterAnswer: Times }> {
   const base = await bareBroadcast(n);
   try {
     const db = await stack(n);
@@ -201,7 +208,8 @@ async function compare(n: number): Promise<{ db: Times; base: Times; answered: n
       return {
         db: summary(dbSamples),
         base: summary(baseSamples),
-        answered: percentile(db.answered, 50),
+        answered: summary(db.answered),
+        afterAnswer: summary(db.afterAnswer),
       };
     } finally {
       await db.close();
@@ -218,12 +226,15 @@ export async function run(): Promise<void> {
   const ratios: string[] = [];
   let writer = 0;
   for (const n of [100, 1000]) {
-    const { db, base, answered } = await compare(n);
+    const { db, base, answered, afterAnswer } = await compare(n);
     console.log(
-      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(answered)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(answered.p50)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+    );
+    console.log(
+      `          (information: the write answered p99 ${fmt(answered.p99)} ms; from the answer to the last listener p50 ${fmt(afterAnswer.p50)} ms  p99 ${fmt(afterAnswer.p99)} ms, ${fmt(afterAnswer.p99 / base.p99)} x bare p99)`,
     );
     ratios.push(`N=${n}: ${fmt(db.p99 / base.p99)}`);
-    if (n === 1000) writer = answered / db.p50;
+    if (n === 1000) writer = answered.p50 / db.p50;
   }
   console.log(
     '   (the stack runs from issuing the write, so it includes the durable commit; the bare broadcast has none)',
