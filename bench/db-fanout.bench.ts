@@ -8,8 +8,10 @@
  *   moment the last connection's listener is called.
  * - Baseline: a `ws` server in this process sending the event frame's JSON to N `ws` client
  *   sockets; the time runs from the first send to the last client's parsed message.
- * Both sides share this one process and its event loop, so they pay the same for the
- * receiving end. Goals: the last listener's p99 at most 1.5x the baseline's at N = 100 and at
+ * Both sides share this one process and its event loop, and the same `ws` client sockets (the
+ * stack's with the client library's handling of each frame on top). Both are set up at once
+ * and their rounds taken in turn, so that other load on the machine falls on both alike, with
+ * enough rounds that a p99 is not the second-worst of a few samples. Goals: the last listener's p99 at most 1.5x the baseline's at N = 100 and at
  * N = 1000; and at N = 1000 the writer's own answer (p50) within 0.2 of the time to the last
  * listener, since a batch's writers are answered before its events go out.
  */
@@ -20,7 +22,9 @@ import type { Json } from '../sdk/types.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
 import { closeAll, fmt, percentile, players } from './db-bench-kit.ts';
 
-const ROUNDS = 200;
+/** Rounds per N: enough that the p99 is not the second-worst of a few samples. */
+const ROUNDS: Record<number, number> = { 100: 1000, 1000: 400 };
+const WARM_ROUNDS = 20;
 const REGION = '145775';
 
 function zone(id: string): Json {
@@ -36,8 +40,6 @@ function zone(id: string): Json {
 interface Times {
   p50: number;
   p99: number;
-  /** Stack only: p50 of the time until the write itself was answered (part of each figure). */
-  commitP50?: number;
 }
 
 function summary(samples: number[]): Times {
@@ -57,7 +59,15 @@ function whenCount(count: () => number, n: number, timeoutMs = 30_000): Promise<
   });
 }
 
-async function stack(n: number): Promise<Times> {
+/** One side of the comparison, set up with its N listeners and ready for rounds. */
+interface Side {
+  /** One commit or broadcast; resolves with the time until its last listener had it. */
+  round(i: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The stack's rounds also time the write's own answer, and what came after it. */
+async function stack(n: number): Promise<Side & { answered: number[]; afterAnswer: number[] }> {
   // Every listener connects from this one address as one player, whose sockets and listens the
   // server would otherwise ration.
   const server = await startTestServer({
@@ -66,6 +76,11 @@ async function stack(n: number): Promise<Times> {
   });
   const [player] = await players(server.url, 1);
   const clients: RealtimeDatabaseClient[] = [];
+  const close = async () => {
+    for (const c of clients) c.close();
+    await closeAll([player]);
+    await server.stop();
+  };
   try {
     let key = '';
     let received = 0;
@@ -84,38 +99,39 @@ async function stack(n: number): Promise<Times> {
       clients.push(client);
     }
     const db = server.app.database;
-    const commits: number[] = [];
+    const answered: number[] = [];
+    const afterAnswer: number[] = [];
     const round = async (i: number, timeoutMs?: number): Promise<number> => {
       key = `z${n}-${i}`;
       received = 0;
       const start = performance.now();
       await db.set(`Zones/${key}`, zone(key));
-      commits.push(performance.now() - start);
+      const answer = performance.now();
+      answered.push(answer - start);
       await whenCount(() => received, n, timeoutMs);
+      afterAnswer.push(last - answer);
       return last - start;
     };
     // Every socket open and listening before the clock starts: warm-up commits until one
     // reaches them all (a listener registered after a commit does not see it).
     let warm = 0;
-    for (let i = 1; warm < 10; i++) {
+    for (let i = 1; warm < WARM_ROUNDS; i++) {
       if (i > 200) throw new Error('the listeners never all got one commit');
       warm = await round(-i, 2000).then(
         () => warm + 1,
         () => 0,
       );
     }
-    const samples: number[] = [];
-    commits.length = 0;
-    for (let i = 0; i < ROUNDS; i++) samples.push(await round(i));
-    return { ...summary(samples), commitP50: percentile(commits, 50) };
-  } finally {
-    for (const c of clients) c.close();
-    await closeAll([player]);
-    await server.stop();
+    answered.length = 0;
+    afterAnswer.length = 0;
+    return { round, close, answered, afterAnswer };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
-async function bareBroadcast(n: number): Promise<Times> {
+async function bareBroadcast(n: number): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const { port } = wss.address() as { port: number };
@@ -123,6 +139,10 @@ async function bareBroadcast(n: number): Promise<Times> {
   let received = 0;
   let last = 0;
   let key = '';
+  const close = async () => {
+    for (const ws of sockets) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  };
   try {
     for (let i = 0; i < n; i++) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -155,30 +175,66 @@ async function bareBroadcast(n: number): Promise<Times> {
       await whenCount(() => received, n);
       return last - start;
     };
-    for (let i = 0; i < 10; i++) await round(-1 - i);
-    const samples: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) samples.push(await round(i));
-    return summary(samples);
+    for (let i = 0; i < WARM_ROUNDS; i++) await round(-1 - i);
+    return { round, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * Both sides set up at once, their rounds taken in turn (which goes first alternating), so
+ * that whatever else loads the machine meanwhile falls on both alike.
+ */
+async function compare(
+  n: number,
+): Promise<{ db: Times; base: Times; answered: Times; afterAnswer: Times }> {
+  const base = await bareBroadcast(n);
+  try {
+    const db = await stack(n);
+    try {
+      const dbSamples: number[] = [];
+      const baseSamples: number[] = [];
+      for (let i = 0; i < ROUNDS[n]; i++) {
+        if (i % 2 === 0) {
+          baseSamples.push(await base.round(i));
+          dbSamples.push(await db.round(i));
+        } else {
+          dbSamples.push(await db.round(i));
+          baseSamples.push(await base.round(i));
+        }
+      }
+      return {
+        db: summary(dbSamples),
+        base: summary(baseSamples),
+        answered: summary(db.answered),
+        afterAnswer: summary(db.afterAnswer),
+      };
+    } finally {
+      await db.close();
+    }
   } finally {
-    for (const ws of sockets) ws.terminate();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await base.close();
   }
 }
 
 export async function run(): Promise<void> {
   console.log(
-    `   ${ROUNDS} commits per N, one at a time; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
+    `   ${ROUNDS[100]} commits at N=100 and ${ROUNDS[1000]} at N=1000, one at a time, each beside a bare broadcast; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
   const ratios: string[] = [];
   let writer = 0;
   for (const n of [100, 1000]) {
-    const base = await bareBroadcast(n);
-    const db = await stack(n);
+    const { db, base, answered, afterAnswer } = await compare(n);
     console.log(
-      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(db.commitP50 ?? 0)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+      `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(answered.p50)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
+    );
+    console.log(
+      `          (information: the write answered p99 ${fmt(answered.p99)} ms; from the answer to the last listener p50 ${fmt(afterAnswer.p50)} ms  p99 ${fmt(afterAnswer.p99)} ms, ${fmt(afterAnswer.p99 / base.p99)} x bare p99)`,
     );
     ratios.push(`N=${n}: ${fmt(db.p99 / base.p99)}`);
-    if (n === 1000) writer = (db.commitP50 ?? 0) / db.p50;
+    if (n === 1000) writer = answered.p50 / db.p50;
   }
   console.log(
     '   (the stack runs from issuing the write, so it includes the durable commit; the bare broadcast has none)',

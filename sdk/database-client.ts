@@ -408,6 +408,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let signInTimer: ReturnType<typeof setTimeout> | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The socket the idle timer watches, and when a frame last came from it. */
+  let watched: SocketLike | null = null;
+  let heardAt = 0;
   let answerTimer: ReturnType<typeof setTimeout> | null = null;
   let nextRequestId = 1;
   let nextListenerId = 1;
@@ -539,13 +542,29 @@ export function createDatabaseClient(options: DatabaseClientOptions): RealtimeDa
     }, answerMs);
   }
 
-  /** Restarts the silence watch: called when the socket is made and at every frame from it. */
+  /**
+   * Restarts the silence watch: called when the socket is made and at every frame from it. A
+   * frame only notes its time; the one timer, when it fires, waits out the rest of the silence
+   * from the last frame, so that a stream of events does not set and clear a timer apiece.
+   */
   function watch(ws: SocketLike): void {
-    stopWatching();
+    heardAt = performance.now();
+    if (answerTimer) clearTimeout(answerTimer);
+    answerTimer = null;
+    if (idleTimer && watched === ws) return;
+    if (idleTimer) clearTimeout(idleTimer);
+    watched = ws;
+    armIdle(ws, idleMs);
+  }
+
+  function armIdle(ws: SocketLike, ms: number): void {
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      if (socket === ws) ping(ws);
-    }, idleMs);
+      if (socket !== ws) return;
+      const silent = performance.now() - heardAt;
+      if (silent < idleMs) armIdle(ws, idleMs - silent);
+      else ping(ws);
+    }, ms);
   }
 
   /** The socket is gone (closed, or given up): the next one is made after the back-off. */

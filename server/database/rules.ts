@@ -277,9 +277,10 @@ export function viewChild(
   collection: string,
   key: string,
   value: Stored,
+  /** The child's unit, when the caller already matched it (for many readers of one child). */
+  match: UnitMatch | null = matchUnit([collection, key]),
 ): Stored | null {
   if (caller.operator) return value;
-  const match = matchUnit([collection, key]);
   if (!match || match.rule !== rule) return null;
   const access = rule.read({ caller, vars: match.vars, rest: [] });
   if (access === 'deny') return null;

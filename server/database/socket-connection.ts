@@ -16,6 +16,7 @@ import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/da
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import { DbError, storageFailure } from './db-error.ts';
+import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import type { Caller } from './rules.ts';
@@ -264,6 +265,10 @@ const notTheClientsFault = new Set<string>([
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
+function textOf(event: string | EventFrame): string {
+  return typeof event === 'string' ? event : event.text;
+}
+
 function isWholeNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
 }
@@ -291,14 +296,14 @@ export class SocketConnection {
   private batched = false;
   /** The client marks the writes it sends again: only those may have been applied before. */
   private marksResent = false;
-  /** Event frames of this turn not sent yet, as JSON text. */
-  private pendingEvents: string[] = [];
+  /** Event frames of this turn not sent yet (JSON text, or a frame shared with other sockets). */
+  private pendingEvents: (string | EventFrame)[] = [];
   private pendingEventBytes = 0;
   /**
    * Events fanned out while a query's answer is being made, sent after it: the answer was read
    * before their commits, and the client must not get it after an event it is older than.
    */
-  private heldEvents: string[] | null = null;
+  private heldEvents: (string | EventFrame)[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -532,17 +537,18 @@ export class SocketConnection {
    * client takes it: one send (a frame header, a write to the kernel) per socket and turn, not
    * per commit, which is what the fan-out costs most per listener.
    */
-  private sendEvent(text: string): void {
+  private sendEvent(event: string | EventFrame): void {
     if (this.heldEvents) {
-      this.heldEvents.push(text);
+      this.heldEvents.push(event);
       return;
     }
     if (!this.batched) {
-      this.sendText(text);
+      this.flushEvents();
+      this.sendNow(event);
       return;
     }
-    this.pendingEvents.push(text);
-    this.pendingEventBytes += text.length;
+    this.pendingEvents.push(event);
+    this.pendingEventBytes += textOf(event).length;
     if (this.pendingEvents.length === 1) queueMicrotask(() => this.flushEvents());
     else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
   }
@@ -552,7 +558,9 @@ export class SocketConnection {
     if (events.length === 0) return;
     this.pendingEvents = [];
     this.pendingEventBytes = 0;
-    this.sendNow(events.length === 1 ? events[0] : `{"t":"events","events":[${events.join(',')}]}`);
+    this.sendNow(
+      events.length === 1 ? events[0] : `{"t":"events","events":[${events.map(textOf).join(',')}]}`,
+    );
   }
 
   private sendText(text: string): boolean {
@@ -561,13 +569,14 @@ export class SocketConnection {
     return this.sendNow(text);
   }
 
-  private sendNow(text: string): boolean {
+  private sendNow(data: string | EventFrame): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
-    this.shared.dispatch.charge(this.costKey, text.length);
-    this.socket.send(text);
+    this.shared.dispatch.charge(this.costKey, textOf(data).length);
+    if (typeof data === 'string') this.socket.send(data);
+    else sendEventFrame(this.socket, data);
     this.checkUnsent(backlog);
     return true;
   }
@@ -652,7 +661,7 @@ export class SocketConnection {
   private releaseEvents(): void {
     const held = this.heldEvents ?? [];
     this.heldEvents = null;
-    for (const text of held) this.sendEvent(text);
+    for (const event of held) this.sendEvent(event);
   }
 
   private fail(id: number | null, err: unknown): void {
@@ -760,7 +769,7 @@ export class SocketConnection {
         ...spec,
         caller: () => this.caller,
         deliver: (seq, _children, json) => {
-          this.sendEvent(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
+          this.sendEvent(changedFrame(lid, seq, json));
         },
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.

@@ -102,6 +102,46 @@ interface SharedChildren {
   json: () => string;
 }
 
+/**
+ * What one commit's fan-out works out once for all its listeners, not once per listener: each
+ * child's rule, the children as each reader sees them (a reader's many sockets, or the many
+ * listeners of one socket, see the same), and the one JSON form shared by every listener who
+ * sees the children whole.
+ */
+class FanOutPass {
+  readonly whole = new Map<readonly Change[], SharedChildren>();
+  private readonly seen = new Map<readonly Change[], Map<string, SharedChildren | null>>();
+  private readonly matches = new Map<Change, UnitMatch | null>();
+
+  matchOf(c: Change): UnitMatch | null {
+    let m = this.matches.get(c);
+    if (m === undefined) {
+      m = matchUnit([c.coll, c.key]);
+      this.matches.set(c, m);
+    }
+    return m;
+  }
+
+  /** What `reader` was found to see of `changes`: undefined when not worked out yet. */
+  seenBy(changes: readonly Change[], reader: string): SharedChildren | null | undefined {
+    return this.seen.get(changes)?.get(reader);
+  }
+
+  remember(changes: readonly Change[], reader: string, out: SharedChildren | null): void {
+    let byReader = this.seen.get(changes);
+    if (!byReader) {
+      byReader = new Map();
+      this.seen.set(changes, byReader);
+    }
+    byReader.set(reader, out);
+  }
+}
+
+/** Who a reader is for the rules: what they see depends on nothing else. */
+function readerOf(caller: Caller): string {
+  return caller.operator ? 'operator' : caller.uid === null ? 'nobody' : `u:${caller.uid}`;
+}
+
 export interface TreeServiceOptions {
   /** @default Date.now */
   now?: () => number;
@@ -931,23 +971,43 @@ export class TreeService {
     spec: ListenerSpec,
     seq: number,
     changes: readonly Change[],
-    shared?: Map<readonly Change[], SharedChildren>,
+    pass?: FanOutPass,
   ): void {
     const caller = spec.caller();
-    const rule = childRuleOf(spec.coll);
+    const reader = readerOf(caller);
+    const known = pass?.seenBy(changes, reader);
+    if (known !== undefined) {
+      if (known) this.handTo(spec, seq, known);
+      return;
+    }
+    const out = this.childrenSeen(caller, spec.coll, changes, pass);
+    pass?.remember(changes, reader, out);
+    if (out) this.handTo(spec, seq, out);
+  }
+
+  /** The children of `changes` that `caller` sees, as they see them; null for none. */
+  private childrenSeen(
+    caller: Caller,
+    coll: string,
+    changes: readonly Change[],
+    pass?: FanOutPass,
+  ): SharedChildren | null {
+    const rule = childRuleOf(coll);
     const children: { key: string; value: Json }[] = [];
     let whole = true;
     for (const c of changes) {
       if (c.value === null) continue;
-      const seen = rule ? viewChild(caller, rule, c.coll, c.key, c.value) : c.value;
+      const seen = rule
+        ? viewChild(caller, rule, c.coll, c.key, c.value, pass ? pass.matchOf(c) : undefined)
+        : c.value;
       if (seen !== c.value) whole = false;
       if (seen !== null) children.push({ key: c.key, value: seen as Json });
     }
-    if (children.length === 0) return;
+    if (children.length === 0) return null;
     // Listeners that see the children whole share one JSON form of them: a commit that
     // reaches a thousand sockets is turned into JSON once.
     let out: SharedChildren;
-    const cached = whole ? shared?.get(changes) : undefined;
+    const cached = whole ? pass?.whole.get(changes) : undefined;
     if (cached) out = cached;
     else {
       const values = children.map((c) => ({ key: c.key, value: fromStored(c.value as Stored) }));
@@ -959,8 +1019,12 @@ export class TreeService {
           return text;
         },
       };
-      if (whole) shared?.set(changes, out);
+      if (whole) pass?.whole.set(changes, out);
     }
+    return out;
+  }
+
+  private handTo(spec: ListenerSpec, seq: number, out: SharedChildren): void {
     try {
       spec.deliver(seq, out.children, out.json);
     } catch (err) {
@@ -1086,9 +1150,9 @@ export class TreeService {
         list.push(c);
       }
     }
-    const shared = new Map<readonly Change[], SharedChildren>();
+    const pass = new FanOutPass();
     for (const [set, list] of byQuery) {
-      for (const spec of [...set]) this.deliverTo(spec, seq, list, shared);
+      for (const spec of [...set]) this.deliverTo(spec, seq, list, pass);
     }
   }
 
