@@ -289,8 +289,12 @@ function fenced(inner: TreeReader, wal: WalSync): TreeReader {
 const checkpointCommits = 500;
 
 export interface SqliteTreeOptions {
-  /** Makes the log's data durable, given its file descriptor (tests hold or fail it). */
+  /**
+   * Make the log's data durable, given its file descriptor: on the thread pool, and on the
+   * event loop (tests hold or fail them).
+   */
   syncLog?: (fd: number) => Promise<void>;
+  syncLogNow?: (fd: number) => void;
 }
 
 export function openSqliteTreeStore(
@@ -306,7 +310,7 @@ export function openSqliteTreeStore(
   // every other read current meanwhile.
   const snapDb = new Database(db.name, { readonly: true, fileMustExist: true });
   snapDb.pragma('busy_timeout = 5000');
-  const wal = new WalSync(`${db.name}-wal`, options.syncLog);
+  const wal = new WalSync(`${db.name}-wal`, options.syncLog, options.syncLogNow);
   const writeReader = readerOn(db);
   const reader = fenced(readerOn(readDb), wal);
   const snapReader = readerOn(snapDb);
@@ -511,11 +515,13 @@ export function openSqliteTreeStore(
       // number back to the next.
       let seq = s.seq.get() as number;
       const first = seq;
+      let jobs = 0;
       batchTops = new Map();
       return {
         async begin() {
           s.savepoint.run();
           jobTops = new Map();
+          jobs++;
           return ++seq;
         },
         async keep() {
@@ -544,7 +550,15 @@ export function openSqliteTreeStore(
           batchTops = new Map();
           db.exec('COMMIT');
           restoreSync();
-          return { durable: lastSeq === null ? wal.durable() : wal.wrote() };
+          if (lastSeq === null) return { durable: wal.durable() };
+          // A lone commit with no sync running finds nothing else to do meanwhile: the sync on
+          // the thread pool would only add the trip there and back to its answer.
+          if (jobs === 1 && wal.idle) {
+            wal.wroteAndSynced();
+            // Still answered behind the batches before it, whose syncs this one served.
+            return { durable: wal.durable() };
+          }
+          return { durable: wal.wrote() };
         },
         async rollback() {
           cache.clear();

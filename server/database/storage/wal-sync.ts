@@ -6,7 +6,9 @@
  * time; past that one more serves every batch written meanwhile): a sync of a file returns only
  * once everything written to it before the call is on disk, including the pages another sync
  * is still writing, so a batch is durable when its own sync returns, and with it every batch
- * before.
+ * before. A lone batch with no sync running is synced on the event loop instead (see
+ * `wroteAndSynced`): nothing waits to run meanwhile, and the trip to the thread pool and back
+ * would only lengthen its answer.
  *
  * The frames of the log are checksummed in a chain: after a crash, SQLite keeps a commit only
  * if it and every frame before it reached the disk whole, so a commit whose sync completed
@@ -19,6 +21,11 @@ interface Waiter {
   resolve(): void;
   reject(err: unknown): void;
 }
+
+const syncOnPool = (fd: number) =>
+  new Promise<void>((resolve, reject) =>
+    fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())),
+  );
 
 /** Syncs of the log running at once, of libuv's four threads. */
 const maxSyncs = 2;
@@ -36,13 +43,13 @@ export class WalSync {
   private failure: Error | null = null;
 
   /**
-   * `file`: the log's path. `syncFile` makes a file descriptor's data durable (tests give a
-   * failing one).
+   * `file`: the log's path. `syncFile` makes a file descriptor's data durable on the thread
+   * pool, `syncFileNow` on the event loop (tests hold or fail them).
    */
   constructor(
     private readonly file: string,
-    private readonly syncFile: (fd: number) => Promise<void> = (fd) =>
-      new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()))),
+    private readonly syncFile: (fd: number) => Promise<void> = syncOnPool,
+    private readonly syncFileNow: (fd: number) => void = fs.fdatasyncSync,
   ) {}
 
   /** The failure that stopped every later commit, if one did. */
@@ -54,6 +61,23 @@ export class WalSync {
   wrote(): Promise<void> {
     this.written++;
     return this.through(this.written);
+  }
+
+  /**
+   * A batch was written to the log, which is synced now, on the event loop: it and every
+   * batch before it are durable when this returns. Throws when the sync fails.
+   */
+  wroteAndSynced(): void {
+    this.written++;
+    if (this.failure) throw this.failure;
+    try {
+      this.fd ??= fs.openSync(this.file, 'r+');
+      this.syncFileNow(this.fd);
+    } catch (err) {
+      this.stop(err);
+      throw this.failure;
+    }
+    this.reached(this.written);
   }
 
   /**
@@ -99,15 +123,7 @@ export class WalSync {
     this.syncFile(fd).then(
       () => {
         this.syncing--;
-        if (target > this.synced) {
-          this.synced = target;
-          const waiting = this.waiters;
-          this.waiters = [];
-          for (const w of waiting) {
-            if (w.through <= target) w.resolve();
-            else this.waiters.push(w);
-          }
-        }
+        this.reached(target);
         this.start();
       },
       (err: unknown) => {
@@ -115,6 +131,18 @@ export class WalSync {
         this.stop(err);
       },
     );
+  }
+
+  /** Every batch through `target` is durable. */
+  private reached(target: number): void {
+    if (target <= this.synced) return;
+    this.synced = target;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) {
+      if (w.through <= target) w.resolve();
+      else this.waiters.push(w);
+    }
   }
 
   /**

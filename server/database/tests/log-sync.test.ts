@@ -60,6 +60,18 @@ async function put(tx: TreeTx, key: string, v: number): Promise<void> {
   await tx.setTopVersion('T', tx.seq);
 }
 
+/** A commit of `T/<key>` for each key, issued in one turn so that they share a batch. */
+function putAll(store: TreeStore, keys: string[], v: number): Promise<unknown> {
+  return Promise.all(
+    keys.map((key) =>
+      store.commit(async (tx) => {
+        await put(tx, key, v);
+        return { commit: true, result: null };
+      }),
+    ),
+  );
+}
+
 const vOf = (doc: DocRow | null) => (doc ? (doc.value as { v: number }).v : null);
 
 describe('commits synced off the event loop on SQLite', () => {
@@ -84,12 +96,20 @@ describe('commits synced off the event loop on SQLite', () => {
     syncs = new HeldSyncs();
     const store = await openStore(syncs.sync);
     const order: string[] = [];
+    // Two commits in one turn share a batch, whose sync goes to the thread pool.
     const a = store.commit(
       async (tx) => {
         await put(tx, 'a', 1);
         return { commit: true, result: tx.seq };
       },
       (seq) => order.push(`after a ${seq}`),
+    );
+    const a2 = store.commit(
+      async (tx) => {
+        await put(tx, 'a2', 1);
+        return { commit: true, result: tx.seq };
+      },
+      (seq) => order.push(`after a2 ${seq}`),
     );
     a.then(() => order.push('answer a'));
     await until(() => syncs.started === 1);
@@ -113,18 +133,23 @@ describe('commits synced off the event loop on SQLite', () => {
     syncs.release(1);
     expect(await b).toBe(1);
     expect(await a).toBe(1);
+    expect(await a2).toBe(2);
     expect(await c).toBe(2);
-    expect(order).toEqual(['after a 1', 'answer a', 'after b 2', 'answer b', 'answer c']);
+    expect(order).toEqual([
+      'after a 1',
+      'after a2 2',
+      'answer a',
+      'after b 3',
+      'answer b',
+      'answer c',
+    ]);
     syncs.release(0);
   });
 
   it('answer a read only once what it may have seen is durable', async () => {
     syncs = new HeldSyncs();
     const store = await openStore(syncs.sync);
-    const written = store.commit(async (tx) => {
-      await put(tx, 'a', 7);
-      return { commit: true, result: null };
-    });
+    const written = putAll(store, ['a', 'x'], 7);
     await until(() => syncs.started === 1);
     const read = store.reader.readDoc('T/a');
     const seq = store.reader.currentSeq();
@@ -133,7 +158,7 @@ describe('commits synced off the event loop on SQLite', () => {
     syncs.release(0);
     await written;
     expect(vOf(await read)).toBe(7);
-    expect(await seq).toBe(1);
+    expect(await seq).toBe(2);
     expect(vOf(await snap)).toBe(7);
     // With nothing left to sync, a read is answered at once.
     expect(await settled(store.reader.readDoc('T/a'))).toBe(true);
@@ -142,10 +167,7 @@ describe('commits synced off the event loop on SQLite', () => {
   it('fail the batch whose sync failed and every later commit, and report that it cannot write', async () => {
     syncs = new HeldSyncs();
     const store = await openStore(syncs.sync);
-    const first = store.commit(async (tx) => {
-      await put(tx, 'a', 1);
-      return { commit: true, result: null };
-    });
+    const first = putAll(store, ['a', 'a2'], 1);
     await until(() => syncs.started === 1);
     const second = store.commit(async (tx) => {
       await put(tx, 'b', 1);
@@ -167,6 +189,30 @@ describe('commits synced off the event loop on SQLite', () => {
     await expect(store.probeWrite()).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
     await expect(store.reader.readDoc('T/a')).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
     expect(afters).toEqual([]);
+  });
+
+  it('sync a lone commit on the event loop when no sync is running, and stop at its failure', async () => {
+    let now = 0;
+    let failNow = false;
+    syncs = new HeldSyncs();
+    const engine = (await sqliteTestEngine().open()) as SqliteEngine;
+    await migrate(engine, 'tree', treeMigrations);
+    const store = openSqliteTreeStore(engine, {
+      syncLog: syncs.sync,
+      syncLogNow: (fd) => {
+        now++;
+        if (failNow) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+        fs.fdatasyncSync(fd);
+      },
+    });
+    opened = { engine, store };
+    await putAll(store, ['a'], 1);
+    await putAll(store, ['b'], 2);
+    expect({ now, pool: syncs.started }).toEqual({ now: 2, pool: 0 });
+    failNow = true;
+    await expect(putAll(store, ['c'], 3)).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
+    await expect(putAll(store, ['d'], 4)).rejects.toThrow(/could not be made durable/);
+    expect(now).toBe(3);
   });
 
   it('checkpoints the log as it grows, so that it is reused instead of growing without end', async () => {
