@@ -4,6 +4,11 @@
  * engine transaction, so that one sync to disk serves them all. A commit that decides not to
  * write, or fails, is rolled back to its savepoint alone (its sequence with it, so sequences
  * stay without gaps). None is answered before the batch's sync.
+ *
+ * An engine whose sync can run apart from the transaction (SQLite's WAL, synced off the event
+ * loop) hands back a promise of durability from `commit`: the next batch then starts at once,
+ * while the answers and follow-ups of this one wait for its sync, each batch's behind those of
+ * the batch before, so that they still go out in sequence order.
  */
 import type { CommitOutcome, ReadAhead, TreeTx } from './tree-store.ts';
 
@@ -16,8 +21,13 @@ export interface BatchTransaction {
   /** Drops the savepoint's work. */
   drop(): Promise<void>;
   tx(seq: number): TreeTx;
-  /** Makes the batch durable; `lastSeq` is its highest kept sequence, or null for none. */
-  commit(lastSeq: number | null): Promise<void>;
+  /**
+   * Ends the batch's transaction; `lastSeq` is its highest kept sequence, or null for none.
+   * Resolves once the batch is durable, or with `durable`, the promise that it will be: its
+   * commits are then in the engine, seen by the next batch, and answered when it resolves
+   * (or failed, when it rejects).
+   */
+  commit(lastSeq: number | null): Promise<void | { durable: Promise<void> }>;
   /** Abandons the batch after a failure of the engine. */
   rollback(): Promise<void>;
 }
@@ -46,6 +56,8 @@ export class GroupCommit {
   private readonly waiting: Job[] = [];
   private scheduled = false;
   private readonly maxBatch: number;
+  /** The answering of the batches written but not yet durable, in their order. */
+  private answering: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GroupCommitOptions) {
     this.maxBatch = options.maxBatch ?? 64;
@@ -84,7 +96,7 @@ export class GroupCommit {
   private async runBatch(): Promise<void> {
     const batch = this.waiting.splice(0, this.maxBatch);
     if (batch.length === 0) return;
-    const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+    const done: Done[] = [];
     let tx: BatchTransaction;
     try {
       tx = await this.options.open(batch.flatMap((job) => (job.readAhead ? [job.readAhead] : [])));
@@ -93,6 +105,7 @@ export class GroupCommit {
       return;
     }
     let lastSeq: number | null = null;
+    let written: void | { durable: Promise<void> };
     try {
       for (const job of batch) {
         const seq = await tx.begin();
@@ -111,25 +124,50 @@ export class GroupCommit {
           done.push({ job, seq: null, err });
         }
       }
-      await tx.commit(lastSeq);
+      written = await tx.commit(lastSeq);
     } catch (err) {
       // The engine itself failed (a lost connection, a full disk): nothing of the batch stands.
       await tx.rollback().catch(() => {});
       for (const job of batch) job.reject(done.find((d) => d.job === job)?.err ?? err);
       return;
     }
-    for (const d of done) {
-      if (d.err !== undefined) {
-        d.job.reject(d.err);
-        continue;
-      }
-      try {
-        if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
-      } catch {
-        // The commit stands whatever its follow-up did, and the others of the batch are still
-        // answered; events of a commit that missed its follow-up are read from the log.
-      }
-      d.job.resolve(d.result);
+    if (!written) {
+      answer(done);
+      return;
     }
+    // Even a batch that wrote nothing waits: what it answered may rest on a batch before it.
+    const durable = written.durable;
+    this.answering = this.answering.then(
+      () =>
+        durable.then(
+          () => answer(done),
+          (err: unknown) => fail(done, err),
+        ),
+      // Unreachable (neither callback throws); keeps the chain alive whatever happens.
+      () => {},
+    );
   }
+}
+
+type Done = { job: Job; seq: number | null; result?: unknown; err?: unknown };
+
+function answer(done: readonly Done[]): void {
+  for (const d of done) {
+    if (d.err !== undefined) {
+      d.job.reject(d.err);
+      continue;
+    }
+    try {
+      if (d.seq !== null) d.job.afterCommit?.(d.seq, d.result);
+    } catch {
+      // The commit stands whatever its follow-up did, and the others of the batch are still
+      // answered; events of a commit that missed its follow-up are read from the log.
+    }
+    d.job.resolve(d.result);
+  }
+}
+
+/** The batch's sync failed: none of its commits is known to be durable. */
+function fail(done: readonly Done[], err: unknown): void {
+  for (const d of done) d.job.reject(d.err ?? err);
 }

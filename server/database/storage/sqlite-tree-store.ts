@@ -1,7 +1,9 @@
 /**
  * The tree in the embedded SQLite file. Commits go through the engine's connection one batch
- * at a time (BEGIN IMMEDIATE, synchronous=FULL: durable when COMMIT returns); reads go through
- * a second, read-only connection so that they only ever see committed data.
+ * at a time (BEGIN IMMEDIATE); each batch is made durable by a sync of the write-ahead log on
+ * the thread pool (see `WalSync`) while the next batch runs, and answered after it. Reads go
+ * through a second, read-only connection, and are answered only once what they may have seen
+ * is durable.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
+import { WalSync } from './wal-sync.ts';
 import {
   type DocRow,
   type LogRow,
@@ -266,7 +269,38 @@ export class Mutex {
   }
 }
 
-export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
+/**
+ * A reader whose answers wait until every batch written before the read is durable: a client
+ * never sees a commit that a crash could still take back.
+ */
+function fenced(inner: TreeReader, wal: WalSync): TreeReader {
+  const out = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(inner) as [string, (...a: unknown[]) => unknown][]) {
+    out[name] = async (...args: unknown[]) => {
+      const result = await fn(...args);
+      if (!wal.idle) await wal.durable();
+      return result;
+    };
+  }
+  return out as unknown as TreeReader;
+}
+
+/** Commits kept between two checkpoints of the write-ahead log. */
+const checkpointCommits = 500;
+
+export interface SqliteTreeOptions {
+  /**
+   * Make the log's data durable, given its file descriptor: on the thread pool, and on the
+   * event loop (tests hold or fail them).
+   */
+  syncLog?: (fd: number) => Promise<void>;
+  syncLogNow?: (fd: number) => void;
+}
+
+export function openSqliteTreeStore(
+  engine: SqliteEngine,
+  options: SqliteTreeOptions = {},
+): TreeStore {
   const db = engine.db;
   // The savepoint of each commit in a batch keeps its journal in memory, not in a temporary file.
   db.pragma('temp_store = MEMORY');
@@ -276,8 +310,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
   // every other read current meanwhile.
   const snapDb = new Database(db.name, { readonly: true, fileMustExist: true });
   snapDb.pragma('busy_timeout = 5000');
+  const wal = new WalSync(`${db.name}-wal`, options.syncLog, options.syncLogNow);
   const writeReader = readerOn(db);
-  const reader = readerOn(readDb);
+  const reader = fenced(readerOn(readDb), wal);
   const snapReader = readerOn(snapDb);
   const commits = new Mutex();
   const snapshots = new Mutex();
@@ -332,6 +367,20 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
        (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
     ),
     probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
+    // A batch is committed without a sync and without a checkpoint: a checkpoint made without
+    // syncs could let the log be reused before the database file holds its pages. Between
+    // batches the connection is as the engine opened it, for the other stores' commits.
+    syncOff: db.prepare('PRAGMA synchronous = OFF'),
+    syncFull: db.prepare('PRAGMA synchronous = FULL'),
+    noCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
+    autoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 1000'),
+    checkpoint: db.prepare('PRAGMA wal_checkpoint(PASSIVE)'),
+  };
+  let uncheckpointed = 0;
+  /** Back to the engine's settings, which sync every commit and checkpoint. */
+  const restoreSync = () => {
+    s.syncFull.run();
+    s.autoCheckpoint.get();
   };
 
   /**
@@ -447,15 +496,32 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
 
   const group = new GroupCommit({
     async open() {
-      db.exec('BEGIN IMMEDIATE');
+      if (wal.failed) throw wal.failed;
+      if (uncheckpointed >= checkpointCommits) {
+        // With synchronous=FULL: the log is synced before its pages are copied, and the file
+        // after, so that the log can be reused.
+        s.checkpoint.get();
+        uncheckpointed = 0;
+      }
+      s.syncOff.run();
+      s.noCheckpoint.get();
+      try {
+        db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        restoreSync();
+        throw err;
+      }
       // The sequence is read once and written once per batch; a dropped commit gives its
       // number back to the next.
       let seq = s.seq.get() as number;
+      const first = seq;
+      let jobs = 0;
       batchTops = new Map();
       return {
         async begin() {
           s.savepoint.run();
           jobTops = new Map();
+          jobs++;
           return ++seq;
         },
         async keep() {
@@ -479,15 +545,27 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
               else s.setTop.run(top, version);
             }
             s.setSeq.run(lastSeq);
+            uncheckpointed += lastSeq - first;
           }
           batchTops = new Map();
           db.exec('COMMIT');
+          restoreSync();
+          if (lastSeq === null) return { durable: wal.durable() };
+          // A lone commit with no sync running finds nothing else to do meanwhile: the sync on
+          // the thread pool would only add the trip there and back to its answer.
+          if (jobs === 1 && wal.idle) {
+            wal.wroteAndSynced();
+            // Still answered behind the batches before it, whose syncs this one served.
+            return { durable: wal.durable() };
+          }
+          return { durable: wal.wrote() };
         },
         async rollback() {
           cache.clear();
           batchTops = new Map();
           jobTops = new Map();
           if (db.inTransaction) db.exec('ROLLBACK');
+          restoreSync();
         },
       };
     },
@@ -507,11 +585,15 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
     snapshot(fn) {
       return snapshots.run(async () => {
         snapDb.exec('BEGIN');
+        let result: Awaited<ReturnType<typeof fn>>;
         try {
-          return await fn(snapReader);
+          result = await fn(snapReader);
         } finally {
           snapDb.exec('COMMIT');
         }
+        // The snapshot may have begun on a batch still being synced.
+        if (!wal.idle) await wal.durable();
+        return result;
       });
     },
     commit(fn, afterCommit) {
@@ -538,6 +620,7 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       }
     },
     async probeWrite() {
+      if (wal.failed) throw wal.failed;
       await commits.run(async () => {
         db.transaction(() => s.probe.run())();
       });
@@ -555,6 +638,9 @@ export function openSqliteTreeStore(engine: SqliteEngine): TreeStore {
       // One process owns the file: every commit passes through this store.
     },
     async close() {
+      // Commits answered are durable already; what is still syncing finishes first.
+      await wal.durable().catch(() => {});
+      wal.close();
       if (readDb.open) readDb.close();
       if (snapDb.open) snapDb.close();
     },

@@ -143,8 +143,9 @@ export interface TreeStore {
   snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
-   * store, in the order of their sequence numbers. `afterCommit` runs once it is durable and
-   * before the next commit starts where the engine allows it. `readAhead`: what the commit
+   * store, in the order of their sequence numbers. `afterCommit` runs once it is durable, in
+   * sequence order (before the next commit starts where the engine syncs each batch before
+   * the next; SQLite's next batch runs while this one is synced). `readAhead`: what the commit
    * will likely read.
    */
   commit<T>(

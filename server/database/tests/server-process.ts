@@ -39,7 +39,10 @@ export async function startServerProcess(
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  // FQ_SERVER_CPU_PROF: a folder the server process writes a CPU profile into as it ends.
+  const prof = process.env.FQ_SERVER_CPU_PROF;
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/server.ts'], {
     cwd: root,
     env: {
       PATH: process.env.PATH,
