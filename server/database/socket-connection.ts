@@ -215,6 +215,11 @@ function setMaxPayload(socket: WebSocket, bytes: number): void {
 /** The most event text held for one coalesced frame before it is sent anyway. */
 const maxBatchedEventBytes = 256 * 1024;
 
+/** The frame that carries the events of one turn: the event itself when there is one. */
+export function eventsFrame(events: readonly string[]): string {
+  return events.length === 1 ? events[0] : `{"t":"events","events":[${events.join(',')}]}`;
+}
+
 /** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
 class ChildTexts {
   constructor(readonly texts: string[]) {}
@@ -275,6 +280,8 @@ export class SocketConnection {
     shared?: SharedBudgets,
     /** The client's address: what its work is counted by until it signs in. */
     private readonly address = '',
+    /** Sends the events of a turn in its own time (a socket worker's rounds); else this turn. */
+    private readonly flusher?: { add(conn: SocketConnection): void },
   ) {
     this.limits = { ...defaultSocketLimits, ...limits };
     this.shared = shared ?? sharedBudgets(this.limits);
@@ -486,16 +493,22 @@ export class SocketConnection {
     }
     this.pendingEvents.push(text);
     this.pendingEventBytes += text.length;
-    if (this.pendingEvents.length === 1) queueMicrotask(() => this.flushEvents());
-    else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
+    if (this.pendingEvents.length === 1) {
+      if (this.flusher) this.flusher.add(this);
+      else queueMicrotask(() => this.flushEvents());
+    } else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
   }
 
-  private flushEvents(): void {
+  /**
+   * Sends the events waiting, as one frame; `frames` may give the frame's bytes made once for
+   * every socket with the same events.
+   */
+  flushEvents(frames?: (events: readonly string[]) => Buffer): void {
     const events = this.pendingEvents;
     if (events.length === 0) return;
     this.pendingEvents = [];
     this.pendingEventBytes = 0;
-    this.sendNow(events.length === 1 ? events[0] : `{"t":"events","events":[${events.join(',')}]}`);
+    this.sendNow(frames ? frames(events) : eventsFrame(events));
   }
 
   private sendText(text: string): boolean {
@@ -504,13 +517,14 @@ export class SocketConnection {
     return this.sendNow(text);
   }
 
-  private sendNow(text: string): boolean {
+  private sendNow(text: string | Buffer): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
     this.shared.dispatch.charge(this.costKey, text.length);
-    this.socket.send(text);
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
     this.checkUnsent(backlog);
     return true;
   }
