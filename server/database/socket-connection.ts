@@ -220,6 +220,26 @@ export function eventsFrame(events: readonly string[]): string {
   return events.length === 1 ? events[0] : `{"t":"events","events":[${events.join(',')}]}`;
 }
 
+/**
+ * A listener's event, made once for every socket that listens alike (same listener number,
+ * children seen whole, which share one `json`): the sockets of one region then hold the same
+ * texts, which frames shared between sockets compare by identity.
+ */
+const changedTexts = new WeakMap<() => string, Map<number, string>>();
+function changedText(lid: number, seq: number, json: () => string): string {
+  let byListener = changedTexts.get(json);
+  if (!byListener) {
+    byListener = new Map();
+    changedTexts.set(json, byListener);
+  }
+  let text = byListener.get(lid);
+  if (text === undefined) {
+    text = `{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`;
+    byListener.set(lid, text);
+  }
+  return text;
+}
+
 /** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
 class ChildTexts {
   constructor(readonly texts: string[]) {}
@@ -713,9 +733,7 @@ export class SocketConnection {
       (spec) => ({
         ...spec,
         caller: () => this.caller,
-        deliver: (seq, _children, json) => {
-          this.sendEvent(`{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`);
-        },
+        deliver: (seq, _children, json) => this.sendEvent(changedText(lid, seq, json)),
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.
       (seq) => this.send({ t: 'ok', id: frame.id, result: { seq } }),
