@@ -226,7 +226,10 @@ export function eventsFrame(events: readonly string[]): string {
  * texts, which frames shared between sockets compare by identity.
  */
 const changedTexts = new WeakMap<() => string, Map<number, string>>();
+/** The last one made: in a region's fan-out, the next socket's nearly always. */
+let lastChanged: { json: () => string; lid: number; text: string } | null = null;
 function changedText(lid: number, seq: number, json: () => string): string {
+  if (lastChanged?.json === json && lastChanged.lid === lid) return lastChanged.text;
   let byListener = changedTexts.get(json);
   if (!byListener) {
     byListener = new Map();
@@ -237,6 +240,7 @@ function changedText(lid: number, seq: number, json: () => string): string {
     text = `{"t":"changed","listener":${lid},"seq":${seq},"children":${json()}}`;
     byListener.set(lid, text);
   }
+  lastChanged = { json, lid, text };
   return text;
 }
 
