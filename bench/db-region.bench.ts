@@ -9,7 +9,11 @@
  *   do with their frames does not share the server's event loop.
  * - Baseline, in the same run: the same listeners signed in without `batch`, so the server
  *   sends one `changed` frame per commit and socket, as it did before events were coalesced.
- * - Then the same coalesced listeners with the sockets spread over socket worker processes.
+ * - Then the same coalesced listeners with the sockets spread over socket worker processes, and
+ *   once more with listener threads that find the zones' keys in each frame's text instead of
+ *   parsing it: 1,000 phones' parsing queued on one thread is the bench's, not the server's,
+ *   and on a shared machine the threads are near saturation. The goal is judged on the line
+ *   that parses.
  * Each line also says how busy the bench's listener threads were (near 100 % they, not the
  * server, hold the last listener back) and, with workers, the workers' CPU time per commit:
  * a figure that the machine's load moves far less than the latencies.
@@ -39,7 +43,7 @@ const SOCKET_WORKERS = 6;
 const listenerWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
-const { url, token, count, batch, region } = workerData;
+const { url, token, count, batch, region, skim } = workerData;
 const heard = new Map();
 const sockets = [];
 let ready = 0;
@@ -60,7 +64,19 @@ function open(i) {
     ws.send(JSON.stringify({ t: 'listen', id: 2, listener: 1, path: 'Zones', child: 'region', equalTo: region, since: null }));
   });
   ws.on('message', (data) => {
-    const f = JSON.parse(String(data));
+    const text = String(data);
+    if (skim && (text.startsWith('{"t":"events"') || text.startsWith('{"t":"changed"'))) {
+      // The zones' keys, found without parsing the frame (a zone's value holds no "key").
+      const keys = [];
+      for (let at = text.indexOf('"key":"'); at >= 0; at = text.indexOf('"key":"', at)) {
+        const end = text.indexOf('"', at + 7);
+        keys.push({ key: text.slice(at + 7, end) });
+        at = end;
+      }
+      hear(keys);
+      return;
+    }
+    const f = JSON.parse(text);
     if (f.t === 'changed') hear(f.children);
     else if (f.t === 'events') for (const e of f.events) hear(e.children);
     else if (f.t === 'ok' && f.id === 2 && ++ready === count) parentPort.postMessage({ t: 'ready' });
@@ -124,7 +140,7 @@ function cpuMsOf(pids: readonly number[]): number {
   return ticks * 10;
 }
 
-async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
+async function measure(batch: boolean, socketWorkers = 0, skim = false): Promise<Figures> {
   const server = await startTestServer({
     socketLimits: { listenBurst: LISTENERS * 2 },
     config: {
@@ -157,6 +173,7 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
           token,
           count: LISTENERS / WORKERS,
           batch,
+          skim,
           region: REGION,
         },
       });
@@ -253,6 +270,8 @@ export async function run(): Promise<void> {
   console.log(line('coalesced frames', after));
   const spread = await measure(true, SOCKET_WORKERS);
   console.log(line(`coalesced, ${SOCKET_WORKERS} socket workers`, spread));
+  const skimmed = await measure(true, SOCKET_WORKERS, true);
+  console.log(line('   the same, listeners skim the frames', skimmed));
   console.log(
     `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process), p99 ${fmt(spread.p99, 1)} ms`,
   );
