@@ -207,7 +207,11 @@ function start(settings: WorkerSettings): void {
         // A commit that reached no feed (a catch-up past the log's retention) is read here.
         const last = commits[commits.length - 1]?.[0] ?? 0;
         if (through > last) {
-          void tree.settledTo(through).then(() => post({ t: 'delivered', seq: tree.seq }));
+          // Counted delivered, as every commit is, once the sockets have been sent its events.
+          void tree.settledTo(through).then(() => {
+            if (tree.seq > fannedOut) fannedOut = tree.seq;
+            flusher.wake();
+          });
         }
         return;
       }
