@@ -9,9 +9,17 @@
  *   do with their frames does not share the server's event loop.
  * - Baseline, in the same run: the same listeners signed in without `batch`, so the server
  *   sends one `changed` frame per commit and socket, as it did before events were coalesced.
- * - Then the same coalesced listeners with the sockets spread over socket worker processes.
+ * - Then the same coalesced listeners with the sockets spread over socket worker processes, and
+ *   once more with listener threads that find the zones' keys in each frame's text instead of
+ *   parsing it: 1,000 phones' parsing queued on one thread is the bench's, not the server's,
+ *   and on a shared machine the threads are near saturation. The goal is judged on the line
+ *   that parses.
+ * Each line also says how busy the bench's listener threads were (near 100 % they, not the
+ * server, hold the last listener back) and, with workers, the workers' CPU time per commit:
+ * a figure that the machine's load moves far less than the latencies.
  * Goal: at least 187 commits/s (10 x the 18.7 measured before) with the p99 at most 100 ms.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -35,7 +43,7 @@ const SOCKET_WORKERS = 6;
 const listenerWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
-const { url, token, count, batch, region } = workerData;
+const { url, token, count, batch, region, skim } = workerData;
 const heard = new Map();
 const sockets = [];
 let ready = 0;
@@ -56,7 +64,19 @@ function open(i) {
     ws.send(JSON.stringify({ t: 'listen', id: 2, listener: 1, path: 'Zones', child: 'region', equalTo: region, since: null }));
   });
   ws.on('message', (data) => {
-    const f = JSON.parse(String(data));
+    const text = String(data);
+    if (skim && (text.startsWith('{"t":"events"') || text.startsWith('{"t":"changed"'))) {
+      // The zones' keys, found without parsing the frame (a zone's value holds no "key").
+      const keys = [];
+      for (let at = text.indexOf('"key":"'); at >= 0; at = text.indexOf('"key":"', at)) {
+        const end = text.indexOf('"', at + 7);
+        keys.push({ key: text.slice(at + 7, end) });
+        at = end;
+      }
+      hear(keys);
+      return;
+    }
+    const f = JSON.parse(text);
     if (f.t === 'changed') hear(f.children);
     else if (f.t === 'events') for (const e of f.events) hear(e.children);
     else if (f.t === 'ok' && f.id === 2 && ++ready === count) parentPort.postMessage({ t: 'ready' });
@@ -68,9 +88,12 @@ function open(i) {
   });
 }
 let closing = false;
+let busySince = null;
 
 for (let i = 0; i < count; i++) open(i);
 parentPort.on('message', (m) => {
+  if (m === 'clock') busySince = performance.eventLoopUtilization();
+  if (m === 'busy') parentPort.postMessage({ t: 'busy', share: performance.eventLoopUtilization(busySince).utilization });
   if (m === 'close') {
     closing = true;
     for (const ws of sockets) ws.terminate();
@@ -95,9 +118,29 @@ interface Figures {
   p99: number;
   /** Commits whose event did not reach every listener within the wait after the run. */
   lost: number;
+  /** How busy the bench's listener threads were during the run, the least and the most. */
+  listenersBusy: [number, number];
+  /** CPU time of the socket workers per commit during the run, in ms (Linux; else NaN). */
+  workerCpuMs: number;
 }
 
-async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
+/** CPU time (user and system) of the processes so far, in ms, from /proc; NaN elsewhere. */
+function cpuMsOf(pids: readonly number[]): number {
+  if (pids.length === 0) return Number.NaN;
+  let ticks = 0;
+  try {
+    for (const pid of pids) {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+  } catch {
+    return Number.NaN;
+  }
+  // The kernel counts in clock ticks, 100 a second on Linux.
+  return ticks * 10;
+}
+
+async function measure(batch: boolean, socketWorkers = 0, skim = false): Promise<Figures> {
   const server = await startTestServer({
     socketLimits: { listenBurst: LISTENERS * 2 },
     config: {
@@ -117,6 +160,7 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
     const started = new Map<string, number>();
     const reached = new Map<string, { workers: number; last: number }>();
     const latencies: number[] = [];
+    const busy: number[] = [];
     let ready = 0;
     let onReady = () => {};
     let onFailure = (_message: string) => {};
@@ -129,10 +173,12 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
           token,
           count: LISTENERS / WORKERS,
           batch,
+          skim,
           region: REGION,
         },
       });
       worker.on('message', (m: { t: string; key?: string; at?: number; message?: string }) => {
+        if (m.t === 'busy') busy.push((m as unknown as { share: number }).share);
         if (m.t === 'ready' && ++ready === WORKERS) onReady();
         if (m.t === 'failed') onFailure(m.message ?? 'failed');
         if (m.t !== 'heard' || m.key === undefined || m.at === undefined) return;
@@ -164,6 +210,9 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
     latencies.length = 0;
 
     let commits = 0;
+    for (const w of workers) w.postMessage('clock');
+    const workerPids = db.socketWorkerPids;
+    const cpuBefore = cpuMsOf(workerPids);
     const t0 = now();
     await Promise.all(
       Array.from({ length: WRITERS }, async (_, lane) => {
@@ -176,16 +225,21 @@ async function measure(batch: boolean, socketWorkers = 0): Promise<Figures> {
       }),
     );
     const elapsed = now() - t0;
+    const workerCpuMs = (cpuMsOf(workerPids) - cpuBefore) / commits;
+    for (const w of workers) w.postMessage('busy');
     // Every commit made is waited for (a bounded time) before the percentiles are taken.
     const until = now() + 20_000;
     while (latencies.length < commits && now() < until) {
       await new Promise((r) => setTimeout(r, 10));
     }
+    while (busy.length < WORKERS && now() < until) await new Promise((r) => setTimeout(r, 10));
     return {
       commitsPerSecond: (commits / elapsed) * 1000,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       lost: commits - latencies.length,
+      listenersBusy: [Math.min(...busy), Math.max(...busy)],
+      workerCpuMs,
     };
   } finally {
     await Promise.all(
@@ -209,13 +263,15 @@ export async function run(): Promise<void> {
     `   ${LISTENERS} listeners on one region over ${WORKERS} worker threads, ${WRITERS} writers for ${RUN_MS / 1000} s; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
   const line = (name: string, f: Figures) =>
-    `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+    `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms   listener threads busy ${fmt(f.listenersBusy[0] * 100, 0)} - ${fmt(f.listenersBusy[1] * 100, 0)} %${Number.isFinite(f.workerCpuMs) ? `   workers' CPU ${fmt(f.workerCpuMs, 1)} ms a commit` : ''}${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
   const before = await measure(false);
   console.log(line('one frame per commit', before));
   const after = await measure(true);
   console.log(line('coalesced frames', after));
   const spread = await measure(true, SOCKET_WORKERS);
   console.log(line(`coalesced, ${SOCKET_WORKERS} socket workers`, spread));
+  const skimmed = await measure(true, SOCKET_WORKERS, true);
+  console.log(line('   the same, listeners skim the frames', skimmed));
   console.log(
     `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process), p99 ${fmt(spread.p99, 1)} ms`,
   );

@@ -2,6 +2,7 @@
  * Server settings, read once from `FQ_*` environment variables. Every default runs out of the
  * box on one machine: loopback only, SQLite in ./var, mail into an outbox folder.
  */
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -51,7 +52,7 @@ export interface Config {
   socketUnsentBytes: number;
   /**
    * Child processes that run the database sockets (a region of thousands of listeners); 0 or 1
-   * keeps them in the server's own process. @default 0
+   * keeps them in the server's own process; `auto` derives it from the cores. @default 0
    */
   socketWorkers: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
@@ -92,6 +93,16 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
     throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}"`);
   }
   return value;
+}
+
+/**
+ * Socket workers for a machine of `cores`: the storage process keeps one core, each worker
+ * takes about one under a busy region, and past eight the rounds get no shorter while every
+ * worker still parses every commit. Fewer than two cores leave the sockets where they are.
+ */
+export function autoSocketWorkers(cores: number): number {
+  const workers = Math.min(8, cores - 1);
+  return workers >= 2 ? workers : 0;
 }
 
 const proxyAddress = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
@@ -176,7 +187,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketOpensPerSecond: wholeNumber(env, 'FQ_SOCKET_OPENS_PER_SECOND', 20, 1),
     socketSignInSeconds: wholeNumber(env, 'FQ_SOCKET_SIGN_IN_SECONDS', 10, 1),
     socketUnsentBytes: wholeNumber(env, 'FQ_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024, 1024 * 1024),
-    socketWorkers: wholeNumber(env, 'FQ_SOCKET_WORKERS', 0, 0),
+    socketWorkers:
+      env.FQ_SOCKET_WORKERS?.trim().toLowerCase() === 'auto'
+        ? autoSocketWorkers(os.availableParallelism())
+        : wholeNumber(env, 'FQ_SOCKET_WORKERS', 0, 0),
     replayMaxCommits: wholeNumber(env, 'FQ_REPLAY_MAX_COMMITS', 5000, 1),
     pushRegistrationsPerPlayer: wholeNumber(env, 'FQ_PUSH_REGISTRATIONS_PER_PLAYER', 3, 1),
     logLevel: env.FQ_LOG_LEVEL || 'info',

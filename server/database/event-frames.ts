@@ -45,7 +45,11 @@ export function textFrame(text: string): Buffer {
  */
 const changedFrames = new WeakMap<() => string, Map<number, EventFrame>>();
 
+/** The last one made: in a region's fan-out, the next socket's nearly always. */
+let lastChanged: { json: () => string; listener: number; frame: EventFrame } | null = null;
+
 export function changedFrame(listener: number, seq: number, json: () => string): EventFrame {
+  if (lastChanged?.json === json && lastChanged.listener === listener) return lastChanged.frame;
   let byListener = changedFrames.get(json);
   if (!byListener) {
     byListener = new Map();
@@ -58,6 +62,7 @@ export function changedFrame(listener: number, seq: number, json: () => string):
     );
     byListener.set(listener, frame);
   }
+  lastChanged = { json, listener, frame };
   return frame;
 }
 

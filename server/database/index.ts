@@ -306,7 +306,23 @@ function upgradeHead(raw: IncomingMessage, socket: Socket): Buffer {
   const head = key ? (raw as unknown as Record<symbol, Buffer | undefined>)[key] : undefined;
   socket.pause();
   const unread = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  // After the read, which may start the handle reading again.
+  stopReading(socket);
   return Buffer.concat([head ?? Buffer.alloc(0), unread ?? Buffer.alloc(0)]);
+}
+
+/**
+ * Stops this process reading a socket it hands to a socket worker. Pausing the stream does not:
+ * the handle goes on reading until the worker's receipt of it comes back over the link, and
+ * whatever the client sends meanwhile (its sign-in, right after the worker's upgrade answer,
+ * when this process is slow to hear that receipt) would be read here and dropped.
+ */
+function stopReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })
+    ._handle;
+  if (!handle?.readStop) return;
+  handle.reading = false;
+  handle.readStop();
 }
 
 function serverDatabase(

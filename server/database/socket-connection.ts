@@ -242,6 +242,13 @@ export function addressCostKey(address: string): string {
   return `a:${address}`;
 }
 
+/** The frame that carries the events of one turn: the event itself when there is one. */
+export function eventsFrame(events: readonly PendingEvent[]): PendingEvent {
+  return events.length === 1
+    ? events[0]
+    : `{"t":"events","events":[${events.map(textOf).join(',')}]}`;
+}
+
 /** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
 class ChildTexts {
   constructor(readonly texts: string[]) {}
@@ -265,7 +272,10 @@ const notTheClientsFault = new Set<string>([
 
 const writeKinds = new Set(['set', 'update', 'remove', 'cas', 'increment', 'raise', 'append']);
 
-function textOf(event: string | EventFrame): string {
+/** An event waiting to be sent: its text, or a frame shared with other sockets. */
+export type PendingEvent = string | EventFrame;
+
+export function textOf(event: PendingEvent): string {
   return typeof event === 'string' ? event : event.text;
 }
 
@@ -297,7 +307,7 @@ export class SocketConnection {
   /** The client marks the writes it sends again: only those may have been applied before. */
   private marksResent = false;
   /** Event frames of this turn not sent yet (JSON text, or a frame shared with other sockets). */
-  private pendingEvents: (string | EventFrame)[] = [];
+  private pendingEvents: PendingEvent[] = [];
   private pendingEventBytes = 0;
   /**
    * Events fanned out while a query's answer is being made, sent after it: the answer was read
@@ -320,6 +330,8 @@ export class SocketConnection {
     shared?: SharedBudgets,
     /** The client's address: what its work is counted by until it signs in. */
     private readonly address = '',
+    /** Sends the events of a turn in its own time (a socket worker's rounds); else this turn. */
+    private readonly flusher?: { add(conn: SocketConnection): void },
   ) {
     this.limits = { ...defaultSocketLimits, ...limits };
     this.shared = shared ?? sharedBudgets(this.limits);
@@ -537,7 +549,7 @@ export class SocketConnection {
    * client takes it: one send (a frame header, a write to the kernel) per socket and turn, not
    * per commit, which is what the fan-out costs most per listener.
    */
-  private sendEvent(event: string | EventFrame): void {
+  private sendEvent(event: PendingEvent): void {
     if (this.heldEvents) {
       this.heldEvents.push(event);
       return;
@@ -549,18 +561,22 @@ export class SocketConnection {
     }
     this.pendingEvents.push(event);
     this.pendingEventBytes += textOf(event).length;
-    if (this.pendingEvents.length === 1) queueMicrotask(() => this.flushEvents());
-    else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
+    if (this.pendingEvents.length === 1) {
+      if (this.flusher) this.flusher.add(this);
+      else queueMicrotask(() => this.flushEvents());
+    } else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
   }
 
-  private flushEvents(): void {
+  /**
+   * Sends the events waiting, as one frame; `frames` may give the frame's bytes made once for
+   * every socket with the same events.
+   */
+  flushEvents(frames?: (events: readonly PendingEvent[]) => EventFrame): void {
     const events = this.pendingEvents;
     if (events.length === 0) return;
     this.pendingEvents = [];
     this.pendingEventBytes = 0;
-    this.sendNow(
-      events.length === 1 ? events[0] : `{"t":"events","events":[${events.map(textOf).join(',')}]}`,
-    );
+    this.sendNow(frames ? frames(events) : eventsFrame(events));
   }
 
   private sendText(text: string): boolean {

@@ -29,10 +29,16 @@ import {
 } from './socket-workers.ts';
 import type { TreeReader, TreeStore } from './storage/tree-store.ts';
 import { TreeService } from './tree-service.ts';
+import { EventFlusher } from './event-flusher.ts';
 import type { Change } from './working-set.ts';
 import { SlicedHeartbeat } from './sliced-heartbeat.ts';
 
 const nobody: Caller = { uid: null, operator: false };
+/**
+ * Sockets flushed between two looks at the link: a slice of a few milliseconds, so commits
+ * that arrive meanwhile join the frames of the sockets not yet reached.
+ */
+const flushSliceSockets = 64;
 let nextId = 1;
 const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
@@ -99,17 +105,18 @@ function start(settings: WorkerSettings): void {
     onError: (err, what) => log.error({ err }, `tree database: ${what} failed`),
   });
   void tree.start(settings.seq);
-  // Once a pass has reached the sockets, the process that owns storage hears how far it got.
+  // Once a commit's events have reached every socket, the process that owns storage hears how
+  // far the sockets are.
   let fannedOut = settings.seq;
-  let reportSoon = false;
+  const flusher = new EventFlusher({
+    sliceSockets: flushSliceSockets,
+    fannedOut: () => fannedOut,
+    // At most once a slice.
+    delivered: (seq) => post({ t: 'delivered', seq }),
+  });
   tree.feed((seq) => {
     fannedOut = seq;
-    if (reportSoon) return;
-    reportSoon = true;
-    setImmediate(() => {
-      reportSoon = false;
-      post({ t: 'delivered', seq: fannedOut });
-    });
+    flusher.wake();
   });
   const service: SocketService = {
     get: (caller, path) => call('get', caller, [path]),
@@ -154,6 +161,7 @@ function start(settings: WorkerSettings): void {
         gauges,
         budgets,
         m.address,
+        flusher,
       );
       connections.add(conn);
     });
@@ -166,6 +174,13 @@ function start(settings: WorkerSettings): void {
     beat: (c) => c.heartbeat(),
     periodMs: settings.heartbeatMs,
   }).start();
+
+  /** Waits until the sockets have been sent the events through `seq` (if it came by the feed). */
+  async function flushed(seq: number): Promise<void> {
+    while (flusher.deliveredSeq < seq && fannedOut >= seq) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
 
   function sendTo(uid: string | null, data: Json): number {
     let n = 0;
@@ -194,7 +209,11 @@ function start(settings: WorkerSettings): void {
         // A commit that reached no feed (a catch-up past the log's retention) is read here.
         const last = commits[commits.length - 1]?.[0] ?? 0;
         if (through > last) {
-          void tree.settledTo(through).then(() => post({ t: 'delivered', seq: tree.seq }));
+          // Counted delivered, as every commit is, once the sockets have been sent its events.
+          void tree.settledTo(through).then(() => {
+            if (tree.seq > fannedOut) fannedOut = tree.seq;
+            flusher.wake();
+          });
         }
         return;
       }
@@ -208,7 +227,10 @@ function start(settings: WorkerSettings): void {
         post({ t: 'sent', id: m.id, n: sendTo(m.uid, m.data) });
         return;
       case 'settle':
-        void tree.settledTo(m.seq).then(() => post({ t: 'settled', id: m.id }));
+        void tree
+          .settledTo(m.seq)
+          .then(() => flushed(m.seq))
+          .then(() => post({ t: 'settled', id: m.id }));
         return;
       case 'drop':
         for (const ws of wss.clients) ws.terminate();

@@ -136,11 +136,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
 /**
- * Commits the slowest worker may fall behind before writes wait for it. Each worker fans out
- * whatever has arrived in one pass, one frame per socket, so a few commits of lag make its
- * passes cheaper per commit; more would only be latency, and memory nobody bounds.
+ * Commits the slowest worker may fall behind before writes wait for it. Each worker sends its
+ * sockets round a slice at a time, each socket one frame with whatever has arrived by its turn
+ * (see event-flusher.ts), so a few commits of lag make its rounds cheaper per commit. More
+ * only raise the rate past what the listeners take in: at 5,000 listeners 8 gave 320 - 360
+ * commits/s with the p99 at 300 - 590 ms, 4 gave 260 - 280 commits/s at 215 - 300 ms.
  */
-export const maxWorkerLagCommits = 8;
+export const maxWorkerLagCommits = 4;
 /** The longest a write waits for the workers: a stuck worker must not stop every writer. */
 const maxLagWaitMs = 1000;
 

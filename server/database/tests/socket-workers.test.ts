@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -214,5 +215,63 @@ describe('sockets past the limit of their address, in socket workers', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(again.readyState).toBe(WebSocket.OPEN);
     expect(closes).toHaveLength(2);
+  });
+});
+
+/** A client's text frame, masked as a client sends it (at most 64 KiB). */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}
+
+describe('a socket handed to a socket worker', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', { config: { socketWorkers: 2 } });
+  });
+  afterAll(() => fx.stop());
+
+  it('keeps what the client sends before the worker has it: the storage process reads none of it', async () => {
+    const [player] = await fx.players(1);
+    const token = await tokenOf(player.app);
+    const pids = fx.server.app.database.socketWorkerPids;
+    const { port } = new URL(fx.server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (d) => {
+      received += d.toString('latin1');
+    });
+    // The workers are held while the socket is handed over, so the storage process still has
+    // the connection when the client's sign-in arrives.
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(
+        [
+          `GET ${DatabaseRoute.socket} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Version: 13',
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      socket.write(clientFrame(JSON.stringify({ t: 'auth', id: 1, token })));
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      for (const pid of pids) process.kill(pid, 'SIGCONT');
+    }
+    await eventually(() => received.includes('"id":1'), 10_000);
+    expect(received).toMatch(/^HTTP\/1\.1 101 /);
+    expect(received).toMatch(/"t":"ok","id":1/);
+    socket.destroy();
   });
 });
