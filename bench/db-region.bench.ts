@@ -17,7 +17,11 @@
  * Each line also says how busy the bench's listener threads were (near 100 % they, not the
  * server, hold the last listener back) and, with workers, the workers' CPU time per commit:
  * a figure that the machine's load moves far less than the latencies.
- * Goal: at least 187 commits/s (10 x the 18.7 measured before) with the p99 at most 100 ms.
+ * - Last, the same parsing listeners and socket workers with the writers paced at the goal's
+ *   rate: unpaced, eight writers that write again as soon as they are answered drive the server
+ *   as fast as it goes, and past what the listener threads can parse the p99 is their queue.
+ * Goal: at least 187 commits/s (10 x the 18.7 measured before), and at that rate the p99 at
+ * most 100 ms.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -34,6 +38,8 @@ const RUN_MS = 8000;
 const REGION = '145775';
 /** Socket worker processes of the third measurement (`FQ_SOCKET_WORKERS`). */
 const SOCKET_WORKERS = 6;
+/** The rate the goal asks for (10 x the 18.7 commits/s measured before socket workers). */
+const GOAL_RATE = 187;
 
 /**
  * A worker's sockets: each signs in, listens to the region and counts the zones it hears of;
@@ -140,7 +146,18 @@ function cpuMsOf(pids: readonly number[]): number {
   return ticks * 10;
 }
 
-async function measure(batch: boolean, socketWorkers = 0, skim = false): Promise<Figures> {
+/**
+ * @param pacedRate commits a second over all writers, each write issued at its planned time
+ * (and timed from it, so a server that falls behind is not excused by writers that waited for
+ * it); without it every writer writes again as soon as it is answered, which at saturation
+ * measures the queues of whichever side is slowest.
+ */
+async function measure(
+  batch: boolean,
+  socketWorkers = 0,
+  skim = false,
+  pacedRate = 0,
+): Promise<Figures> {
   const server = await startTestServer({
     socketLimits: { listenBurst: LISTENERS * 2 },
     config: {
@@ -217,8 +234,13 @@ async function measure(batch: boolean, socketWorkers = 0, skim = false): Promise
     await Promise.all(
       Array.from({ length: WRITERS }, async (_, lane) => {
         for (let n = 0; now() - t0 < RUN_MS; n++) {
-          const key = `z${batch ? 'b' : 'u'}${socketWorkers}-${lane}-${n}`;
-          started.set(key, now());
+          const key = `z${batch ? 'b' : 'u'}${socketWorkers}${pacedRate ? 'p' : ''}-${lane}-${n}`;
+          if (pacedRate > 0) {
+            const planned = t0 + ((n * WRITERS + lane) * 1000) / pacedRate;
+            const wait = planned - now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            started.set(key, planned);
+          } else started.set(key, now());
           await db.set(`Zones/${key}`, zone(key));
           commits++;
         }
@@ -272,7 +294,9 @@ export async function run(): Promise<void> {
   console.log(line(`coalesced, ${SOCKET_WORKERS} socket workers`, spread));
   const skimmed = await measure(true, SOCKET_WORKERS, true);
   console.log(line('   the same, listeners skim the frames', skimmed));
+  const paced = await measure(true, SOCKET_WORKERS, false, GOAL_RATE);
+  console.log(line(`   the same, writes paced at ${GOAL_RATE}/s`, paced));
   console.log(
-    `   goal: >= 187 commits/s (10 x 18.7) with p99 <= 100 ms: ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process), p99 ${fmt(spread.p99, 1)} ms`,
+    `   goal: >= ${GOAL_RATE} commits/s (10 x 18.7): ${fmt(spread.commitsPerSecond, 1)} commits/s with socket workers (${fmt(spread.commitsPerSecond / after.commitsPerSecond)} x in one process); at that rate p99 <= 100 ms: ${fmt(paced.commitsPerSecond, 1)} commits/s paced, p99 ${fmt(paced.p99, 1)} ms (unpaced, at saturation: p99 ${fmt(spread.p99, 1)} ms)`,
   );
 }
