@@ -264,9 +264,9 @@ export function openPostgresTreeStore(
       queueMicrotask(() => void run());
     },
   });
-  const group = new OptimisticCommit(() => engine.pipelinedPool(), careful, {
+  const group = new OptimisticCommit(() => engine.pipelinedPool(), pool, careful, {
     statementName,
-    readerOn: (client) => readerOn(prepared(client)),
+    readerOn: (target) => readerOn(prepared(target)),
     notify: `SELECT pg_notify('${commitChannel}', seq::text) FROM tree_meta WHERE id = 1`,
     runAhead: options.runAhead ?? true,
   });
