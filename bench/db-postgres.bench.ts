@@ -54,12 +54,33 @@ const TWO_GATEWAY_POOL = 700;
 
 const median = (values: number[]) => percentile(values, 50);
 
+/** CPU seconds a process has used so far, from /proc (0 where there is none). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+interface Slice {
+  rate: number;
+  /** Share of samples that found the sequence row locked. */
+  held: number;
+  /** CPU used by the gateways (summed) and by this process (the players), in CPUs. */
+  gatewayCpu: number;
+  playerCpu: number;
+}
+
 /**
- * Samples, on a connection of its own, whether a transaction holds the sequence row's lock, for
- * as long as `work` runs: the share of samples that found it held. Every commit of every
- * gateway takes that lock, so this share is how close the gateways are to its limit.
+ * Runs `work` (a slice of captures) while sampling, on a connection of its own, whether a
+ * transaction holds the sequence row's lock: every commit of every gateway takes it, so the
+ * share of samples that found it held is how close the gateways are to its limit. Beside it,
+ * the CPU the gateways and the players' process used.
  */
-async function lockHeldShare<T>(url: string, work: () => Promise<T>): Promise<[T, number]> {
+async function slice(url: string, gateways: ServerProcess[], work: () => Promise<number>) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('CREATE EXTENSION IF NOT EXISTS pgrowlocks');
@@ -73,9 +94,20 @@ async function lockHeldShare<T>(url: string, work: () => Promise<T>): Promise<[T
       if (r.rows[0].n > 0) held += 1;
     }
   })();
+  const gatewayCpu = () => gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid), 0);
+  const cpu0 = gatewayCpu();
+  const own0 = process.cpuUsage();
+  const t0 = performance.now();
   try {
-    const out = await work();
-    return [out, samples ? held / samples : 0];
+    const rate = await work();
+    const wall = (performance.now() - t0) / 1000;
+    const own = process.cpuUsage(own0);
+    return {
+      rate,
+      held: samples ? held / samples : 0,
+      gatewayCpu: (gatewayCpu() - cpu0) / wall,
+      playerCpu: (own.user + own.system) / 1e6 / wall,
+    } satisfies Slice;
   } finally {
     running = false;
     await sampling.catch(() => {});
@@ -199,21 +231,14 @@ export async function run(): Promise<void> {
     const rate = (lanes: (() => Promise<number>)[]) =>
       ratePerSecond(SLICE_MS, lanes.length, (lane) => lanes[lane]());
     const sqliteRates: number[] = [];
-    const figures = sides.map(() => ({
-      one: [] as number[],
-      two: [] as number[],
-      heldOne: [] as number[],
-      heldTwo: [] as number[],
-    }));
+    const figures = sides.map(() => ({ one: [] as Slice[], two: [] as Slice[] }));
     for (let round = 0; round < ROUNDS; round++) {
       sqliteRates.push(await rate(sqliteLanes));
       for (const [i, side] of sides.entries()) {
-        const [one, heldOne] = await lockHeldShare(side.database.url, () => rate(side.oneLanes));
-        const [two, heldTwo] = await lockHeldShare(side.database.url, () => rate(side.twoLanes));
-        figures[i].one.push(one);
-        figures[i].two.push(two);
-        figures[i].heldOne.push(heldOne);
-        figures[i].heldTwo.push(heldTwo);
+        const url = side.database.url;
+        const [a, b] = side.served.servers;
+        figures[i].one.push(await slice(url, [a], () => rate(side.oneLanes)));
+        figures[i].two.push(await slice(url, [a, b], () => rate(side.twoLanes)));
       }
     }
 
@@ -226,24 +251,31 @@ export async function run(): Promise<void> {
         `   ${label.padEnd(58)} ${fmt(median(rates), 0).padStart(6)} commits/s   (${rates.map((r) => fmt(r, 0)).join(', ')})${against}`,
       );
     const pct = (shares: number[]) => shares.map((h) => `${fmt(h * 100, 0)} %`).join(', ');
+    const cpus = (values: number[]) => values.map((c) => fmt(c, 2)).join(', ');
     line('SQLite, one server (baseline)', sqliteRates, '');
-    const [before, after] = figures;
-    for (const [label, f] of [
-      ['lock first', before],
-      ['run ahead of the lock', after],
-    ] as const) {
+    const rates = figures.map((f) => ({
+      one: f.one.map((x) => x.rate),
+      two: f.two.map((x) => x.rate),
+    }));
+    const [before, after] = rates;
+    for (const [i, label] of ['lock first', 'run ahead of the lock'].entries()) {
+      const r = rates[i];
       line(
         `PostgreSQL, one gateway, ${label}`,
-        f.one,
-        `   ${fmt(ratio(f.one, sqliteRates))} x SQLite`,
+        r.one,
+        `   ${fmt(ratio(r.one, sqliteRates))} x SQLite`,
       );
       line(
         `PostgreSQL, two gateways, ${label}`,
-        f.two,
-        `   ${fmt(ratio(f.two, f.one))} x one gateway`,
+        r.two,
+        `   ${fmt(ratio(r.two, r.one))} x one gateway`,
+      );
+      const f = figures[i];
+      console.log(
+        `     sequence row locked (share of samples): one gateway ${pct(f.one.map((x) => x.held))}; two gateways ${pct(f.two.map((x) => x.held))}`,
       );
       console.log(
-        `     sequence row locked (share of samples): one gateway ${pct(f.heldOne)}; two gateways ${pct(f.heldTwo)}`,
+        `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two].map((x) => x.playerCpu))}`,
       );
     }
     console.log(
