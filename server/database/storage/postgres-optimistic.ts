@@ -155,18 +155,21 @@ class Base {
  * One statement that fails, with `staleMark`, when a row the batch read differs from what the
  * batch found: a document's versions (or its absence), a top's version or existence, a write
  * id that was not kept, a unique owner, the keys an index query found. The failure is a cast
- * of the mark to a number, which no data of the tree can make.
+ * of the mark to a number, which no data of the tree can make. Each row is looked up by its
+ * key on its own: a join could be planned (once the statement's plan is kept) as a scan of the
+ * whole table, which grows with the tree.
  */
 const checkText = `SELECT (CASE WHEN
   EXISTS (SELECT 1 FROM unnest($1::text[], $2::text[]) AS r(path, vers)
-    LEFT JOIN tree_docs d ON d.path = r.path WHERE d.vers::jsonb IS DISTINCT FROM r.vers::jsonb)
+    WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path) IS DISTINCT FROM r.vers)
   OR EXISTS (SELECT 1 FROM unnest($3::text[], $4::bigint[]) AS r(top, version)
-    LEFT JOIN tree_tops t ON t.top = r.top WHERE COALESCE(t.version, 0) <> r.version)
+    WHERE COALESCE((SELECT t.version FROM tree_tops t WHERE t.top = r.top), 0) <> r.version)
   OR EXISTS (SELECT 1 FROM unnest($5::text[], $6::bool[]) AS r(top, present)
     WHERE EXISTS (SELECT 1 FROM tree_docs d WHERE d.top = r.top) <> r.present)
   OR EXISTS (SELECT 1 FROM tree_write_ids WHERE k = ANY($7::bytea[]))
   OR EXISTS (SELECT 1 FROM unnest($8::text[], $9::text[], $10::text[]) AS r(idx, val, owner)
-    LEFT JOIN tree_unique u ON u.idx = r.idx AND u.val = r.val WHERE u.key IS DISTINCT FROM r.owner)
+    WHERE (SELECT u.key FROM tree_unique u WHERE u.idx = r.idx AND u.val = r.val)
+      IS DISTINCT FROM r.owner)
   OR EXISTS (SELECT 1 FROM unnest($11::text[], $12::text[], $13::text[]) AS r(idx, val, keys)
     WHERE COALESCE((SELECT string_agg(i.key, '/' ORDER BY i.key COLLATE "C") FROM tree_index i
       JOIN tree_docs d ON d.path = split_part(r.idx, '/', 1) || '/' || i.key
@@ -212,8 +215,8 @@ const queryText = `SELECT d.path, d.value, d.vers FROM tree_index i
 export interface OptimisticOptions {
   /** Prepared statement names of the texts sent. */
   statementName(text: string): string;
-  /** Reads of committed rows, for what the batch reads no other way. */
-  readerOn(target: pg.Pool): TreeReader;
+  /** Reads of committed rows on a connection, for what the batch reads no other way. */
+  readerOn(client: pg.PoolClient): TreeReader;
   /** Sent after the sequence row has moved on, before COMMIT: the wake-up of the others. */
   notify: string;
   /** False: every batch runs the careful way. */
@@ -225,94 +228,32 @@ type Settle = (result: unknown, real: (seq: number) => number) => unknown;
 /** The run of a batch's commits ahead of the lock, and what they read and wrote. */
 class Speculation {
   readonly base = new Base();
-  readonly batch = new Layer();
+  private readonly batch = new Layer();
   private own = new Layer();
   private ownWrites: { kind: WriteKindName; row: unknown[] }[] = [];
   private readonly writes: { kind: WriteKindName; row: unknown[] }[] = [];
   private readonly db: TreeReader;
-  /** Stand-ins below `standInBase + offset` are the parent's. */
-  private offset: number;
-  /** What turns a stand-in of an answer into one of this batch's own, once the parent is in. */
-  private pre: (seq: number) => number = (seq) => seq;
   kept = 0;
   needsLock = false;
   failure: unknown = null;
 
-  /**
-   * `parent`: the batch before, whose commit is still on its way: this one reads its writes
-   * and is written only once it is in (see `rebase`).
-   */
   constructor(
-    private readonly reads: pg.Pool,
+    private readonly client: pg.PoolClient,
     private readonly options: OptimisticOptions,
-    private parent: Speculation | null,
   ) {
-    this.db = options.readerOn(reads);
-    this.offset = parent ? parent.offset + parent.kept : 0;
+    this.db = options.readerOn(client);
   }
 
   send(text: string, values?: unknown[]): Promise<pg.QueryResult> {
     const sent = (
       values === undefined
-        ? this.reads.query(text)
-        : this.reads.query({ name: this.options.statementName(text), text, values })
+        ? this.client.query(text)
+        : this.client.query({ name: this.options.statementName(text), text, values })
     ) as Promise<pg.QueryResult>;
     sent.catch((err) => {
       this.failure ??= err;
     });
     return sent;
-  }
-
-  /**
-   * The parent's commit is in, its first sequence `first`: its stand-ins in this batch's rows,
-   * cache and answers become real, and this batch's own count from `standInBase` again.
-   */
-  rebase(first: number): void {
-    const offset = this.offset;
-    const map = (seq: number) =>
-      seq < standInBase
-        ? seq
-        : seq < standInBase + offset
-          ? first + seq - standInBase
-          : seq - offset;
-    const mapVers = (vers: string) => {
-      const parsed = JSON.parse(vers) as Record<string, number>;
-      for (const k of Object.keys(parsed)) parsed[k] = map(parsed[k]);
-      return JSON.stringify(parsed);
-    };
-    for (const { kind, row } of this.writes) {
-      if (kind === 'docUpsert') row[3] = mapVers(row[3] as string);
-      else if (kind === 'versionUpsert') row[1] = map(row[1] as number);
-      else if (kind === 'logInsert') row[0] = map(row[0] as number);
-      else if (kind === 'matchInsert' || kind === 'writeInsert') row[2] = map(row[2] as number);
-    }
-    for (const [path, doc] of this.batch.docs) {
-      if (doc) this.batch.docs.set(path, { ...doc, vers: mapVers(doc.vers) });
-    }
-    for (const [top, v] of this.batch.versions) this.batch.versions.set(top, map(v));
-    // What it read of the parent, to check as the database now holds it.
-    for (const [path, doc] of this.base.docs) {
-      // Only those from the parent can hold stand-ins (16 digits from 4503599...).
-      if (doc?.vers.includes(String(standInBase).slice(0, 6))) {
-        this.base.docs.set(path, { ...doc, vers: mapVers(doc.vers) });
-      }
-    }
-    for (const [top, v] of this.base.versions) this.base.versions.set(top, map(v));
-    for (const [id, w] of this.batch.writes) {
-      if (w && 'seq' in w) this.batch.writes.set(id, { ...w, seq: map(w.seq) });
-    }
-    const before = this.pre;
-    this.pre = (seq) => map(before(seq));
-    this.offset = 0;
-    this.parent = null;
-  }
-
-  /** The real sequence of a stand-in of this batch, its first commit's being `first`. */
-  realOf(first: number): (seq: number) => number {
-    return (seq) => {
-      const own = this.pre(seq);
-      return own >= standInBase ? own - standInBase + first : own;
-    };
   }
 
   /** A read of the database, kept to check under the lock. */
@@ -330,27 +271,20 @@ class Speculation {
     throw new NeedsLock('this read waits for the sequence lock');
   }
 
-  async readAhead(all: readonly ReadAhead[]): Promise<void> {
-    await readAheadInto(
+  readAhead(all: readonly ReadAhead[]): Promise<void> {
+    return readAheadInto(
       (text, values) => this.send(text, values),
       this.options.statementName,
       all,
       this.base,
     );
-    // What the parent wrote is read from it; the database may not hold it yet.
-    const parent = this.parent?.batch;
-    if (!parent) return;
-    for (const path of [...this.base.docs.keys()]) {
-      if (parent.docs.has(path) || parent.clearedTops.has(topOf(path))) this.base.docs.delete(path);
-    }
-    for (const id of parent.writes.keys()) this.base.writes.delete(id);
   }
 
   /** The stand-in sequence of the next commit. */
   begin(): number {
     this.own = new Layer();
     this.ownWrites = [];
-    return standInBase + this.offset + this.kept;
+    return standInBase + this.kept;
   }
 
   keep(): void {
@@ -359,30 +293,18 @@ class Speculation {
     this.kept += 1;
   }
 
-  /** The writes this commit sees, the latest first. */
   private layers(): Layer[] {
-    return this.parent ? [this.own, this.batch, this.parent.batch] : [this.own, this.batch];
+    return [this.own, this.batch];
   }
 
   /** A document as the commit running now sees it; undefined when not known yet. */
   private doc(path: string): RawDoc | null | undefined {
     for (const layer of this.layers()) {
-      let d = layer.docs.get(path);
-      if (d === undefined && layer.clearedTops.has(topOf(path))) d = null;
-      if (d === undefined) continue;
-      this.fromParent(layer, this.base.docs, path, d);
-      return d;
+      const d = layer.docs.get(path);
+      if (d !== undefined) return d;
+      if (layer.clearedTops.has(topOf(path))) return null;
     }
     return this.base.docs.get(path);
-  }
-
-  /**
-   * What was read from the parent's writes must still hold under this batch's lock, when
-   * another gateway may have written since the parent: it is checked like a read of the
-   * database, as the parent left it.
-   */
-  private fromParent<K, V>(layer: Layer, base: Map<K, V>, key: K, value: V): void {
-    if (layer === this.parent?.batch && !base.has(key)) base.set(key, value);
   }
 
   private wroteTop(top: string): boolean {
@@ -435,9 +357,7 @@ class Speculation {
       topVersion: async (top) => {
         for (const layer of this.layers()) {
           const v = layer.versions.get(top);
-          if (v === undefined) continue;
-          this.fromParent(layer, base.versions, top, v);
-          return v;
+          if (v !== undefined) return v;
         }
         let version = base.versions.get(top);
         if (version === undefined) {
@@ -474,11 +394,9 @@ class Speculation {
       uniqueOwner: async (index, value) => {
         const k = key2(index, value);
         for (const layer of this.layers()) {
-          let owner = layer.unique.get(k);
-          if (owner === undefined && layer.uniqueCleared.has(index)) owner = null;
-          if (owner === undefined) continue;
-          this.fromParent(layer, base.unique, k, owner);
-          return owner;
+          const owner = layer.unique.get(k);
+          if (owner !== undefined) return owner;
+          if (layer.uniqueCleared.has(index)) return null;
         }
         let owner: string | null | undefined = base.unique.get(k);
         if (owner === undefined) {
@@ -496,23 +414,16 @@ class Speculation {
         let found = base.queries.get(k);
         if (!found) {
           const r = await this.read(() => this.send(queryText, [index, top, value]));
-          const keys = new Set<string>();
+          const keys: string[] = [];
           for (const row of r.rows as RawDoc[]) {
-            keys.add(row.path.slice(top.length + 1));
-            if (this.doc(row.path) === undefined) base.docs.set(row.path, row);
+            keys.push(row.path.slice(top.length + 1));
+            if (!base.docs.has(row.path)) base.docs.set(row.path, row);
           }
-          // The rows as they will be once the parent is in, whether this read saw it or not.
-          const parent = this.parent?.batch;
-          if (parent?.indexCleared.has(index)) keys.clear();
-          for (const [key, present] of parent?.index.get(k) ?? []) {
-            if (present) keys.add(key);
-            else keys.delete(key);
-          }
-          found = [...keys].sort(byCodePoint);
+          found = keys.sort(byCodePoint);
           base.queries.set(k, found);
         }
         const keys = new Set(found);
-        for (const layer of [...this.layers()].reverse()) {
+        for (const layer of [this.batch, this.own]) {
           if (layer.indexCleared.has(index)) keys.clear();
           for (const [key, present] of layer.index.get(k) ?? []) {
             if (present) keys.add(key);
@@ -530,22 +441,10 @@ class Speculation {
   }
 
   /**
-   * Takes the lock, checks the reads, writes and commits, in one go on `client`: the sequence the
-   * batch's first commit got, or null when its reads had changed (and nothing of it was
-   * written).
+   * Takes the lock, checks the reads, writes and commits, in one go: the sequence the batch's
+   * first commit got, or null when its reads had changed (and nothing of it was written).
    */
-  async commit(client: pg.PoolClient): Promise<number | null> {
-    const send = (text: string, values?: unknown[]) => {
-      const sent = (
-        values === undefined
-          ? client.query(text)
-          : client.query({ name: this.options.statementName(text), text, values })
-      ) as Promise<pg.QueryResult>;
-      sent.catch((err) => {
-        this.failure ??= err;
-      });
-      return sent;
-    };
+  async commit(): Promise<number | null> {
     const check = this.base.checkValues();
     if (this.kept === 0) {
       // Nothing to write: the reads, checked now, were all still true at one moment.
@@ -560,9 +459,9 @@ class Speculation {
       return 0;
     }
     const ignore = () => {};
-    const locked = send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
+    const locked = this.send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
     locked.catch(ignore);
-    const checked = check ? send(checkText, check) : Promise.resolve(null);
+    const checked = check ? this.send(checkText, check) : Promise.resolve(null);
     checked.catch(ignore);
     const byTable = new Map<string, { kind: WriteKindName; row: unknown[] }[]>();
     for (const w of this.writes) {
@@ -576,15 +475,15 @@ class Speculation {
     }
     for (const writes of byTable.values()) {
       for (const { kind, columns } of mergedStatements(writes)) {
-        send(realWrites[kind] ?? writeKinds[kind].text, columns).catch(ignore);
+        this.send(realWrites[kind] ?? writeKinds[kind].text, columns).catch(ignore);
       }
     }
-    send(
+    this.send(
       `UPDATE tree_meta SET seq = seq + ${this.kept} WHERE id = 1; ${this.options.notify}`,
     ).catch(ignore);
     // A statement of its own, so that it ends the transaction whatever failed before it: after a
     // fault PostgreSQL answers it by rolling back.
-    const ended = await send('COMMIT').catch(() => null);
+    const ended = await this.send('COMMIT').catch(() => null);
     const checkFailure = await checked.then(
       () => null,
       (err) => err,
@@ -624,38 +523,13 @@ export interface OptimisticCounts {
  * The commit queue of a gateway on PostgreSQL: one batch at a time, each run ahead of the lock
  * where its commits allow it, else (or when its reads changed) by `careful`.
  */
-interface Done {
-  job: Job;
-  seq: number | null;
-  result?: unknown;
-  err?: unknown;
-}
-
-/** A batch whose writes are on their way to the database. */
-interface InFlight {
-  spec: Speculation;
-  done: Done[];
-  client: pg.PoolClient;
-  /** Its first sequence; null when its reads had changed. */
-  committed: Promise<number | null>;
-}
-
-/**
- * The commit queue of a gateway on PostgreSQL: each batch run ahead of the lock where its
- * commits allow it, else (or when its reads changed) by `careful`. While one batch's writes are
- * on their way, the next runs ahead on top of them; it is written only once they are in, and
- * runs again if they are not.
- */
 export class OptimisticCommit {
   private readonly waiting: Job[] = [];
   private running = false;
   readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
 
   constructor(
-    /** The pipelined connection the batches are written on. */
-    private readonly pipelined: () => pg.Pool,
-    /** Where the runs ahead read. */
-    private readonly reads: pg.Pool,
+    private readonly pool: () => pg.Pool,
     private readonly careful: GroupCommit,
     private readonly options: OptimisticOptions,
     private readonly maxBatch = 64,
@@ -683,134 +557,89 @@ export class OptimisticCommit {
   private kick(): void {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    void this.loop().finally(() => {
-      this.running = false;
-      this.kick();
-    });
-  }
-
-  private async loop(): Promise<void> {
-    let prev: InFlight | null = null;
-    while (this.waiting.length > 0 || prev) {
-      if (this.waiting.length === 0 && prev) {
-        await this.finish(prev);
-        prev = null;
-        continue;
-      }
-      const jobs = this.waiting.splice(0, this.maxBatch);
-      if (!this.options.runAhead || !jobs.every((j) => j.settle)) {
-        if (prev) await this.finish(prev);
-        prev = null;
-        this.counts.careful += 1;
-        await this.runCareful(jobs);
-        continue;
-      }
-      let spec: Speculation | null = null;
-      let done: Done[] = [];
-      let fault: unknown = null;
+    void (async () => {
       try {
-        ({ spec, done } = await this.runAhead(jobs, prev?.spec ?? null));
-      } catch (err) {
-        fault = err;
+        await this.runBatch();
+      } finally {
+        this.running = false;
+        this.kick();
       }
-      if (prev) {
-        const first = await this.finish(prev);
-        prev = null;
-        if (first === null) {
-          // It ran on writes that are not in: again, after those now run the careful way.
-          this.waiting.unshift(...jobs);
-          continue;
-        }
-        spec?.rebase(first);
-      }
-      if (!spec) {
-        for (const job of jobs) job.reject(fault);
-        continue;
-      }
-      if (spec.needsLock) {
-        this.counts.careful += 1;
-        await this.runCareful(jobs);
-        continue;
-      }
-      const client = await this.pipelined()
-        .connect()
-        .catch((err) => {
-          for (const job of jobs) job.reject(err);
-          return null;
-        });
-      if (!client) continue;
-      prev = { spec, done, client, committed: spec.commit(client) };
-    }
+    })();
   }
 
-  /** In one batch of their own, before any commit that came after them. */
-  private runCareful(jobs: readonly Job[]): Promise<unknown> {
-    return Promise.all(
+  private async runBatch(): Promise<void> {
+    const jobs = this.waiting.splice(0, this.maxBatch);
+    if (this.options.runAhead && jobs.every((j) => j.settle)) {
+      let done: boolean;
+      try {
+        done = await this.ahead(jobs);
+      } catch (err) {
+        for (const job of jobs) job.reject(err);
+        return;
+      }
+      if (done) return;
+    } else {
+      this.counts.careful += 1;
+    }
+    // In one batch of their own, before any commit that came after them.
+    await Promise.all(
       jobs.map((job) =>
         this.careful.commit(job.fn, job.afterCommit, job.readAhead).then(job.resolve, job.reject),
       ),
     );
   }
 
-  /** Runs `jobs` ahead of the lock, on top of `parent`'s writes where it is on its way. */
-  private async runAhead(
-    jobs: readonly Job[],
-    parent: Speculation | null,
-  ): Promise<{ spec: Speculation; done: Done[] }> {
-    const spec = new Speculation(this.reads, this.options, parent);
-    await spec.readAhead(jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])));
-    const done: Done[] = [];
-    for (const job of jobs) {
-      const seq = spec.begin();
-      try {
-        const outcome = await job.fn(spec.view(seq));
-        if (spec.needsLock) break;
-        if (outcome.commit) spec.keep();
-        done.push({ job, seq: outcome.commit ? seq : null, result: outcome.result });
-      } catch (err) {
-        if (spec.needsLock) break;
-        done.push({ job, seq: null, err });
-      }
-      if (spec.failure !== null) throw spec.failure;
-    }
-    return { spec, done };
-  }
-
-  /**
-   * Waits for a batch's writes and answers its commits: its first sequence, or null when it
-   * did not commit (its reads had changed, and its commits ran the careful way; or the engine
-   * failed it, and its commits failed with that).
-   */
-  private async finish(f: InFlight): Promise<number | null> {
-    let first: number | null;
+  /** Runs `jobs` ahead of the lock: false when they must run the careful way instead. */
+  private async ahead(jobs: Job[]): Promise<boolean> {
+    const client = await this.pool().connect();
+    let broken = false;
     try {
-      first = await f.committed;
+      const spec = new Speculation(client, this.options);
+      await spec.readAhead(jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])));
+      const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+      for (const job of jobs) {
+        const seq = spec.begin();
+        try {
+          const outcome = await job.fn(spec.view(seq));
+          if (spec.needsLock) break;
+          if (outcome.commit) spec.keep();
+          done.push({ job, seq: outcome.commit ? seq : null, result: outcome.result });
+        } catch (err) {
+          if (spec.needsLock) break;
+          done.push({ job, seq: null, err });
+        }
+        if (spec.failure !== null) throw spec.failure;
+      }
+      if (spec.needsLock) {
+        this.counts.careful += 1;
+        return false;
+      }
+      const first = await spec.commit();
+      if (first === null) {
+        this.counts.stale += 1;
+        return false;
+      }
+      this.counts.ahead += 1;
+      const real = (seq: number) => (seq >= standInBase ? seq - standInBase + first : seq);
+      for (const d of done) {
+        if (d.err !== undefined) {
+          d.job.reject(d.err);
+          continue;
+        }
+        const result = d.job.settle ? d.job.settle(d.result, real) : d.result;
+        try {
+          if (d.seq !== null) d.job.afterCommit?.(real(d.seq), result);
+        } catch {
+          // The commit stands whatever its follow-up did; see group-commit.ts.
+        }
+        d.job.resolve(result);
+      }
+      return true;
     } catch (err) {
-      f.client.release(true);
-      for (const d of f.done) d.job.reject(err);
-      return null;
+      broken = true;
+      throw err;
+    } finally {
+      client.release(broken);
     }
-    f.client.release();
-    if (first === null) {
-      this.counts.stale += 1;
-      await this.runCareful(f.done.map((d) => d.job));
-      return null;
-    }
-    this.counts.ahead += 1;
-    const real = f.spec.realOf(first);
-    for (const d of f.done) {
-      if (d.err !== undefined) {
-        d.job.reject(d.err);
-        continue;
-      }
-      const result = d.job.settle ? d.job.settle(d.result, real) : d.result;
-      try {
-        if (d.seq !== null) d.job.afterCommit?.(real(d.seq), result);
-      } catch {
-        // The commit stands whatever its follow-up did; see group-commit.ts.
-      }
-      d.job.resolve(result);
-    }
-    return first;
   }
 }

@@ -264,9 +264,9 @@ export function openPostgresTreeStore(
       queueMicrotask(() => void run());
     },
   });
-  const group = new OptimisticCommit(() => engine.pipelinedPool(), pool, careful, {
+  const group = new OptimisticCommit(() => engine.pipelinedPool(), careful, {
     statementName,
-    readerOn: (target) => readerOn(prepared(target)),
+    readerOn: (client) => readerOn(prepared(client)),
     notify: `SELECT pg_notify('${commitChannel}', seq::text) FROM tree_meta WHERE id = 1`,
     runAhead: options.runAhead ?? true,
   });
