@@ -156,24 +156,27 @@ class Base {
  * batch found: a document's versions (or its absence), a top's version or existence, a write
  * id that was not kept, a unique owner, the keys an index query found. The failure is a cast
  * of the mark to a number, which no data of the tree can make. Each row is looked up by its
- * key on its own: a join could be planned (once the statement's plan is kept) as a scan of the
- * whole table, which grows with the tree.
+ * key on its own, in a subquery that yields one value: the statement's plan is kept from its
+ * first runs, on a tree still small, and a join, an `EXISTS` or a `= ANY` there can be planned
+ * as a scan of the whole table (a hash of it, or a search for a first match that, for write ids
+ * never kept, finds none), which then grows with the tree under the sequence lock.
  */
-const checkText = `SELECT (CASE WHEN
+export const checkText = `SELECT (CASE WHEN
   EXISTS (SELECT 1 FROM unnest($1::text[], $2::text[]) AS r(path, vers)
     WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path) IS DISTINCT FROM r.vers)
   OR EXISTS (SELECT 1 FROM unnest($3::text[], $4::bigint[]) AS r(top, version)
     WHERE COALESCE((SELECT t.version FROM tree_tops t WHERE t.top = r.top), 0) <> r.version)
   OR EXISTS (SELECT 1 FROM unnest($5::text[], $6::bool[]) AS r(top, present)
-    WHERE EXISTS (SELECT 1 FROM tree_docs d WHERE d.top = r.top) <> r.present)
-  OR EXISTS (SELECT 1 FROM tree_write_ids WHERE k = ANY($7::bytea[]))
+    WHERE ((SELECT min(d.path) FROM tree_docs d WHERE d.top = r.top) IS NOT NULL) <> r.present)
+  OR EXISTS (SELECT 1 FROM unnest($7::bytea[]) AS r(k)
+    WHERE (SELECT w.id FROM tree_write_ids w WHERE w.k = r.k) IS NOT NULL)
   OR EXISTS (SELECT 1 FROM unnest($8::text[], $9::text[], $10::text[]) AS r(idx, val, owner)
     WHERE (SELECT u.key FROM tree_unique u WHERE u.idx = r.idx AND u.val = r.val)
       IS DISTINCT FROM r.owner)
   OR EXISTS (SELECT 1 FROM unnest($11::text[], $12::text[], $13::text[]) AS r(idx, val, keys)
     WHERE COALESCE((SELECT string_agg(i.key, '/' ORDER BY i.key COLLATE "C") FROM tree_index i
-      JOIN tree_docs d ON d.path = split_part(r.idx, '/', 1) || '/' || i.key
-      WHERE i.idx = r.idx AND i.val = r.val), '') <> r.keys)
+      WHERE i.idx = r.idx AND i.val = r.val AND (SELECT 1 FROM tree_docs d
+        WHERE d.path = split_part(r.idx, '/', 1) || '/' || i.key) IS NOT NULL), '') <> r.keys)
   THEN '${staleMark}' END)::int AS stale`;
 
 /** A stand-in of the column `x` made real; the sequence row, locked and not yet moved, is `m`. */

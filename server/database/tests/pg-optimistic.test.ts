@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openPostgres } from '../../storage/engine.ts';
 import { createPgDatabase, pgTestUrl } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
+import { checkText } from '../storage/postgres-optimistic.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
 import { type TreeStore, type TreeTx, writeKey } from '../storage/tree-store.ts';
 
@@ -292,5 +293,60 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     expect((await a.reader.readDoc('C/n'))?.value).toBe(400);
     const log = await a.reader.readLog(0, 400);
     expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
+  });
+
+  it('checks a batch by key lookups, not scans, with a plan kept from when the tree was empty', async () => {
+    // The check runs under the sequence lock: a plan that scans a table makes every batch wait
+    // longer as the tree grows. The plan is made on empty tables, as a gateway's first batches
+    // make it, and autovacuum is held off so that no new statistics replace it.
+    const url = await database();
+    await gateway(url);
+    const db = await admin(url);
+    for (const table of ['tree_docs', 'tree_tops', 'tree_write_ids', 'tree_unique', 'tree_index']) {
+      await db.query(`ALTER TABLE ${table} SET (autovacuum_enabled = false)`);
+    }
+    await db.query('SET plan_cache_mode = force_generic_plan');
+    await db.query(`PREPARE fq_check AS ${checkText}`);
+    // Every row absent, so no part can stop at a first match: the worst case of each.
+    const args = [
+      "'{X/none}'",
+      "'{NULL}'",
+      "'{X}'",
+      "'{0}'",
+      "'{X}'",
+      "'{false}'",
+      `ARRAY['\\x${'ab'.repeat(16)}'::bytea]`,
+      "'{X/u}'",
+      "'{v}'",
+      "'{NULL}'",
+      "'{X/i}'",
+      "'{v}'",
+      '\'{""}\'',
+    ].join(', ');
+    const run = `EXECUTE fq_check(${args})`;
+    expect((await db.query(run)).rows).toEqual([{ stale: null }]);
+    const rows = 30_000;
+    await db.query(`INSERT INTO tree_docs (path, top, value, vers)
+      SELECT 'T/k' || g, 'T', '1', '{}' FROM generate_series(1, ${rows}) g`);
+    await db.query(`INSERT INTO tree_write_ids (k, at, seq)
+      SELECT decode(md5(g::text), 'hex'), g, g FROM generate_series(1, ${rows}) g`);
+    await db.query(`INSERT INTO tree_unique (idx, val, key)
+      SELECT 'X/u', 'w' || g, 'k' || g FROM generate_series(1, ${rows}) g`);
+    // Entries of the queried value whose documents are gone, and many of other values.
+    await db.query(`INSERT INTO tree_index (idx, val, key)
+      SELECT 'X/i', CASE WHEN g <= 3 THEN 'v' ELSE 'w' || g END, 'k' || g
+      FROM generate_series(1, ${rows}) g`);
+    const explained = await db.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${run}`);
+    const plan = explained.rows[0]['QUERY PLAN'][0].Plan;
+    const scans: string[] = [];
+    const walk = (node: Record<string, unknown>) => {
+      if (node['Node Type'] === 'Seq Scan') scans.push(String(node['Relation Name']));
+      for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+    };
+    walk(plan);
+    expect(scans).toEqual([]);
+    // A lookup by key touches a few pages per table; a scan of these tables, hundreds.
+    expect(plan['Shared Hit Blocks'] + plan['Shared Read Blocks']).toBeLessThan(60);
+    expect((await db.query(run)).rows).toEqual([{ stale: null }]);
   });
 });
