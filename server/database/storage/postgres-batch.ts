@@ -266,7 +266,7 @@ export class BatchCache {
   }
 }
 
-type Send = (text: string, values: unknown[], name: string) => Promise<pg.QueryResult>;
+type Send = (text: string, values: unknown[], name?: string) => Promise<pg.QueryResult>;
 
 /**
  * Reads, in one go, the documents and write ids a batch will want, into `into`: documents by
@@ -291,8 +291,10 @@ export async function readAheadInto(
   const reads: Promise<void>[] = [];
   if (paths.length) {
     const text = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
+    // Unnamed, so planned with its own paths each time: a plan kept from a gateway's first
+    // batches, on a small tree, can be a scan of the whole table, which grows with the tree.
     reads.push(
-      send(text, [paths], statementName(text)).then((r) => {
+      send(text, [paths]).then((r) => {
         const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
         for (const path of paths) into.docs.set(path, found.get(path) ?? null);
       }),

@@ -247,11 +247,11 @@ class Speculation {
     this.db = options.readerOn(client);
   }
 
-  send(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  /** `prepare` false: planned with its values each time (see readAheadInto). */
+  send(text: string, values?: unknown[], prepare = true): Promise<pg.QueryResult> {
+    const name = prepare ? this.options.statementName(text) : undefined;
     const sent = (
-      values === undefined
-        ? this.client.query(text)
-        : this.client.query({ name: this.options.statementName(text), text, values })
+      values === undefined ? this.client.query(text) : this.client.query({ name, text, values })
     ) as Promise<pg.QueryResult>;
     sent.catch((err) => {
       this.failure ??= err;
@@ -276,7 +276,7 @@ class Speculation {
 
   readAhead(all: readonly ReadAhead[]): Promise<void> {
     return readAheadInto(
-      (text, values) => this.send(text, values),
+      (text, values, name) => this.send(text, values, name !== undefined),
       this.options.statementName,
       all,
       this.base,
@@ -317,7 +317,7 @@ class Speculation {
   private async docsOf(paths: readonly string[]): Promise<DocRow[]> {
     const missing = paths.filter((p) => this.doc(p) === undefined);
     if (missing.length) {
-      const r = await this.read(() => this.send(docsText, [missing]));
+      const r = await this.read(() => this.send(docsText, [missing], false));
       const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
       for (const path of missing) this.base.docs.set(path, found.get(path) ?? null);
     }
