@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openPostgres } from '../../storage/engine.ts';
 import { createPgDatabase, pgTestUrl } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
+import { readAheadInto } from '../storage/postgres-batch.ts';
 import { checkText } from '../storage/postgres-optimistic.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
 import { type TreeStore, type TreeTx, writeKey } from '../storage/tree-store.ts';
@@ -348,5 +349,42 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     // A lookup by key touches a few pages per table; a scan of these tables, hundreds.
     expect(plan['Shared Hit Blocks'] + plan['Shared Read Blocks']).toBeLessThan(60);
     expect((await db.query(run)).rows).toEqual([{ stale: null }]);
+  });
+
+  it('reads documents ahead by key, not by a scan planned when the tree was small', async () => {
+    // A read of a batch's documents made on a small tree, then again once it has grown, on one
+    // session that keeps its statements' plans as a gateway's connection does.
+    const url = await database();
+    await gateway(url);
+    const db = await admin(url);
+    await db.query('ALTER TABLE tree_docs SET (autovacuum_enabled = false)');
+    await db.query('SET plan_cache_mode = force_generic_plan');
+    const names = new Map<string, string>();
+    const statementName = (text: string) => {
+      if (!names.has(text)) names.set(text, `fq_test_${names.size + 1}`);
+      return names.get(text)!;
+    };
+    const send = (text: string, values: unknown[], name?: string) =>
+      db.query({ name, text, values });
+    const read = (paths: string[]) =>
+      readAheadInto(send, statementName, [{ docs: paths }], { docs: new Map(), writes: new Map() });
+    const paths = Array.from({ length: 60 }, (_, i) => `T/k${i}`);
+    // Statistics of the small tree, as autovacuum takes them while the first players sign up.
+    await db.query(`INSERT INTO tree_docs (path, top, value, vers)
+      SELECT 'T/k' || g, 'T', repeat('x', 300), '{}' FROM generate_series(1, 50) g`);
+    await db.query('ANALYZE tree_docs');
+    for (let i = 0; i < 6; i++) await read(paths);
+    await db.query(`INSERT INTO tree_docs (path, top, value, vers)
+      SELECT 'U/k' || g, 'U', '1', '{}' FROM generate_series(1, 30000) g`);
+    const scans = async () => {
+      await db.query('SELECT pg_stat_force_next_flush()');
+      const r = await db.query(
+        "SELECT seq_scan FROM pg_stat_user_tables WHERE relname = 'tree_docs'",
+      );
+      return Number(r.rows[0].seq_scan);
+    };
+    const before = await scans();
+    await read(paths);
+    expect(await scans()).toBe(before);
   });
 });
