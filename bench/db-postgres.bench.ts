@@ -3,15 +3,19 @@
  * workload of db-transactions, through db-bench-kit) on
  * - one server on SQLite (the baseline),
  * - one gateway on PostgreSQL,
- * - two gateways sharing that PostgreSQL database, 25 players on each.
- * Every figure is durable commits answered per second (a capture is two), the three measured
- * in interleaved rounds so that a slow moment of this shared machine falls on all of them.
+ * - two gateways sharing that PostgreSQL database, 25 players on each,
+ * the PostgreSQL pair twice, each on a database of its own: with every batch taking the sequence
+ * lock first (FQ_PG_RUN_AHEAD=false, as before), and with batches run ahead of the lock.
+ * Every figure is durable commits answered per second (a capture is two), all measured in
+ * interleaved rounds so that a slow moment of this shared machine falls on all of them, beside
+ * the share of time the sequence row's lock was held.
  * Goals: one PostgreSQL gateway at least 0.5 x SQLite; two gateways at least 1.6 x one.
  * PostgreSQL is the cluster of FQ_TEST_PG_URL, or a private one this run starts and removes
  * (scripts/pg-test-cluster.sh); without PostgreSQL installed the run says so and skips.
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import pg from 'pg';
 import {
   type ServerProcess,
   type StorageSettings,
@@ -50,6 +54,67 @@ const TWO_GATEWAY_POOL = 700;
 
 const median = (values: number[]) => percentile(values, 50);
 
+/** CPU seconds a process has used so far, from /proc (0 where there is none). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+interface Slice {
+  rate: number;
+  /** Share of samples that found the sequence row locked. */
+  held: number;
+  /** CPU used by the gateways (summed) and by this process (the players), in CPUs. */
+  gatewayCpu: number;
+  playerCpu: number;
+}
+
+/**
+ * Runs `work` (a slice of captures) while sampling, on a connection of its own, whether a
+ * transaction holds the sequence row's lock: every commit of every gateway takes it, so the
+ * share of samples that found it held is how close the gateways are to its limit. Beside it,
+ * the CPU the gateways and the players' process used.
+ */
+async function slice(url: string, gateways: ServerProcess[], work: () => Promise<number>) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pgrowlocks');
+  let running = true;
+  let held = 0;
+  let samples = 0;
+  const sampling = (async () => {
+    while (running) {
+      const r = await client.query("SELECT count(*)::int AS n FROM pgrowlocks('tree_meta')");
+      samples += 1;
+      if (r.rows[0].n > 0) held += 1;
+    }
+  })();
+  const gatewayCpu = () => gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid), 0);
+  const cpu0 = gatewayCpu();
+  const own0 = process.cpuUsage();
+  const t0 = performance.now();
+  try {
+    const rate = await work();
+    const wall = (performance.now() - t0) / 1000;
+    const own = process.cpuUsage(own0);
+    return {
+      rate,
+      held: samples ? held / samples : 0,
+      gatewayCpu: (gatewayCpu() - cpu0) / wall,
+      playerCpu: (own.user + own.system) / 1e6 / wall,
+    } satisfies Slice;
+  } finally {
+    running = false;
+    await sampling.catch(() => {});
+    await client.end();
+  }
+}
+
 interface Served {
   storage: StorageSettings;
   servers: ServerProcess[];
@@ -59,7 +124,11 @@ interface Served {
 }
 
 /** Servers on one storage, the first with an operator who opens the period. */
-async function serve(storage: StorageSettings, count: number): Promise<Served> {
+async function serve(
+  storage: StorageSettings,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Served> {
   const servers: ServerProcess[] = [];
   const apps: BackendApp[] = [];
   const served = { storage, servers, apps, dirs: [] as string[] };
@@ -67,7 +136,9 @@ async function serve(storage: StorageSettings, count: number): Promise<Served> {
     // Each gateway has a data folder of its own; only the database is shared.
     const dataDir = i === 0 ? storage.dataDir : tempDataDir('fq-bench-pg-');
     served.dirs.push(dataDir);
-    servers.push(await startServerProcess({ ...storage, dataDir }, captureServerEnv));
+    servers.push(
+      await startServerProcess({ ...storage, dataDir }, { ...captureServerEnv, ...env }),
+    );
   }
   await makeOperator(storage, 'bench-ops@example.com', 'bench-ops-pw-1');
   const ops = await connect(servers[0].url, 'bench-ops@example.com', 'bench-ops-pw-1');
@@ -103,40 +174,72 @@ async function pgBase(): Promise<{ url: string; cluster: PrivatePgCluster | null
   }
 }
 
+/** One database with two gateways, and the lanes of its one-gateway and two-gateway slices. */
+interface PgSide {
+  database: { url: string; drop(): Promise<void> };
+  served: Served;
+  one: PlayerPool;
+  two: PlayerPool[];
+  oneLanes: (() => Promise<number>)[];
+  twoLanes: (() => Promise<number>)[];
+}
+
+/** Two gateways on a database of their own, running their batches ahead of the lock or not. */
+async function pgSide(baseUrl: string, runAhead: boolean, all: Served[]): Promise<PgSide> {
+  const database = await createPgDatabase(baseUrl);
+  const served = await serve({ dataDir: tempDataDir('fq-bench-pg-'), pgUrl: database.url }, 2, {
+    FQ_PG_RUN_AHEAD: String(runAhead),
+  });
+  all.push(served);
+  const [gatewayA, gatewayB] = served.servers;
+  // The pools of one database take rows and zones of their own.
+  const one = await poolOn(served, gatewayA.url, ONE_GATEWAY_POOL, 0, 0);
+  const two = [
+    await poolOn(served, gatewayA.url, TWO_GATEWAY_POOL, 10_000, 80_000),
+    await poolOn(served, gatewayB.url, TWO_GATEWAY_POOL, 20_000, 160_000),
+  ];
+  return {
+    database,
+    served,
+    one,
+    two,
+    oneLanes: Array.from({ length: PLAYERS }, () => one.lane()),
+    twoLanes: Array.from({ length: PLAYERS }, (_, i) => two[i % 2].lane()),
+  };
+}
+
 export async function run(): Promise<void> {
   const base = await pgBase();
   if (!base) return;
-  const database = await createPgDatabase(base.url);
   const all: Served[] = [];
+  const sides: PgSide[] = [];
   try {
     const sqlite = await serve({ dataDir: tempDataDir('fq-bench-pg-sqlite-') }, 1);
     all.push(sqlite);
-    const pg = await serve({ dataDir: tempDataDir('fq-bench-pg-'), pgUrl: database.url }, 2);
-    all.push(pg);
-    const [gatewayA, gatewayB] = pg.servers;
     const sqlitePool = await poolOn(sqlite, sqlite.servers[0].url, SQLITE_POOL, 0, 0);
-    // The pools of one database take rows and zones of their own.
-    const onePool = await poolOn(pg, gatewayA.url, ONE_GATEWAY_POOL, 0, 0);
-    const twoPoolA = await poolOn(pg, gatewayA.url, TWO_GATEWAY_POOL, 10_000, 80_000);
-    const twoPoolB = await poolOn(pg, gatewayB.url, TWO_GATEWAY_POOL, 20_000, 160_000);
-
     const sqliteLanes = Array.from({ length: PLAYERS }, () => sqlitePool.lane());
-    const oneLanes = Array.from({ length: PLAYERS }, () => onePool.lane());
-    const twoLanes = Array.from({ length: PLAYERS }, (_, i) =>
-      (i % 2 === 0 ? twoPoolA : twoPoolB).lane(),
-    );
+    // Before (every batch takes the lock first) and after (batches run ahead of it).
+    const careful = await pgSide(base.url, false, all);
+    sides.push(careful);
+    const ahead = await pgSide(base.url, true, all);
+    sides.push(ahead);
     // Sockets open and every code path compiled before the clock starts.
-    for (const lanes of [sqliteLanes, oneLanes, twoLanes]) {
+    for (const lanes of [sqliteLanes, ...sides.flatMap((s) => [s.oneLanes, s.twoLanes])]) {
       await Promise.all(lanes.map((lane) => lane()));
     }
 
-    const figures = { sqlite: [] as number[], one: [] as number[], two: [] as number[] };
+    const rate = (lanes: (() => Promise<number>)[]) =>
+      ratePerSecond(SLICE_MS, lanes.length, (lane) => lanes[lane]());
+    const sqliteRates: number[] = [];
+    const figures = sides.map(() => ({ one: [] as Slice[], two: [] as Slice[] }));
     for (let round = 0; round < ROUNDS; round++) {
-      const rate = (lanes: (() => Promise<number>)[]) =>
-        ratePerSecond(SLICE_MS, lanes.length, (lane) => lanes[lane]());
-      figures.sqlite.push(await rate(sqliteLanes));
-      figures.one.push(await rate(oneLanes));
-      figures.two.push(await rate(twoLanes));
+      sqliteRates.push(await rate(sqliteLanes));
+      for (const [i, side] of sides.entries()) {
+        const url = side.database.url;
+        const [a, b] = side.served.servers;
+        figures[i].one.push(await slice(url, [a], () => rate(side.oneLanes)));
+        figures[i].two.push(await slice(url, [a, b], () => rate(side.twoLanes)));
+      }
     }
 
     const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
@@ -145,27 +248,55 @@ export async function run(): Promise<void> {
     );
     const line = (label: string, rates: number[], against: string) =>
       console.log(
-        `   ${label.padEnd(52)} ${fmt(median(rates), 0).padStart(6)} commits/s   (${rates.map((r) => fmt(r, 0)).join(', ')})${against}`,
+        `   ${label.padEnd(58)} ${fmt(median(rates), 0).padStart(6)} commits/s   (${rates.map((r) => fmt(r, 0)).join(', ')})${against}`,
       );
-    const onePerSqlite = ratio(figures.one, figures.sqlite);
-    const twoPerOne = ratio(figures.two, figures.one);
-    line('SQLite, one server (baseline)', figures.sqlite, '');
-    line('PostgreSQL, one gateway', figures.one, `   ${fmt(onePerSqlite)} x SQLite`);
-    line('PostgreSQL, two gateways', figures.two, `   ${fmt(twoPerOne)} x one gateway`);
+    const pct = (shares: number[]) => shares.map((h) => `${fmt(h * 100, 0)} %`).join(', ');
+    const cpus = (values: number[]) => values.map((c) => fmt(c, 2)).join(', ');
+    line('SQLite, one server (baseline)', sqliteRates, '');
+    const rates = figures.map((f) => ({
+      one: f.one.map((x) => x.rate),
+      two: f.two.map((x) => x.rate),
+    }));
+    const [before, after] = rates;
+    for (const [i, label] of ['lock first', 'run ahead of the lock'].entries()) {
+      const r = rates[i];
+      line(
+        `PostgreSQL, one gateway, ${label}`,
+        r.one,
+        `   ${fmt(ratio(r.one, sqliteRates))} x SQLite`,
+      );
+      line(
+        `PostgreSQL, two gateways, ${label}`,
+        r.two,
+        `   ${fmt(ratio(r.two, r.one))} x one gateway`,
+      );
+      const f = figures[i];
+      console.log(
+        `     sequence row locked (share of samples): one gateway ${pct(f.one.map((x) => x.held))}; two gateways ${pct(f.two.map((x) => x.held))}`,
+      );
+      console.log(
+        `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two].map((x) => x.playerCpu))}`,
+      );
+    }
     console.log(
-      `   goal: one PostgreSQL gateway at least 0.50 x SQLite on the same captures (${fmt(onePerSqlite)})`,
+      `   run ahead beside lock first: one gateway ${fmt(ratio(after.one, before.one))} x, two gateways ${fmt(ratio(after.two, before.two))} x`,
     );
-    console.log(`   goal: two gateways at least 1.60 x one gateway (${fmt(twoPerOne)})`);
-    const refused = [sqlitePool, onePool, twoPoolA, twoPoolB].map((p) => p.refused);
     console.log(
-      `   captures refused by the game's checks (SQLite, one gateway, two gateways): ${refused[0]}, ${refused[1]}, ${refused[2] + refused[3]}`,
+      `   goal: one PostgreSQL gateway at least 0.50 x SQLite on the same captures (${fmt(ratio(after.one, sqliteRates))})`,
+    );
+    console.log(
+      `   goal: two gateways at least 1.60 x one gateway (${fmt(ratio(after.two, after.one))})`,
+    );
+    const refused = (pools: PlayerPool[]) => pools.reduce((n, p) => n + p.refused, 0);
+    console.log(
+      `   captures refused by the game's checks (SQLite; lock first; run ahead): ${sqlitePool.refused}; ${sides.map((s) => refused([s.one, ...s.two])).join('; ')}`,
     );
   } finally {
     for (const served of all) {
       await closeAll(served.apps);
       for (const server of served.servers) await server.kill('SIGTERM');
     }
-    await database.drop().catch(() => {});
+    for (const side of sides) await side.database.drop().catch(() => {});
     base.cluster?.remove();
     for (const dir of all.flatMap((s) => s.dirs)) fs.rmSync(dir, { recursive: true, force: true });
   }

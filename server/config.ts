@@ -25,6 +25,11 @@ export interface Config {
    * statements end at twice that. @default 5000
    */
   pgTimeoutMs: number;
+  /**
+   * Whether a PostgreSQL gateway runs its batches' checks before it takes the sequence lock,
+   * checking under the lock that nothing they read has changed. @default false
+   */
+  pgRunAhead: boolean;
   /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
   writeIdKeepMs: number;
   /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
@@ -177,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.FQ_MAIL_FROM || 'Fieldquest <no-reply@fieldquest.invalid>',
     pgUrl: env.FQ_PG_URL || null,
     pgTimeoutMs: wholeNumber(env, 'FQ_PG_TIMEOUT_MS', 5000, 100),
+    pgRunAhead: flag(env.FQ_PG_RUN_AHEAD, 'FQ_PG_RUN_AHEAD', false),
     writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),

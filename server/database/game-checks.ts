@@ -7,6 +7,7 @@
  * commit as the player's write: durable with it and shared by every gateway on one database.
  * Operators pass every check; what they write becomes what the ledger explains.
  */
+import { randomInt } from 'node:crypto';
 import { DatabaseErrorCode as Code } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import {
@@ -677,8 +678,21 @@ function timesOfText(text: string): number[] {
   return out;
 }
 
-async function recentTimes(ws: WorkingSet, region: string, now: number): Promise<number[]> {
-  const record = await value(ws, [REGION_LEDGER, region]);
+/**
+ * A region's capture times are kept in shards, each gateway process writing the one it drew at
+ * start: every capture writes its region's times, and gateways sharing one database would
+ * otherwise all write one record, each commit waiting on the last. A count's check reads them
+ * all, and the record of the region as a whole that came before the shards.
+ */
+const regionShards = 16;
+const regionShard = randomInt(regionShards);
+
+function regionShardKey(region: string, shard: number): string {
+  return `${region}~${shard}`;
+}
+
+async function recentTimes(ws: WorkingSet, key: string, now: number): Promise<number[]> {
+  const record = await value(ws, [REGION_LEDGER, key]);
   if (!isRecord(record)) return [];
   // A record written before the times were kept as text holds them as a list.
   const times =
@@ -687,10 +701,15 @@ async function recentTimes(ws: WorkingSet, region: string, now: number): Promise
 }
 
 async function noteRegionCapture(ws: WorkingSet, region: string, now: number): Promise<void> {
-  const recent = [...(await recentTimes(ws, region, now)), now].slice(-regionRecentMax);
-  await ws.put([REGION_LEDGER, region], toStored({ times: timesText(recent) }, 2));
+  const key = regionShardKey(region, regionShard);
+  const recent = [...(await recentTimes(ws, key, now)), now].slice(-regionRecentMax);
+  await ws.put([REGION_LEDGER, key], toStored({ times: timesText(recent) }, 2));
 }
 
 async function recentRegionCaptures(ws: WorkingSet, region: string, now: number) {
-  return (await recentTimes(ws, region, now)).length;
+  let count = (await recentTimes(ws, region, now)).length;
+  for (let shard = 0; shard < regionShards; shard++) {
+    count += (await recentTimes(ws, regionShardKey(region, shard), now)).length;
+  }
+  return count;
 }

@@ -101,7 +101,7 @@ function openTreeStore(app: FastifyInstance): TreeStore {
   const engine = app.engine;
   return engine.kind === 'sqlite'
     ? openSqliteTreeStore(engine)
-    : openPostgresTreeStore(engine, app.log);
+    : openPostgresTreeStore(engine, app.log, { runAhead: app.config.pgRunAhead });
 }
 
 export async function setupDatabase(

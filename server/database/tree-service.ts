@@ -253,6 +253,12 @@ function answerOf(req: WriteRequest, ops: readonly Op[], prior: PriorWrite): Wri
   return { seq: prior.seq };
 }
 
+/** An answer with the commit's real sequences in place of the stand-ins it was made with. */
+function settled(result: WriteResult, real: (seq: number) => number): WriteResult {
+  if ('version' in result) return { ...result, version: real(result.version) };
+  return { ...result, seq: real(result.seq) };
+}
+
 /** Change-log rows grouped into their commits, in sequence order. */
 function commitsOf(rows: readonly LogRow[]): { seq: number; changes: Change[] }[] {
   const out: { seq: number; changes: Change[] }[] = [];
@@ -663,6 +669,7 @@ export class TreeService {
         uid: who,
         write,
       }),
+      settled,
     );
     return committed.then(
       (result) => {

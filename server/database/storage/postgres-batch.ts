@@ -12,7 +12,15 @@
  */
 import type pg from 'pg';
 import type { BatchTransaction } from './group-commit.ts';
-import { type PriorWrite, type ReadAhead, type TreeTx, writeKey, writeKeys } from './tree-store.ts';
+import type { Stored } from '../tree-value.ts';
+import {
+  type DocRow,
+  type PriorWrite,
+  type ReadAhead,
+  type TreeTx,
+  writeKey,
+  writeKeys,
+} from './tree-store.ts';
 
 /** The tables whose writes wait in memory; a read names those it reads. */
 export type Table = 'docs' | 'tops' | 'index' | 'unique' | 'log' | 'match' | 'writes';
@@ -129,6 +137,76 @@ export interface RawDoc {
   vers: string;
 }
 
+export function toDoc(row: RawDoc): DocRow {
+  return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
+}
+
+/** The writes of a commit of sequence `seq`, each queued through `w`. */
+export function writesOn(
+  w: (kind: WriteKindName, row: unknown[]) => void,
+  seq: number,
+): Pick<
+  TreeTx,
+  | 'writeDoc'
+  | 'deleteDoc'
+  | 'deleteTop'
+  | 'setTopVersion'
+  | 'indexInsert'
+  | 'indexDelete'
+  | 'indexClear'
+  | 'uniqueInsert'
+  | 'uniqueDelete'
+  | 'uniqueClear'
+  | 'logChange'
+  | 'recordWrite'
+> {
+  return {
+    async writeDoc(row) {
+      w('docUpsert', [
+        row.path,
+        topOf(row.path),
+        JSON.stringify(row.value),
+        JSON.stringify(row.vers),
+      ]);
+    },
+    async deleteDoc(path) {
+      w('docDelete', [path]);
+    },
+    async deleteTop(top) {
+      w('topDelete', [top]);
+    },
+    async setTopVersion(top, version) {
+      if (version === null) w('versionDelete', [top]);
+      else w('versionUpsert', [top, version]);
+    },
+    async indexInsert(index, value, key) {
+      w('indexInsert', [index, value, key]);
+    },
+    async indexDelete(index, value, key) {
+      w('indexDelete', [index, value, key]);
+    },
+    async indexClear(index) {
+      w('indexClear', [index]);
+    },
+    async uniqueInsert(index, value, key) {
+      w('uniqueInsert', [index, value, key]);
+    },
+    async uniqueDelete(index, value) {
+      w('uniqueDelete', [index, value]);
+    },
+    async uniqueClear(index) {
+      w('uniqueClear', [index]);
+    },
+    async logChange(coll, key, value, matches = []) {
+      w('logInsert', [seq, coll, key, value]);
+      for (const m of matches) w('matchInsert', [m.index, m.value, seq, key]);
+    },
+    async recordWrite(uid, write, record, at) {
+      w('writeInsert', [writeKey(uid, write), at, record.seq, record.extra]);
+    },
+  };
+}
+
 export function topOf(path: string): string {
   const slash = path.indexOf('/');
   return slash < 0 ? path : path.slice(0, slash);
@@ -186,6 +264,75 @@ export class BatchCache {
       }
     }
   }
+}
+
+type Send = (text: string, values: unknown[], name?: string) => Promise<pg.QueryResult>;
+
+/**
+ * Reads, in one go, the documents and write ids a batch will want, into `into`: documents by
+ * path (null where absent), write ids by their key in hex (null where not kept).
+ */
+export async function readAheadInto(
+  send: Send,
+  statementName: (text: string) => string,
+  all: readonly ReadAhead[],
+  into: Pick<BatchCache, 'docs' | 'writes'>,
+): Promise<void> {
+  const paths = [...new Set(all.flatMap((a) => a.docs))];
+  const ids = new Map<string, { uid: string; write: string; key: Buffer }>();
+  // A record may still lie under the key ids had before keys began with the time.
+  const formerKeys = new Map<string, string>();
+  for (const a of all) {
+    if (!a.write) continue;
+    const [key, formerKey] = writeKeys(a.write.uid, a.write.write);
+    ids.set(key.toString('hex'), { ...a.write, key });
+    formerKeys.set(formerKey.toString('hex'), key.toString('hex'));
+  }
+  const reads: Promise<void>[] = [];
+  if (paths.length) {
+    const text = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
+    // Unnamed, so planned with its own paths each time: a plan kept from a gateway's first
+    // batches, on a small tree, can be a scan of the whole table, which grows with the tree.
+    reads.push(
+      send(text, [paths]).then((r) => {
+        const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
+        for (const path of paths) into.docs.set(path, found.get(path) ?? null);
+      }),
+    );
+  }
+  if (ids.size) {
+    const list = [...ids.values()];
+    const text = `SELECT k, seq, extra FROM tree_write_ids WHERE k = ANY($1::bytea[])`;
+    const legacyText = `SELECT w.uid, w.wid, w.answer FROM tree_writes w
+      JOIN unnest($1::text[], $2::text[]) AS u(uid, wid) ON w.uid = u.uid AND w.wid = u.wid`;
+    const keys = [
+      ...list.map((i) => i.key),
+      ...[...formerKeys.keys()].map((k) => Buffer.from(k, 'hex')),
+    ];
+    const kept = send(text, [keys], statementName(text));
+    const legacy = send(
+      legacyText,
+      [list.map((i) => i.uid), list.map((i) => i.write)],
+      statementName(legacyText),
+    );
+    reads.push(
+      Promise.all([kept, legacy]).then(([k, l]) => {
+        for (const id of ids.keys()) into.writes.set(id, null);
+        for (const row of l.rows) {
+          const id = writeKey(row.uid, row.wid).toString('hex');
+          into.writes.set(id, { answer: row.answer as string });
+        }
+        for (const row of k.rows) {
+          const found = (row.k as Buffer).toString('hex');
+          into.writes.set(formerKeys.get(found) ?? found, {
+            seq: Number(row.seq),
+            extra: row.extra === null ? null : Number(row.extra),
+          });
+        }
+      }),
+    );
+  }
+  await Promise.all(reads);
 }
 
 export interface PipelinedBatch extends BatchTransaction {
@@ -257,67 +404,6 @@ export async function openPipelinedBatch(
     if (failure !== null) throw failure;
   };
 
-  /** Reads, in one go and behind the lock, the documents and write ids the batch will want. */
-  async function readAhead(all: readonly ReadAhead[]): Promise<void> {
-    const paths = [...new Set(all.flatMap((a) => a.docs))];
-    const ids = new Map<string, { uid: string; write: string; key: Buffer }>();
-    // A record may still lie under the key ids had before keys began with the time.
-    const formerKeys = new Map<string, string>();
-    for (const a of all) {
-      if (!a.write) continue;
-      const [key, formerKey] = writeKeys(a.write.uid, a.write.write);
-      ids.set(key.toString('hex'), { ...a.write, key });
-      formerKeys.set(formerKey.toString('hex'), key.toString('hex'));
-    }
-    const reads: Promise<void>[] = [];
-    if (paths.length) {
-      const docsRead = send(
-        'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)',
-        [paths],
-        options.statementName('SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)'),
-      );
-      reads.push(
-        docsRead.then((r) => {
-          const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
-          for (const path of paths) cache.docs.set(path, found.get(path) ?? null);
-        }),
-      );
-    }
-    if (ids.size) {
-      const list = [...ids.values()];
-      const text = `SELECT k, seq, extra FROM tree_write_ids WHERE k = ANY($1::bytea[])`;
-      const legacyText = `SELECT w.uid, w.wid, w.answer FROM tree_writes w
-        JOIN unnest($1::text[], $2::text[]) AS u(uid, wid) ON w.uid = u.uid AND w.wid = u.wid`;
-      const keys = [
-        ...list.map((i) => i.key),
-        ...[...formerKeys.keys()].map((k) => Buffer.from(k, 'hex')),
-      ];
-      const kept = send(text, [keys], options.statementName(text));
-      const legacy = send(
-        legacyText,
-        [list.map((i) => i.uid), list.map((i) => i.write)],
-        options.statementName(legacyText),
-      );
-      reads.push(
-        Promise.all([kept, legacy]).then(([k, l]) => {
-          for (const id of ids.keys()) cache.writes.set(id, null);
-          for (const row of l.rows) {
-            const id = writeKey(row.uid, row.wid).toString('hex');
-            cache.writes.set(id, { answer: row.answer as string });
-          }
-          for (const row of k.rows) {
-            const found = (row.k as Buffer).toString('hex');
-            cache.writes.set(formerKeys.get(found) ?? found, {
-              seq: Number(row.seq),
-              extra: row.extra === null ? null : Number(row.extra),
-            });
-          }
-        }),
-      );
-    }
-    await Promise.all(reads);
-  }
-
   const batch: PipelinedBatch = {
     async begin() {
       check();
@@ -326,7 +412,7 @@ export async function openPipelinedBatch(
         // batch at a time, in the order of their sequences.
         const [r] = (await Promise.all([
           send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE'),
-          readAhead(options.readAhead),
+          readAheadInto(send, options.statementName, options.readAhead, cache),
         ]).catch((err) => {
           throw failure ?? err;
         })) as unknown as [pg.QueryResult[]];

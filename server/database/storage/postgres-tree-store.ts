@@ -8,15 +8,17 @@
 import type pg from 'pg';
 import type { PostgresEngine } from '../../storage/engine.ts';
 import { type PgListener, type PgListenerLog, startPgListener } from '../../storage/pg-listener.ts';
-import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
 import {
   type PipelinedBatch,
   type RawDoc,
   type Table,
   openPipelinedBatch,
+  toDoc,
   topOf,
+  writesOn,
 } from './postgres-batch.ts';
+import { OptimisticCommit } from './postgres-optimistic.ts';
 import {
   type DocRow,
   type LogRow,
@@ -32,10 +34,6 @@ export const commitChannel = 'fq_tree_commit';
 
 /** A read, sent after the pending writes of `tables` where writes wait. */
 type Read = (tables: readonly Table[], text: string, values?: unknown[]) => Promise<pg.QueryResult>;
-
-function toDoc(row: RawDoc): DocRow {
-  return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
-}
 
 const statementNames = new Map<string, string>();
 
@@ -160,7 +158,6 @@ function readerOn(q: Read): TreeReader {
 
 /** One commit of a batch: its reads wait for the database, its writes join the batch's. */
 function txOn(batch: PipelinedBatch, seq: number): TreeTx {
-  const w = batch.write;
   const read: Read = (tables, text, values) => batch.read(tables, text, values ?? []);
   const db = readerOn(read);
   /** The documents of `paths`, from the batch's cache where it has them. */
@@ -184,6 +181,7 @@ function txOn(batch: PipelinedBatch, seq: number): TreeTx {
   }
   return {
     ...db,
+    ...writesOn(batch.write, seq),
     async readDoc(path) {
       return (await docsOf([path]))[0] ?? null;
     },
@@ -227,36 +225,9 @@ function txOn(batch: PipelinedBatch, seq: number): TreeTx {
     async currentSeq() {
       return seq;
     },
-    async writeDoc(row) {
-      w('docUpsert', [
-        row.path,
-        topOf(row.path),
-        JSON.stringify(row.value),
-        JSON.stringify(row.vers),
-      ]);
-    },
-    async deleteDoc(path) {
-      w('docDelete', [path]);
-    },
-    async deleteTop(top) {
-      w('topDelete', [top]);
-    },
     async topExists(top) {
       const r = await batch.read(docs, 'SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
       return r.rows.length > 0;
-    },
-    async setTopVersion(top, version) {
-      if (version === null) w('versionDelete', [top]);
-      else w('versionUpsert', [top, version]);
-    },
-    async indexInsert(index, value, key) {
-      w('indexInsert', [index, value, key]);
-    },
-    async indexDelete(index, value, key) {
-      w('indexDelete', [index, value, key]);
-    },
-    async indexClear(index) {
-      w('indexClear', [index]);
     },
     async uniqueOwner(index, value) {
       const r = await batch.read(
@@ -266,33 +237,18 @@ function txOn(batch: PipelinedBatch, seq: number): TreeTx {
       );
       return r.rows.length ? (r.rows[0].key as string) : null;
     },
-    async uniqueInsert(index, value, key) {
-      w('uniqueInsert', [index, value, key]);
-    },
-    async uniqueDelete(index, value) {
-      w('uniqueDelete', [index, value]);
-    },
-    async uniqueClear(index) {
-      w('uniqueClear', [index]);
-    },
-    async logChange(coll, key, value, matches = []) {
-      w('logInsert', [seq, coll, key, value]);
-      for (const m of matches) w('matchInsert', [m.index, m.value, seq, key]);
-    },
-    async recordWrite(uid, write, record, at) {
-      w('writeInsert', [writeKey(uid, write), at, record.seq, record.extra]);
-    },
   };
 }
 
 export function openPostgresTreeStore(
   engine: PostgresEngine,
   log: PgListenerLog = { warn() {} },
+  options: { runAhead?: boolean } = {},
 ): TreeStore {
   const pool = engine.pool;
   let listener: PgListener | null = null;
 
-  const group = new GroupCommit({
+  const careful = new GroupCommit({
     open: (readAhead) =>
       openPipelinedBatch(engine.pipelinedPool(), {
         readAhead,
@@ -303,9 +259,16 @@ export function openPostgresTreeStore(
         statementName,
         view: txOn,
       }),
+    // The commits handed over together make one batch.
     schedule(run) {
-      void run();
+      queueMicrotask(() => void run());
     },
+  });
+  const group = new OptimisticCommit(() => engine.pipelinedPool(), careful, {
+    statementName,
+    readerOn: (client) => readerOn(prepared(client)),
+    notify: `SELECT pg_notify('${commitChannel}', seq::text) FROM tree_meta WHERE id = 1`,
+    runAhead: options.runAhead ?? true,
   });
 
   async function listen(onSeq: (seq: number) => void): Promise<void> {
@@ -336,9 +299,10 @@ export function openPostgresTreeStore(
         client.release();
       }
     },
-    commit(fn, afterCommit, readAhead) {
-      return group.commit(fn, afterCommit, readAhead);
+    commit(fn, afterCommit, readAhead, settle) {
+      return group.commit(fn, afterCommit, readAhead, settle);
     },
+    commitCounts: () => ({ ...group.counts }),
     async prune(throughSeq, writesBefore) {
       // The mark goes first: a reader that misses a log row then sees the mark too. Small
       // batches keep each statement's locks and its share of the disk short.

@@ -146,12 +146,16 @@ export interface TreeStore {
    * store, in the order of their sequence numbers. `afterCommit` runs once it is durable, in
    * sequence order (before the next commit starts where the engine syncs each batch before
    * the next; SQLite's next batch runs while this one is synced). `readAhead`: what the commit
-   * will likely read.
+   * will likely read. `settle`: the answer once the commit's sequence is known, where an engine
+   * runs commits before it knows their sequences (`tx.seq`, and the versions a commit reads of
+   * those before it in its batch, are then stand-ins that `real` turns into sequences); a commit
+   * without it is run knowing its sequence.
    */
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,
     readAhead?: ReadAhead,
+    settle?: (result: T, real: (seq: number) => number) => T,
   ): Promise<T>;
   /**
    * Deletes log rows through `throughSeq` and write records older than `writesBefore`, in
@@ -163,6 +167,8 @@ export interface TreeStore {
   /** Calls `onSeq` whenever another gateway may have committed. */
   watch(onSeq: (seq: number) => void): Promise<void>;
   close(): Promise<void>;
+  /** How the engine's batches went, where it runs commits ahead of its lock (tests). */
+  commitCounts?(): { ahead: number; stale: number; careful: number };
   /** Bytes of stored text the commit path keeps in memory, where it keeps any. */
   cachedBytes?(): number;
 }

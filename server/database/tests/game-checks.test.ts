@@ -507,5 +507,10 @@ describe.each(engineKinds)('the game checks on %s', (kind) => {
     // A region record kept before its times were one text still explains a lag.
     await op.set(`RegionLedger/${CELL.id}`, { recent: [clock.now - 2000, clock.now - 1000] });
     expect(await count(1)).toBe('resolved');
+    await op.set(`RegionLedger/${CELL.id}`, null);
+    expect(await count(2)).toBe('db/bad-region-count');
+    // Times that another gateway kept in a shard of its own explain a lag as well.
+    await op.set(`RegionLedger/${CELL.id}~15`, { times: `${clock.now - 2000},+1000` });
+    expect(await count(2)).toBe('resolved');
   });
 });

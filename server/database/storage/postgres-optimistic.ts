@@ -1,0 +1,648 @@
+/**
+ * Optimistic batches: a gateway runs its batch's commits (the rules, the game's checks) before
+ * it takes the sequence row, against what it has read of the tree, and notes every row it
+ * read. Then, on its pipelined connection and in one go, it takes the lock, checks in one
+ * statement that none of those rows has changed since, writes the batch, moves the sequence on
+ * and commits: the lock is held for the database's own work and the sync of COMMIT, not for
+ * the gateway's JavaScript nor for a wait on the gateway. A batch whose reads changed is rolled
+ * back whole and run again the careful way (postgres-batch.ts: the lock first), so no commit is
+ * ever applied on stale reads.
+ *
+ * The sequences a batch will get are known only under the lock, so its commits run with
+ * stand-ins (`standInBase` + their place among the batch's kept commits), and the database puts
+ * the real ones in as it writes: in the versions of documents and tops, the change log and the
+ * write ids. A commit's answer takes its real sequences through the `settle` its caller gives;
+ * a commit without one runs the careful way.
+ */
+import type pg from 'pg';
+import type { GroupCommit } from './group-commit.ts';
+import {
+  BatchCache,
+  type RawDoc,
+  type WriteKindName,
+  mergedStatements,
+  readAheadInto,
+  toDoc,
+  topOf,
+  writeKinds,
+  writesOn,
+} from './postgres-batch.ts';
+import {
+  type CommitOutcome,
+  type DocRow,
+  type PriorWrite,
+  type ReadAhead,
+  type TreeReader,
+  type TreeTx,
+  writeKey,
+} from './tree-store.ts';
+
+/** Stand-in sequences start here, far above any sequence a tree will reach. */
+export const standInBase = 2 ** 52;
+
+/** A read the optimistic run cannot check cheaply: the batch runs the careful way. */
+class NeedsLock extends Error {}
+
+/** The text the check of a batch's reads fails with, to tell it from the engine's faults. */
+const staleMark = 'fq-tree-read-changed';
+
+const key2 = (a: string, b: string) => `${a}\u0000${b}`;
+
+/** Code point order, as PostgreSQL's "C" collation sorts. */
+const byCodePoint = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** What a commit, or the kept commits of a batch, wrote: the rows as they will be. */
+class Layer extends BatchCache {
+  readonly clearedTops = new Set<string>();
+  /** Tops with a document written or removed. */
+  readonly writtenTops = new Set<string>();
+  /** Unique owners by index and value; null for a released value. */
+  readonly unique = new Map<string, string | null>();
+  readonly uniqueCleared = new Set<string>();
+  /** Index entries by index and value: each key present or removed. */
+  readonly index = new Map<string, Map<string, boolean>>();
+  readonly indexCleared = new Set<string>();
+
+  take(writes: readonly { kind: WriteKindName; row: unknown[] }[]): void {
+    this.apply(writes);
+    for (const { kind, row } of writes) {
+      const [a, b, c] = row as string[];
+      switch (kind) {
+        case 'docUpsert':
+          this.writtenTops.add(b);
+          break;
+        case 'docDelete':
+          this.writtenTops.add(topOf(a));
+          break;
+        case 'topDelete':
+          this.clearedTops.add(a);
+          this.writtenTops.add(a);
+          break;
+        case 'indexInsert':
+        case 'indexDelete': {
+          let keys = this.index.get(key2(a, b));
+          if (!keys) {
+            keys = new Map();
+            this.index.set(key2(a, b), keys);
+          }
+          keys.set(c, kind === 'indexInsert');
+          break;
+        }
+        case 'indexClear':
+          this.indexCleared.add(a);
+          for (const k of this.index.keys()) if (k.startsWith(key2(a, ''))) this.index.delete(k);
+          break;
+        case 'uniqueInsert':
+          this.unique.set(key2(a, b), c);
+          break;
+        case 'uniqueDelete':
+          this.unique.set(key2(a, b), null);
+          break;
+        case 'uniqueClear':
+          this.uniqueCleared.add(a);
+          for (const k of this.unique.keys()) if (k.startsWith(key2(a, ''))) this.unique.delete(k);
+          break;
+      }
+    }
+  }
+}
+
+/** The rows a batch read from the database, as it found them: what the lock must still find. */
+class Base {
+  readonly docs = new Map<string, RawDoc | null>();
+  readonly versions = new Map<string, number>();
+  readonly tops = new Map<string, string[]>();
+  readonly exists = new Map<string, boolean>();
+  /** Write ids by their key in hex; null for one not kept. */
+  readonly writes = new Map<string, PriorWrite | null>();
+  readonly unique = new Map<string, string | null>();
+  /** The keys an index query found, by index and value, in code point order. */
+  readonly queries = new Map<string, string[]>();
+
+  /** The check of every read, as one statement's values; null when nothing was read. */
+  checkValues(): unknown[] | null {
+    const docs = [...this.docs];
+    const versions = [...this.versions];
+    const exists = [...this.exists];
+    const absent = [...this.writes].filter(([, w]) => w === null).map(([k]) => k);
+    const unique = [...this.unique].map(([k, owner]) => [...k.split('\u0000'), owner]);
+    const queries = [...this.queries].map(([k, keys]) => [...k.split('\u0000'), keys.join('/')]);
+    if (
+      docs.length + versions.length + exists.length + absent.length + unique.length === 0 &&
+      queries.length === 0
+    ) {
+      return null;
+    }
+    return [
+      docs.map(([p]) => p),
+      docs.map(([, d]) => d?.vers ?? null),
+      versions.map(([t]) => t),
+      versions.map(([, v]) => v),
+      exists.map(([t]) => t),
+      exists.map(([, e]) => e),
+      absent.map((k) => Buffer.from(k, 'hex')),
+      unique.map((u) => u[0]),
+      unique.map((u) => u[1]),
+      unique.map((u) => u[2]),
+      queries.map((q) => q[0]),
+      queries.map((q) => q[1]),
+      queries.map((q) => q[2]),
+    ];
+  }
+}
+
+/**
+ * One statement that fails, with `staleMark`, when a row the batch read differs from what the
+ * batch found: a document's versions (or its absence), a top's version or existence, a write
+ * id that was not kept, a unique owner, the keys an index query found. The failure is a cast
+ * of the mark to a number, which no data of the tree can make. Each row is looked up by its
+ * key on its own, in a subquery that yields one value: the statement's plan is kept from its
+ * first runs, on a tree still small, and a join, an `EXISTS` or a `= ANY` there can be planned
+ * as a scan of the whole table (a hash of it, or a search for a first match that, for write ids
+ * never kept, finds none), which then grows with the tree under the sequence lock.
+ */
+export const checkText = `SELECT (CASE WHEN
+  EXISTS (SELECT 1 FROM unnest($1::text[], $2::text[]) AS r(path, vers)
+    WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path) IS DISTINCT FROM r.vers)
+  OR EXISTS (SELECT 1 FROM unnest($3::text[], $4::bigint[]) AS r(top, version)
+    WHERE COALESCE((SELECT t.version FROM tree_tops t WHERE t.top = r.top), 0) <> r.version)
+  OR EXISTS (SELECT 1 FROM unnest($5::text[], $6::bool[]) AS r(top, present)
+    WHERE ((SELECT min(d.path) FROM tree_docs d WHERE d.top = r.top) IS NOT NULL) <> r.present)
+  OR EXISTS (SELECT 1 FROM unnest($7::bytea[]) AS r(k)
+    WHERE (SELECT w.id FROM tree_write_ids w WHERE w.k = r.k) IS NOT NULL)
+  OR EXISTS (SELECT 1 FROM unnest($8::text[], $9::text[], $10::text[]) AS r(idx, val, owner)
+    WHERE (SELECT u.key FROM tree_unique u WHERE u.idx = r.idx AND u.val = r.val)
+      IS DISTINCT FROM r.owner)
+  OR EXISTS (SELECT 1 FROM unnest($11::text[], $12::text[], $13::text[]) AS r(idx, val, keys)
+    WHERE COALESCE((SELECT string_agg(i.key, '/' ORDER BY i.key COLLATE "C") FROM tree_index i
+      WHERE i.idx = r.idx AND i.val = r.val AND (SELECT 1 FROM tree_docs d
+        WHERE d.path = split_part(r.idx, '/', 1) || '/' || i.key) IS NOT NULL), '') <> r.keys)
+  THEN '${staleMark}' END)::int AS stale`;
+
+/** A stand-in of the column `x` made real; the sequence row, locked and not yet moved, is `m`. */
+const real = (x: string) =>
+  `CASE WHEN ${x} >= ${standInBase} THEN ${x} - ${standInBase} + m.seq + 1 ELSE ${x} END`;
+
+/** The writes that carry sequences, with their stand-ins made real as they are written. */
+const realWrites: Partial<Record<WriteKindName, string>> = {
+  docUpsert: `INSERT INTO tree_docs (path, top, value, vers)
+    SELECT u.path, u.top, u.value, COALESCE((SELECT jsonb_object_agg(e.key, ${real('e.value::bigint')})
+      FROM jsonb_each_text(u.vers::jsonb) AS e)::text, '{}')
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(path, top, value, vers), tree_meta m
+    WHERE m.id = 1
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
+  versionUpsert: `INSERT INTO tree_tops (top, version)
+    SELECT u.top, ${real('u.version')}
+    FROM unnest($1::text[], $2::bigint[]) AS u(top, version), tree_meta m WHERE m.id = 1
+    ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
+  logInsert: `INSERT INTO tree_log (seq, coll, key, value)
+    SELECT ${real('u.seq')}, u.coll, u.key, u.value
+    FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS u(seq, coll, key, value), tree_meta m
+    WHERE m.id = 1`,
+  matchInsert: `INSERT INTO tree_log_match (idx, val, seq, key)
+    SELECT u.idx, u.val, ${real('u.seq')}, u.key
+    FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) AS u(idx, val, seq, key), tree_meta m
+    WHERE m.id = 1`,
+  writeInsert: `INSERT INTO tree_write_ids (k, at, seq, extra)
+    SELECT u.k, u.at, ${real('u.seq')}, u.extra
+    FROM unnest($1::bytea[], $2::bigint[], $3::bigint[], $4::float8[]) AS u(k, at, seq, extra), tree_meta m
+    WHERE m.id = 1`,
+};
+
+const docsText = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
+const topText = `SELECT t.version, d.path, d.value, d.vers FROM (SELECT 1) AS one
+  LEFT JOIN tree_tops t ON t.top = $1 LEFT JOIN tree_docs d ON d.top = $1 ORDER BY d.path`;
+const queryText = `SELECT d.path, d.value, d.vers FROM tree_index i
+  JOIN tree_docs d ON d.path = $2 || '/' || i.key WHERE i.idx = $1 AND i.val = $3`;
+
+export interface OptimisticOptions {
+  /** Prepared statement names of the texts sent. */
+  statementName(text: string): string;
+  /** Reads of committed rows on a connection, for what the batch reads no other way. */
+  readerOn(client: pg.PoolClient): TreeReader;
+  /** Sent after the sequence row has moved on, before COMMIT: the wake-up of the others. */
+  notify: string;
+  /** False: every batch runs the careful way. */
+  runAhead: boolean;
+}
+
+type Settle = (result: unknown, real: (seq: number) => number) => unknown;
+
+/** The run of a batch's commits ahead of the lock, and what they read and wrote. */
+class Speculation {
+  readonly base = new Base();
+  private readonly batch = new Layer();
+  private own = new Layer();
+  private ownWrites: { kind: WriteKindName; row: unknown[] }[] = [];
+  private readonly writes: { kind: WriteKindName; row: unknown[] }[] = [];
+  private readonly db: TreeReader;
+  kept = 0;
+  needsLock = false;
+  failure: unknown = null;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly options: OptimisticOptions,
+  ) {
+    this.db = options.readerOn(client);
+  }
+
+  /** `prepare` false: planned with its values each time (see readAheadInto). */
+  send(text: string, values?: unknown[], prepare = true): Promise<pg.QueryResult> {
+    const name = prepare ? this.options.statementName(text) : undefined;
+    const sent = (
+      values === undefined ? this.client.query(text) : this.client.query({ name, text, values })
+    ) as Promise<pg.QueryResult>;
+    sent.catch((err) => {
+      this.failure ??= err;
+    });
+    return sent;
+  }
+
+  /** A read of the database, kept to check under the lock. */
+  private async read<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (err) {
+      this.failure ??= err;
+      throw err;
+    }
+  }
+
+  private lock(): never {
+    this.needsLock = true;
+    throw new NeedsLock('this read waits for the sequence lock');
+  }
+
+  readAhead(all: readonly ReadAhead[]): Promise<void> {
+    return readAheadInto(
+      (text, values, name) => this.send(text, values, name !== undefined),
+      this.options.statementName,
+      all,
+      this.base,
+    );
+  }
+
+  /** The stand-in sequence of the next commit. */
+  begin(): number {
+    this.own = new Layer();
+    this.ownWrites = [];
+    return standInBase + this.kept;
+  }
+
+  keep(): void {
+    this.writes.push(...this.ownWrites);
+    this.batch.take(this.ownWrites);
+    this.kept += 1;
+  }
+
+  private layers(): Layer[] {
+    return [this.own, this.batch];
+  }
+
+  /** A document as the commit running now sees it; undefined when not known yet. */
+  private doc(path: string): RawDoc | null | undefined {
+    for (const layer of this.layers()) {
+      const d = layer.docs.get(path);
+      if (d !== undefined) return d;
+      if (layer.clearedTops.has(topOf(path))) return null;
+    }
+    return this.base.docs.get(path);
+  }
+
+  private wroteTop(top: string): boolean {
+    return this.layers().some((l) => l.writtenTops.has(top));
+  }
+
+  private async docsOf(paths: readonly string[]): Promise<DocRow[]> {
+    const missing = paths.filter((p) => this.doc(p) === undefined);
+    if (missing.length) {
+      const r = await this.read(() => this.send(docsText, [missing], false));
+      const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
+      for (const path of missing) this.base.docs.set(path, found.get(path) ?? null);
+    }
+    const out: DocRow[] = [];
+    for (const path of paths) {
+      const raw = this.doc(path);
+      if (raw) out.push(toDoc(raw));
+    }
+    return out;
+  }
+
+  view(seq: number): TreeTx {
+    const base = this.base;
+    const lock = () => this.lock();
+    return {
+      ...writesOn((kind, row) => {
+        this.ownWrites.push({ kind, row });
+        this.own.take([{ kind, row }]);
+      }, seq),
+      seq,
+      readDoc: async (path) => (await this.docsOf([path]))[0] ?? null,
+      readDocs: (paths) => this.docsOf(paths),
+      readDocsOfTop: async (top) => {
+        if (this.wroteTop(top)) lock();
+        let paths = base.tops.get(top);
+        if (!paths) {
+          const r = await this.read(() => this.send(topText, [top]));
+          const version = r.rows[0].version === null ? 0 : Number(r.rows[0].version);
+          if (!base.versions.has(top)) base.versions.set(top, version);
+          paths = [];
+          for (const row of r.rows as (RawDoc & { path: string | null })[]) {
+            if (row.path === null) continue;
+            paths.push(row.path);
+            if (!base.docs.has(row.path)) base.docs.set(row.path, row);
+          }
+          base.tops.set(top, paths);
+        }
+        return this.docsOf(paths);
+      },
+      topVersion: async (top) => {
+        for (const layer of this.layers()) {
+          const v = layer.versions.get(top);
+          if (v !== undefined) return v;
+        }
+        let version = base.versions.get(top);
+        if (version === undefined) {
+          version = await this.read(() => this.db.topVersion(top));
+          base.versions.set(top, version);
+        }
+        return version;
+      },
+      topExists: async (top) => {
+        if (this.wroteTop(top)) lock();
+        let exists = base.exists.get(top);
+        if (exists === undefined) {
+          const r = await this.read(() =>
+            this.send('SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]),
+          );
+          exists = r.rows.length > 0;
+          base.exists.set(top, exists);
+        }
+        return exists;
+      },
+      findWrite: async (uid, write) => {
+        const id = writeKey(uid, write).toString('hex');
+        for (const layer of this.layers()) {
+          const w = layer.writes.get(id);
+          if (w) return w;
+        }
+        let prior = base.writes.get(id);
+        if (prior === undefined) {
+          prior = await this.read(() => this.db.findWrite(uid, write));
+          base.writes.set(id, prior);
+        }
+        return prior;
+      },
+      uniqueOwner: async (index, value) => {
+        const k = key2(index, value);
+        for (const layer of this.layers()) {
+          const owner = layer.unique.get(k);
+          if (owner !== undefined) return owner;
+          if (layer.uniqueCleared.has(index)) return null;
+        }
+        let owner: string | null | undefined = base.unique.get(k);
+        if (owner === undefined) {
+          const found: string | null = await this.read(() =>
+            this.send('SELECT key FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]),
+          ).then((r) => (r.rows.length ? (r.rows[0].key as string) : null));
+          base.unique.set(k, found);
+          owner = found;
+        }
+        return owner;
+      },
+      queryIndex: async (index, value) => {
+        const top = topOf(index);
+        const k = key2(index, value);
+        let found = base.queries.get(k);
+        if (!found) {
+          const r = await this.read(() => this.send(queryText, [index, top, value]));
+          const keys: string[] = [];
+          for (const row of r.rows as RawDoc[]) {
+            keys.push(row.path.slice(top.length + 1));
+            if (!base.docs.has(row.path)) base.docs.set(row.path, row);
+          }
+          found = keys.sort(byCodePoint);
+          base.queries.set(k, found);
+        }
+        const keys = new Set(found);
+        for (const layer of [this.batch, this.own]) {
+          if (layer.indexCleared.has(index)) keys.clear();
+          for (const [key, present] of layer.index.get(k) ?? []) {
+            if (present) keys.add(key);
+            else keys.delete(key);
+          }
+        }
+        return this.docsOf([...keys].map((key) => `${top}/${key}`));
+      },
+      readAllDocs: lock,
+      listTops: lock,
+      currentSeq: lock,
+      prunedThrough: lock,
+      readLog: lock,
+    };
+  }
+
+  /**
+   * Takes the lock, checks the reads, writes and commits, in one go: the sequence the batch's
+   * first commit got, or null when its reads had changed (and nothing of it was written).
+   */
+  async commit(): Promise<number | null> {
+    const check = this.base.checkValues();
+    if (this.kept === 0) {
+      // Nothing to write: the reads, checked now, were all still true at one moment.
+      if (check) {
+        const stale = await this.send(checkText, check).then(
+          () => false,
+          (err) => isStale(err),
+        );
+        if (stale) return null;
+      }
+      if (this.failure !== null) throw this.failure;
+      return 0;
+    }
+    const ignore = () => {};
+    const locked = this.send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
+    locked.catch(ignore);
+    const checked = check ? this.send(checkText, check) : Promise.resolve(null);
+    checked.catch(ignore);
+    const byTable = new Map<string, { kind: WriteKindName; row: unknown[] }[]>();
+    for (const w of this.writes) {
+      const table = writeKinds[w.kind].table;
+      let list = byTable.get(table);
+      if (!list) {
+        list = [];
+        byTable.set(table, list);
+      }
+      list.push(w);
+    }
+    for (const writes of byTable.values()) {
+      for (const { kind, columns } of mergedStatements(writes)) {
+        this.send(realWrites[kind] ?? writeKinds[kind].text, columns).catch(ignore);
+      }
+    }
+    this.send(
+      `UPDATE tree_meta SET seq = seq + ${this.kept} WHERE id = 1; ${this.options.notify}`,
+    ).catch(ignore);
+    // A statement of its own, so that it ends the transaction whatever failed before it: after a
+    // fault PostgreSQL answers it by rolling back.
+    const ended = await this.send('COMMIT').catch(() => null);
+    const checkFailure = await checked.then(
+      () => null,
+      (err) => err,
+    );
+    if (checkFailure !== null && isStale(checkFailure)) return null;
+    if (this.failure !== null) throw this.failure;
+    if (ended?.command !== 'COMMIT') throw new Error(`the batch ended in ${ended?.command}`);
+    const [, row] = (await locked) as unknown as pg.QueryResult[];
+    return Number(row.rows[0].seq) + 1;
+  }
+}
+
+function isStale(err: unknown): boolean {
+  return String((err as Error)?.message ?? '').includes(staleMark);
+}
+
+interface Job {
+  fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
+  afterCommit?: (seq: number, result: unknown) => void;
+  readAhead?: ReadAhead;
+  settle?: Settle;
+  resolve(result: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** Counts of how the batches went, for tests and benchmarks. */
+export interface OptimisticCounts {
+  /** Batches written from their run ahead of the lock. */
+  ahead: number;
+  /** Batches whose reads had changed by the time they held the lock. */
+  stale: number;
+  /** Batches run the careful way from the start (a read the run ahead cannot check). */
+  careful: number;
+}
+
+/**
+ * The commit queue of a gateway on PostgreSQL: one batch at a time, each run ahead of the lock
+ * where its commits allow it, else (or when its reads changed) by `careful`.
+ */
+export class OptimisticCommit {
+  private readonly waiting: Job[] = [];
+  private running = false;
+  readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
+
+  constructor(
+    private readonly pool: () => pg.Pool,
+    private readonly careful: GroupCommit,
+    private readonly options: OptimisticOptions,
+    private readonly maxBatch = 64,
+  ) {}
+
+  commit<T>(
+    fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
+    afterCommit?: (seq: number, result: T) => void,
+    readAhead?: ReadAhead,
+    settle?: (result: T, real: (seq: number) => number) => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        fn: fn as Job['fn'],
+        afterCommit: afterCommit as Job['afterCommit'],
+        readAhead,
+        settle: settle as Settle | undefined,
+        resolve: resolve as Job['resolve'],
+        reject,
+      });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.running || this.waiting.length === 0) return;
+    this.running = true;
+    void (async () => {
+      try {
+        await this.runBatch();
+      } finally {
+        this.running = false;
+        this.kick();
+      }
+    })();
+  }
+
+  private async runBatch(): Promise<void> {
+    const jobs = this.waiting.splice(0, this.maxBatch);
+    if (this.options.runAhead && jobs.every((j) => j.settle)) {
+      let done: boolean;
+      try {
+        done = await this.ahead(jobs);
+      } catch (err) {
+        for (const job of jobs) job.reject(err);
+        return;
+      }
+      if (done) return;
+    } else {
+      this.counts.careful += 1;
+    }
+    // In one batch of their own, before any commit that came after them.
+    await Promise.all(
+      jobs.map((job) =>
+        this.careful.commit(job.fn, job.afterCommit, job.readAhead).then(job.resolve, job.reject),
+      ),
+    );
+  }
+
+  /** Runs `jobs` ahead of the lock: false when they must run the careful way instead. */
+  private async ahead(jobs: Job[]): Promise<boolean> {
+    const client = await this.pool().connect();
+    let broken = false;
+    try {
+      const spec = new Speculation(client, this.options);
+      await spec.readAhead(jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])));
+      const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
+      for (const job of jobs) {
+        const seq = spec.begin();
+        try {
+          const outcome = await job.fn(spec.view(seq));
+          if (spec.needsLock) break;
+          if (outcome.commit) spec.keep();
+          done.push({ job, seq: outcome.commit ? seq : null, result: outcome.result });
+        } catch (err) {
+          if (spec.needsLock) break;
+          done.push({ job, seq: null, err });
+        }
+        if (spec.failure !== null) throw spec.failure;
+      }
+      if (spec.needsLock) {
+        this.counts.careful += 1;
+        return false;
+      }
+      const first = await spec.commit();
+      if (first === null) {
+        this.counts.stale += 1;
+        return false;
+      }
+      this.counts.ahead += 1;
+      const real = (seq: number) => (seq >= standInBase ? seq - standInBase + first : seq);
+      for (const d of done) {
+        if (d.err !== undefined) {
+          d.job.reject(d.err);
+          continue;
+        }
+        const result = d.job.settle ? d.job.settle(d.result, real) : d.result;
+        try {
+          if (d.seq !== null) d.job.afterCommit?.(real(d.seq), result);
+        } catch {
+          // The commit stands whatever its follow-up did; see group-commit.ts.
+        }
+        d.job.resolve(result);
+      }
+      return true;
+    } catch (err) {
+      broken = true;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
