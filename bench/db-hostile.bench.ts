@@ -10,8 +10,10 @@
  *   messages without signing in, `listen` with `since: 0` over a log of 1,000 commits,
  *   malformed frames and `__proto__` keys, failed sign-ins with unknown addresses, hundreds
  *   of push registrations in a record.
- * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase.
- * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the run without.
+ * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase,
+ *   of two runs a side taken in turn (the side that goes first alternating), the queries
+ *   pooled and the highest peak of each side compared.
+ * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the runs without.
  * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
  * `readAnswers`, large answers read as fast as they come, on three sockets).
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
@@ -34,6 +36,8 @@ import { fmt, percentile } from './db-bench-kit.ts';
 import { type HostileClient, REGIONS, hostileMix } from './hostile-clients.ts';
 
 const HONEST = 1000;
+/** Runs of each side, taken in turn (FQ_BENCH_HOSTILE_PAIRS). */
+const PAIRS = Math.max(1, Number(process.env.FQ_BENCH_HOSTILE_PAIRS ?? 2) || 2);
 const MEASURE_MS = 15_000;
 const SEED_COMMITS = 1000;
 const KiB = 1024;
@@ -108,6 +112,8 @@ interface RunResult {
   p50: number;
   p99: number;
   samples: number;
+  /** Every query's round trip, for figures pooled over runs. */
+  latencies: number[];
   peakRss: number;
   /** The server's CPU time during the measured phase: less swayed by the machine's load. */
   cpu: number;
@@ -243,6 +249,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       p50: percentile(samples, 50),
       p99: percentile(samples, 99),
       samples: samples.length,
+      latencies: samples,
       peakRss,
       cpu,
       rounds,
@@ -260,18 +267,40 @@ export async function run(): Promise<void> {
   console.log(
     `   ${HONEST} honest players, ${MEASURE_MS / 1000} s measured per run; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
-  const base = await oneRun(false);
-  const attacked = await oneRun(true);
   const line = (name: string, r: RunResult) =>
     console.log(
       `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s`,
     );
-  line('without hostile sockets', base);
-  line('with 20 hostile sockets', attacked);
+  // Runs of both sides in turn, the side that goes first alternating, their queries pooled: a
+  // p99 of a few milliseconds from one 15 s run moves by as much with the machine's load as the
+  // attackers move it, and a run alone that happened to be quiet made a ratio of two.
+  const bases: RunResult[] = [];
+  const attackedRuns: RunResult[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) {
+    for (const hostile of pair % 2 === 0 ? [false, true] : [true, false]) {
+      const r = await oneRun(hostile);
+      (hostile ? attackedRuns : bases).push(r);
+      line(hostile ? 'with 20 hostile sockets' : 'without hostile sockets', r);
+    }
+  }
+  const pooled = (runs: RunResult[]) => {
+    const all = runs.flatMap((r) => r.latencies);
+    return {
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      samples: all.length,
+      peakRss: Math.max(...runs.map((r) => r.peakRss)),
+    };
+  };
+  const base = pooled(bases);
+  const attacked = pooled(attackedRuns);
   console.log(
-    `   hostile rounds: ${Object.entries(attacked.rounds)
+    `   hostile rounds (last run): ${Object.entries(attackedRuns[attackedRuns.length - 1].rounds)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
+  );
+  console.log(
+    `   pooled over ${PAIRS} runs a side: without p99 ${fmt(base.p99)} ms, with ${fmt(attacked.p99)} ms (${base.samples} and ${attacked.samples} queries); the highest peak RSS ${mb(base.peakRss)} and ${mb(attacked.peakRss)}; each pair's p99 ratio ${bases.map((b, i) => fmt(attackedRuns[i].p99 / b.p99)).join(', ')}`,
   );
   console.log(
     `   goal: p99 at most 2.00 x (${fmt(attacked.p99 / base.p99)} x) and peak RSS at most 1.50 x (${fmt(attacked.peakRss / base.peakRss)} x)`,
