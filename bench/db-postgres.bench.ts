@@ -281,11 +281,12 @@ export async function run(): Promise<void> {
     console.log(
       `   run ahead beside lock first: one gateway ${fmt(ratio(after.one, before.one))} x, two gateways ${fmt(ratio(after.two, before.two))} x`,
     );
+    // Lock first is the default; run ahead is what a deployment of several gateways turns on.
     console.log(
-      `   goal: one PostgreSQL gateway at least 0.50 x SQLite on the same captures (${fmt(ratio(after.one, sqliteRates))})`,
+      `   goal: one PostgreSQL gateway at least 0.50 x SQLite on the same captures (lock first ${fmt(ratio(before.one, sqliteRates))}, run ahead ${fmt(ratio(after.one, sqliteRates))})`,
     );
     console.log(
-      `   goal: two gateways at least 1.60 x one gateway (${fmt(ratio(after.two, after.one))})`,
+      `   goal: two gateways at least 1.60 x one gateway (run ahead ${fmt(ratio(after.two, after.one))}, lock first ${fmt(ratio(before.two, before.one))}; two run ahead beside one lock first ${fmt(ratio(after.two, before.one))})`,
     );
     const refused = (pools: PlayerPool[]) => pools.reduce((n, p) => n + p.refused, 0);
     console.log(
