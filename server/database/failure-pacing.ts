@@ -12,6 +12,7 @@
  * The bookkeeping is a few numbers per key, at most `maxKeys` keys: when full, keys whose
  * score has decayed away are forgotten first, then the oldest.
  */
+import { type Decaying, decay } from './fair-dispatch.ts';
 
 export interface FailurePacingOptions {
   /** Recent failures (decayed) a key may have before its requests are slowed. @default 32 */
@@ -26,9 +27,8 @@ export interface FailurePacingOptions {
   now?: () => number;
 }
 
-interface Score {
-  failures: number;
-  at: number;
+/** A key's recent failures (`units`), decaying like the fair order's costs. */
+interface Score extends Decaying {
   /** When the key's next slowed request may start. */
   nextAt: number;
 }
@@ -57,11 +57,7 @@ export class FailurePacing {
   }
 
   private decayed(s: Score, now: number): number {
-    if (now > s.at) {
-      s.failures *= 2 ** (-(now - s.at) / this.halfLifeMs);
-      s.at = now;
-    }
-    return s.failures;
+    return decay(s, now, this.halfLifeMs);
   }
 
   /** Counts `weight` failures of `key`. */
@@ -70,10 +66,10 @@ export class FailurePacing {
     let s = this.scores.get(key);
     if (!s) {
       if (this.scores.size >= this.maxKeys) this.makeRoom(now);
-      s = { failures: 0, at: now, nextAt: 0 };
+      s = { units: 0, at: now, nextAt: 0 };
       this.scores.set(key, s);
     } else this.decayed(s, now);
-    s.failures += weight;
+    s.units += weight;
   }
 
   /** The recent failures of `key`, decayed. */

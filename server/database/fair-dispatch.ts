@@ -31,9 +31,18 @@ interface Waiter {
   go: () => void;
 }
 
-interface Spent {
+/** A score that halves every `halfLifeMs`, brought to `now`. */
+export interface Decaying {
   units: number;
   at: number;
+}
+
+export function decay(s: Decaying, now: number, halfLifeMs: number): number {
+  if (now > s.at) {
+    s.units *= 2 ** (-(now - s.at) / halfLifeMs);
+    s.at = now;
+  }
+  return s.units;
 }
 
 export class FairDispatch {
@@ -41,7 +50,7 @@ export class FairDispatch {
   private readonly halfLifeMs: number;
   private readonly now: () => number;
   private readonly schedule: (turn: () => void) => void;
-  private readonly spent = new Map<string, Spent>();
+  private readonly spent = new Map<string, Decaying>();
   private waiting: Waiter[] = [];
   private scheduled = false;
   private arrivals = 0;
@@ -65,12 +74,8 @@ export class FairDispatch {
     return s.units;
   }
 
-  private decay(s: Spent): void {
-    const now = this.now();
-    if (now > s.at) {
-      s.units *= 2 ** (-(now - s.at) / this.halfLifeMs);
-      s.at = now;
-    }
+  private decay(s: Decaying): void {
+    decay(s, this.now(), this.halfLifeMs);
   }
 
   /** Counts work done for `key`: bytes sent to it, say. */
