@@ -316,7 +316,14 @@ export function openSqliteTreeStore(
   const snapDb = new Database(db.name, { readonly: true, fileMustExist: true });
   snapDb.pragma('busy_timeout = 5000');
   const wal = new WalSync(`${db.name}-wal`, options.syncLog, options.syncLogNow);
-  const walSpace = new WalSpace(db.name, options.walReserveBytes ?? walReserveBytes);
+  const walSpace = new WalSpace(db.name, options.walReserveBytes ?? walReserveBytes, (work) => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      work();
+    } finally {
+      db.exec('ROLLBACK');
+    }
+  });
   walSpace.prepare();
   const writeReader = readerOn(db);
   const reader = fenced(readerOn(readDb), wal);

@@ -16,8 +16,9 @@
  *
  * Zeros past the last frame are what a log reused after a checkpoint already has beyond its
  * frames: SQLite's recovery reads frames while their salt and checksum chain hold, and stops at
- * the first that does not. The zeros are only ever appended past the file's end, between batches
- * (no write of the engine is under way), never over a frame.
+ * the first that does not. The zeros are only ever appended past the file's end, and while the
+ * database's write lock is held (`exclusive`), so that no frame of this connection or of another
+ * process opening the file (the operators' tool making an account) is being written meanwhile.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,11 +44,13 @@ export class WalSpace {
 
   /**
    * `database`: the database file's path (its log and the log's index beside it); `reserve`:
-   * the bytes the log is given (0: none, the log only grows).
+   * the bytes the log is given (0: none, the log only grows); `exclusive` runs its work holding
+   * the database's write lock.
    */
   constructor(
     private readonly database: string,
     private readonly reserve: number,
+    private readonly exclusive: (work: () => void) => void,
   ) {}
 
   /**
@@ -58,8 +61,20 @@ export class WalSpace {
     if (this.reserve <= 0) return;
     const fd = this.open();
     if (fd === null) return;
-    const size = fs.fstatSync(fd).size;
-    if (size < this.reserve && !this.fill(fd, size)) {
+    let size = fs.fstatSync(fd).size;
+    let given = true;
+    if (size < this.reserve) {
+      try {
+        this.exclusive(() => {
+          size = fs.fstatSync(fd).size;
+          given = size >= this.reserve || this.fill(fd, size);
+        });
+      } catch {
+        // Another process held the write lock past the wait: tried again at a checkpoint.
+        given = false;
+      }
+    }
+    if (!given) {
       // No room for it: the log grows and is checkpointed by the commit count, as without.
       this.space = size;
       this.until = Number.POSITIVE_INFINITY;

@@ -26,6 +26,16 @@ function put(store: TreeStore, key: string): Promise<unknown> {
 
 const sizeOf = (file: string) => fs.statSync(file).size;
 
+/** The write lock of `db` around `work`, as the store holds it. */
+const writeLocked = (db: Database.Database) => (work: () => void) => {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    work();
+  } finally {
+    db.exec('ROLLBACK');
+  }
+};
+
 describe('the write-ahead log kept inside the space given to it', () => {
   const cleanup: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
@@ -95,7 +105,7 @@ describe('WalSpace', () => {
       }[];
       return r[0].busy === 0 && r[0].checkpointed === r[0].log;
     };
-    const space = new WalSpace(file, 256 * 1024);
+    const space = new WalSpace(file, 256 * 1024, writeLocked(db));
     const reader = new Database(file, { readonly: true });
     try {
       space.prepare();
@@ -143,7 +153,7 @@ describe('WalSpace', () => {
       const disk = mountTmpfs('fq-wal-small-', '8m');
       const file = path.join(disk.dir, 'small.db');
       const engine = openSqlite(file);
-      const space = new WalSpace(file, 4 * 1024 * 1024);
+      const space = new WalSpace(file, 4 * 1024 * 1024, writeLocked(engine.db));
       try {
         engine.db.pragma('wal_autocheckpoint = 0');
         engine.db.exec('CREATE TABLE t (v TEXT)');
@@ -161,10 +171,36 @@ describe('WalSpace', () => {
     },
   );
 
+  it('appends its zeros only holding the write lock, and waits for a checkpoint when another process holds it', () => {
+    const dir = tempDataDir('fq-wal-space-');
+    const file = path.join(dir, 'locked.db');
+    const engine = openSqlite(file);
+    engine.db.exec('CREATE TABLE t (v TEXT)');
+    engine.db.pragma('busy_timeout = 0');
+    const other = new Database(file);
+    const space = new WalSpace(file, 256 * 1024, writeLocked(engine.db));
+    try {
+      const before = sizeOf(`${file}-wal`);
+      other.exec('BEGIN IMMEDIATE');
+      space.prepare();
+      expect(sizeOf(`${file}-wal`)).toBe(before);
+      other.exec('INSERT INTO t (v) VALUES (1)');
+      other.exec('COMMIT');
+      space.checkpointed(true);
+      expect(sizeOf(`${file}-wal`)).toBe(256 * 1024);
+      expect(engine.db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1);
+    } finally {
+      space.close();
+      other.close();
+      engine.db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('leaves a log not yet there to SQLite, and gives it its space at the first checkpoint', () => {
     const dir = tempDataDir('fq-wal-space-');
     const file = path.join(dir, 'none.db');
-    const space = new WalSpace(file, 1000);
+    const space = new WalSpace(file, 1000, (work) => work());
     try {
       space.prepare();
       expect(fs.existsSync(`${file}-wal`)).toBe(false);
