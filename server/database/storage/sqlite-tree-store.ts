@@ -298,7 +298,7 @@ export interface SqliteTreeOptions {
    */
   syncLog?: (fd: number) => Promise<void>;
   syncLogNow?: (fd: number) => void;
-  /** Bytes of disk given to the write-ahead log ahead of its writes (tests). */
+  /** Bytes of disk given to the write-ahead log ahead of its writes. @default walReserveBytes */
   walReserveBytes?: number;
 }
 

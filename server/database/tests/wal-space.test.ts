@@ -6,6 +6,7 @@ import type { SqliteEngine } from '../../storage/engine.ts';
 import { migrate, openSqlite } from '../../storage/engine.ts';
 import { sqliteTestEngine, tempDataDir } from '../../testing/engines.ts';
 import { canMountTmpfs, mountTmpfs } from '../../testing/full-disk.ts';
+import { startTestServer } from '../../testing/test-server.ts';
 import { treeMigrations } from '../storage/migrations.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { TreeStore } from '../storage/tree-store.ts';
@@ -85,6 +86,23 @@ describe('the write-ahead log kept inside the space given to it', () => {
       .all() as string[];
     expect(new Set(keys)).toEqual(new Set(Array.from({ length: commits }, (_, i) => `T/k${i}`)));
     expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+});
+
+describe('the server', () => {
+  it('gives its log the space it is set to, and none in the suites by default', async () => {
+    const sizes: number[] = [];
+    const given = 1024 * 1024;
+    for (const walReserveBytes of [given, undefined]) {
+      const server = await startTestServer({ walReserveBytes });
+      try {
+        sizes.push(sizeOf(path.join(server.dataDir, 'fieldquest.db-wal')));
+      } finally {
+        await server.stop();
+      }
+    }
+    expect(sizes[0]).toBeGreaterThanOrEqual(given);
+    expect(sizes[1]).toBeLessThan(given);
   });
 });
 
