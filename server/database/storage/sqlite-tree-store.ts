@@ -325,6 +325,7 @@ export function openSqliteTreeStore(
     }
   });
   walSpace.prepare();
+  engine.whenClosed(() => walSpace.release());
   const writeReader = readerOn(db);
   const reader = fenced(readerOn(readDb), wal);
   const snapReader = readerOn(snapDb);

@@ -162,9 +162,21 @@ export class WalSpace {
     return this.fd;
   }
 
+  /** Closes the log's descriptor; the index's stays open until `release`. */
   close(): void {
-    for (const fd of [this.fd, this.indexFd]) if (fd !== null) fs.closeSync(fd);
+    if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
+  }
+
+  /**
+   * Closes the index's descriptor, once no connection of this process has the database open.
+   * Closing any descriptor of a file drops every POSIX lock the process holds on it, and
+   * SQLite's connections hold theirs on the index (which frames each one reads, and the lock
+   * that tells another process opening the file that it is in use): closed while the engine's
+   * own connection is still open, it would leave that connection unprotected.
+   */
+  release(): void {
+    if (this.indexFd !== null) fs.closeSync(this.indexFd);
     this.indexFd = null;
   }
 }

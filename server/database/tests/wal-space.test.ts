@@ -87,7 +87,29 @@ describe('the write-ahead log kept inside the space given to it', () => {
     expect(new Set(keys)).toEqual(new Set(Array.from({ length: commits }, (_, i) => `T/k${i}`)));
     expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
   });
+  it("leaves SQLite's locks on the log's index to the connections still open when it closes", async () => {
+    const { store, dbFile } = await openStore();
+    for (let i = 0; i < 3; i++) await put(store, `k${i}`);
+    const index = `${dbFile}-shm`;
+    const held = locksOn(index);
+    expect(held).toBeGreaterThan(0);
+    // The engine's own connection is still open after the store closes.
+    await store.close();
+    expect(locksOn(index)).toBe(held);
+  });
 });
+
+/** POSIX locks this process holds on `file`, as the kernel lists them. */
+function locksOn(file: string): number {
+  const { ino } = fs.statSync(file);
+  return fs
+    .readFileSync('/proc/locks', 'utf8')
+    .split('\n')
+    .filter((line) => {
+      const f = line.trim().split(/\s+/);
+      return f[1] === 'POSIX' && Number(f[4]) === process.pid && f[5]?.endsWith(`:${ino}`);
+    }).length;
+}
 
 describe('the server', () => {
   it('gives its log the space it is set to, and none in the suites by default', async () => {
@@ -161,13 +183,14 @@ describe('WalSpace', () => {
       reader.close();
       space.close();
       db.close();
+      space.release();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it.skipIf(!canMountTmpfs)(
     'gives no space on a disk without room to spare, and then leaves checkpoints to the commit count',
-    () => {
+    async () => {
       const disk = mountTmpfs('fq-wal-small-', '8m');
       const file = path.join(disk.dir, 'small.db');
       const engine = openSqlite(file);
@@ -183,7 +206,8 @@ describe('WalSpace', () => {
         expect(space.full).toBe(false);
       } finally {
         space.close();
-        engine.db.close();
+        await engine.close();
+        space.release();
         disk.unmount();
       }
     },
@@ -211,6 +235,7 @@ describe('WalSpace', () => {
       space.close();
       other.close();
       engine.db.close();
+      space.release();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -234,6 +259,7 @@ describe('WalSpace', () => {
       ).toBe(true);
     } finally {
       space.close();
+      space.release();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
