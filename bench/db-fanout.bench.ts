@@ -14,11 +14,17 @@
  * enough rounds that a p99 is not the second-worst of a few samples. Goals: the last listener's p99 at most 1.5x the baseline's at N = 100 and at
  * N = 1000; and at N = 1000 the writer's own answer (p50) within 0.2 of the time to the last
  * listener, since a batch's writers are answered before its events go out.
+ * - Information: what the sync of one commit's log frames costs on this disk, appended to a
+ *   growing file and written over blocks already there, since the commit's sync is most of
+ *   what the stack adds to a broadcast.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type RealtimeDatabaseClient, createDatabaseClient } from '../sdk/database-client.ts';
 import type { Json } from '../sdk/types.ts';
+import { tempDataDir } from '../server/testing/engines.ts';
 import { startTestServer } from '../server/testing/test-server.ts';
 import { closeAll, fmt, percentile, players } from './db-bench-kit.ts';
 
@@ -219,6 +225,45 @@ async function compare(
   }
 }
 
+/** The log frames of one zone commit of the stack (about 19 pages of 4 KiB and their headers). */
+const COMMIT_LOG_BYTES = 19 * (4096 + 24);
+const SYNC_ROUNDS = 400;
+
+/**
+ * What the sync of a lone commit costs on this disk, two ways: its frames appended to a file
+ * that grows (the file system must commit its journal too, for the new size and blocks), and
+ * written over blocks written and synced before (a log that starts over inside the space it
+ * has). Taken in turn, in the folder the servers' data goes to.
+ */
+function logSyncs(): { grow: Times; overwrite: Times } {
+  const dir = tempDataDir('fq-bench-sync-');
+  const frames = Buffer.alloc(COMMIT_LOG_BYTES, 7);
+  try {
+    const grow = fs.openSync(path.join(dir, 'grow'), 'w');
+    const over = fs.openSync(path.join(dir, 'over'), 'w');
+    const space = Buffer.alloc(SYNC_ROUNDS * COMMIT_LOG_BYTES);
+    fs.writeSync(over, space, 0, space.length, 0);
+    fs.fsyncSync(over);
+    const samples = { grow: [] as number[], overwrite: [] as number[] };
+    for (let i = 0; i < SYNC_ROUNDS; i++) {
+      for (const [fd, into] of [
+        [grow, samples.grow],
+        [over, samples.overwrite],
+      ] as const) {
+        fs.writeSync(fd, frames, 0, frames.length, i * frames.length);
+        const start = performance.now();
+        fs.fdatasyncSync(fd);
+        into.push(performance.now() - start);
+      }
+    }
+    fs.closeSync(grow);
+    fs.closeSync(over);
+    return { grow: summary(samples.grow), overwrite: summary(samples.overwrite) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(
     `   ${ROUNDS[100]} commits at N=100 and ${ROUNDS[1000]} at N=1000, one at a time, each beside a bare broadcast; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
@@ -242,5 +287,9 @@ export async function run(): Promise<void> {
   console.log(`   goal: last listener's p99 at most 1.50 x bare ws (${ratios.join(', ')})`);
   console.log(
     `   goal: at N=1000 the writer's answer p50 at most 0.20 x the last listener's p50 (${fmt(writer)})`,
+  );
+  const syncs = logSyncs();
+  console.log(
+    `   (information: fdatasync of one commit's log frames, ${fmt(COMMIT_LOG_BYTES / 1024, 0)} KiB: appended to a growing file p50 ${fmt(syncs.grow.p50, 3)} ms  p99 ${fmt(syncs.grow.p99, 3)} ms; over blocks already written p50 ${fmt(syncs.overwrite.p50, 3)} ms  p99 ${fmt(syncs.overwrite.p99, 3)} ms; the server's log starts over inside the space it is given)`,
   );
 }

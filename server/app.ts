@@ -42,6 +42,8 @@ export interface BuildOptions {
   socketLimits?: Partial<SocketLimits>;
   /** How contended compare-and-sets take turns (tests). */
   casTurns?: CasTurnsOptions;
+  /** Disk given to SQLite's write-ahead log at open (test suites give none). @default 32 MiB */
+  walReserveBytes?: number;
 }
 
 /** Request fields that carry secrets; pino replaces them before a line is written. */
@@ -159,6 +161,7 @@ export async function buildApp(
       ...options.socketLimits,
     },
     casTurns: options.casTurns,
+    walReserveBytes: options.walReserveBytes,
   });
   registerPeriodWork(app, app.database);
   await periodRoutes(app);

@@ -71,6 +71,8 @@ export interface DatabaseSetupOptions {
   socketWorkers?: number;
   /** How contended compare-and-sets take turns (tests lengthen the hold). */
   casTurns?: CasTurnsOptions;
+  /** Disk given to SQLite's write-ahead log at open (test suites give none). @default 32 MiB */
+  walReserveBytes?: number;
 }
 
 /** The database as the server's own services use it: every operation with operator rights. */
@@ -97,10 +99,10 @@ export interface ServerDatabase extends DatabaseClient {
 /** Longest an address with many refused frames has its socket's opening held. */
 const maxOpenHoldMs = 5000;
 
-function openTreeStore(app: FastifyInstance): TreeStore {
+function openTreeStore(app: FastifyInstance, walReserveBytes?: number): TreeStore {
   const engine = app.engine;
   return engine.kind === 'sqlite'
-    ? openSqliteTreeStore(engine)
+    ? openSqliteTreeStore(engine, { walReserveBytes })
     : openPostgresTreeStore(engine, app.log, { runAhead: app.config.pgRunAhead });
 }
 
@@ -110,7 +112,7 @@ export async function setupDatabase(
 ): Promise<ServerDatabase> {
   const now = options.now ?? Date.now;
   await migrate(app.engine, 'tree', treeMigrations);
-  const store = openTreeStore(app);
+  const store = openTreeStore(app, options.walReserveBytes);
   const service = new TreeService(store, {
     now,
     gameNow: options.game ? options.game.now : undefined,

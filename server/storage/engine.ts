@@ -11,6 +11,8 @@ import pg from 'pg';
 export interface SqliteEngine {
   kind: 'sqlite';
   db: Database.Database;
+  /** Runs `fn` once the connection is closed (work that must outlive its file locks). */
+  whenClosed(fn: () => void): void;
   close(): Promise<void>;
 }
 
@@ -51,11 +53,16 @@ export function openSqlite(file: string): SqliteEngine {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const closed: (() => void)[] = [];
   return {
     kind: 'sqlite',
     db,
+    whenClosed(fn) {
+      closed.push(fn);
+    },
     async close() {
       if (db.open) db.close();
+      for (const fn of closed.splice(0)) fn();
     },
   };
 }

@@ -37,6 +37,12 @@ export interface TestServerOptions {
   bareTree?: boolean;
   /** How contended compare-and-sets take turns. */
   casTurns?: CasTurnsOptions;
+  /**
+   * Disk given to SQLite's write-ahead log at open. @default none under Vitest, whose hundreds
+   * of servers in a run would otherwise write 32 MiB of zeros each; elsewhere (benchmarks) the
+   * server's own.
+   */
+  walReserveBytes?: number;
 }
 
 export interface TestServer {
@@ -88,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       bareTree: options.bareTree,
       socketLimits: options.socketLimits,
       casTurns: options.casTurns,
+      walReserveBytes: options.walReserveBytes ?? (process.env.VITEST ? 0 : undefined),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
+import { WalSpace } from './wal-space.ts';
 import { WalSync } from './wal-sync.ts';
 import {
   type DocRow,
@@ -287,6 +288,8 @@ function fenced(inner: TreeReader, wal: WalSync): TreeReader {
 
 /** Commits kept between two checkpoints of the write-ahead log. */
 const checkpointCommits = 500;
+/** The write-ahead log's space, allocated when the store opens (see `WalSpace`). */
+const walReserveBytes = 32 * 1024 * 1024;
 
 export interface SqliteTreeOptions {
   /**
@@ -295,6 +298,8 @@ export interface SqliteTreeOptions {
    */
   syncLog?: (fd: number) => Promise<void>;
   syncLogNow?: (fd: number) => void;
+  /** Bytes of disk given to the write-ahead log ahead of its writes. @default walReserveBytes */
+  walReserveBytes?: number;
 }
 
 export function openSqliteTreeStore(
@@ -311,6 +316,16 @@ export function openSqliteTreeStore(
   const snapDb = new Database(db.name, { readonly: true, fileMustExist: true });
   snapDb.pragma('busy_timeout = 5000');
   const wal = new WalSync(`${db.name}-wal`, options.syncLog, options.syncLogNow);
+  const walSpace = new WalSpace(db.name, options.walReserveBytes ?? walReserveBytes, (work) => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      work();
+    } finally {
+      db.exec('ROLLBACK');
+    }
+  });
+  walSpace.prepare();
+  engine.whenClosed(() => walSpace.release());
   const writeReader = readerOn(db);
   const reader = fenced(readerOn(readDb), wal);
   const snapReader = readerOn(snapDb);
@@ -497,11 +512,12 @@ export function openSqliteTreeStore(
   const group = new GroupCommit({
     async open() {
       if (wal.failed) throw wal.failed;
-      if (uncheckpointed >= checkpointCommits) {
+      if (uncheckpointed >= checkpointCommits || walSpace.full) {
         // With synchronous=FULL: the log is synced before its pages are copied, and the file
         // after, so that the log can be reused.
-        s.checkpoint.get();
+        const done = s.checkpoint.get() as { busy: number; log: number; checkpointed: number };
         uncheckpointed = 0;
+        walSpace.checkpointed(done.busy === 0 && done.checkpointed === done.log);
       }
       s.syncOff.run();
       s.noCheckpoint.get();
@@ -641,6 +657,7 @@ export function openSqliteTreeStore(
       // Commits answered are durable already; what is still syncing finishes first.
       await wal.durable().catch(() => {});
       wal.close();
+      walSpace.close();
       if (readDb.open) readDb.close();
       if (snapDb.open) snapDb.close();
     },
