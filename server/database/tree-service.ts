@@ -669,10 +669,12 @@ export class TreeService {
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
-      readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
-        uid: who,
-        write,
-      }),
+      this.store.readsAhead === false
+        ? undefined
+        : readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
+            uid: who,
+            write,
+          }),
       settled,
     );
     return committed.then(

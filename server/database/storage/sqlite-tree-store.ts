@@ -616,6 +616,7 @@ export function openSqliteTreeStore(
   return {
     kind: 'sqlite',
     reader,
+    readsAhead: false,
     latest: { reader: latestReader, durable: () => wal.durable() },
     cachedBytes: () => cache.heldBytes,
     snapshot(fn) {

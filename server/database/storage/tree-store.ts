@@ -146,6 +146,11 @@ export interface TreeStore {
    * after that wait. Unset where every read is of durable commits.
    */
   readonly latest?: { reader: TreeReader; durable(): Promise<void> };
+  /**
+   * False where `commit` makes nothing of its `readAhead` (a caller need not work it out):
+   * SQLite reads in the process, as fast from the file as from a list made beforehand.
+   */
+  readonly readsAhead?: boolean;
   /** Runs `fn` with reads that all see one commit. */
   snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
   /**
