@@ -1,5 +1,6 @@
 /** What the tree database benchmarks share: players on a server, percentiles, printing. */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { layOutZones, regionCell } from '../game/region-grid.ts';
 import { type BackendApp, deleteApp, initializeApp } from '../sdk/index.ts';
 import { testConnectionSettings } from '../server/testing/test-server.ts';
@@ -31,6 +32,22 @@ export function percentile(samples: readonly number[], p: number): number {
 }
 
 export const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+/**
+ * CPU seconds a process has used so far (user and system, its threads included), from /proc;
+ * 0 where there is none.
+ */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th,
+    // in clock ticks of 1/100 s.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
 
 /**
  * Runs `lanes` loops of `step` side by side until `ms` have passed. Each step answers how many

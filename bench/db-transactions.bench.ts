@@ -37,6 +37,7 @@ import {
   REGIONS,
   captureServerEnv,
   closeAll,
+  cpuSeconds,
   fmt,
   percentile,
   ratePerSecond,
@@ -143,13 +144,25 @@ async function connectWithoutTurns(url: string): Promise<BackendApp> {
   return app;
 }
 
+/** A folder for a CPU profile of the server over the first round of captures by 16 players. */
+const profileDir = process.env.FQ_BENCH_PROFILE_DIR;
+
 /** Players signed up for the capture figures: enough for every lane of every round. */
 const POOL = 2400;
 
 export async function run(): Promise<void> {
   const raw = rawInserter();
   const dataDir = tempDataDir('fq-bench-tx-');
-  const server = await startServerProcess({ dataDir }, captureServerEnv);
+  const server = await startServerProcess(
+    { dataDir },
+    profileDir
+      ? {
+          ...captureServerEnv,
+          NODE_OPTIONS: `--import=${path.join(import.meta.dirname, 'server-profile.mjs')}`,
+          FQ_PROFILE_DIR: profileDir,
+        }
+      : captureServerEnv,
+  );
   await makeOperator({ dataDir }, 'bench-ops@example.com', 'bench-ops-pw-1');
   const ops = await connect(server.url, 'bench-ops@example.com', 'bench-ops-pw-1');
   await ops.database.update('', { CurrentPeriod: 'bench', Regions: REGIONS });
@@ -181,6 +194,9 @@ export async function run(): Promise<void> {
       raw: [] as number[],
       one: [] as number[],
       many: [] as number[],
+      /** The server's CPU seconds per commit, and per second, in the slices of 16 players. */
+      manyCpu: [] as number[],
+      manyBusy: [] as number[],
       crowd: [] as number[],
       hotCas: [] as number[],
       hotIncrement: [] as number[],
@@ -189,7 +205,16 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       figures.raw.push(raw.rate(SLICE_MS));
       figures.one.push(await ratePerSecond(SLICE_MS, 1, () => one()));
+      if (profileDir && round === 0) server.child.kill('SIGUSR2');
+      const cpuBefore = cpuSeconds(server.child.pid);
+      const sliceStart = performance.now();
       figures.many.push(await ratePerSecond(SLICE_MS, many.length, (lane) => many[lane]()));
+      const sliceSeconds = (performance.now() - sliceStart) / 1000;
+      figures.manyCpu.push(
+        (cpuSeconds(server.child.pid) - cpuBefore) / (figures.many[round] * sliceSeconds),
+      );
+      figures.manyBusy.push((cpuSeconds(server.child.pid) - cpuBefore) / sliceSeconds);
+      if (profileDir && round === 0) server.child.kill('SIGUSR2');
       figures.crowd.push(await ratePerSecond(SLICE_MS, crowd.length, (lane) => crowd[lane]()));
       figures.hotCas.push(
         await ratePerSecond(SLICE_MS, 16, async (lane) => {
@@ -224,6 +249,9 @@ export async function run(): Promise<void> {
     };
     line('capture (zone created if absent + count increment), 1 player', figures.one);
     const goal16 = line('capture, 16 players', figures.many);
+    console.log(
+      `   ${'  the server process, 16 players: CPU per commit (all threads)'.padEnd(56)} ${fmt(median(figures.manyCpu) * 1e6, 0).padStart(6)} µs        ${fmt(median(figures.manyBusy) * 100, 0)} % of a core`,
+    );
     const goal64 = line('capture, 64 players', figures.crowd);
     line('one hot counter by transaction, 16 clients', figures.hotCas);
     line('one hot counter by server-side increment, 16 clients', figures.hotIncrement);

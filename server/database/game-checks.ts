@@ -164,6 +164,12 @@ function isMedalEntry(v: Json): boolean {
   );
 }
 
+/** Whether two values are the same JSON; a field the write left alone compares by identity. */
+function sameJson(a: Json, b: Json | undefined): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
 function isRecord(value: Json | undefined): value is { [key: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -296,7 +302,8 @@ export class GameChecks {
     const ownBefore = before.users.get(uid) ?? (await value(ws, ['Users', uid]));
     const stored = readLedger(await value(ws, [LEDGER, uid]));
     let ledger = stored ?? (await this.seed(tx, uid, ownBefore, now));
-    const start = JSON.stringify(ledger);
+    // Each check hands back the ledger it was given when it changes nothing.
+    const start = ledger;
 
     for (const id of touched.zones) {
       const prior = before.zones.get(id) ?? null;
@@ -323,7 +330,7 @@ export class GameChecks {
     if (touched.toplist || touched.toplistTime) {
       await checkToplist(ws, touched, now);
     }
-    if (stored === null || JSON.stringify(ledger) !== start) {
+    if (stored === null || ledger !== start) {
       await putLedger(ws, uid, ledger);
     }
   }
@@ -477,7 +484,7 @@ export class GameChecks {
     for (const [field, v] of Object.entries(after)) {
       const check = userFields[field];
       if (!check) fail(Code.invalidRecord, `${where}: no field "${field}" in a user record`);
-      if (JSON.stringify(v) !== JSON.stringify(old[field]) && !check(v)) {
+      if (!sameJson(v, old[field]) && !check(v)) {
         fail(Code.invalidRecord, `${where}/${field}: not a value this field holds`);
       }
     }
@@ -641,7 +648,9 @@ function finderOf(zone: Json | undefined): string | null {
 
 async function putLedger(ws: WorkingSet, uid: string, ledger: Ledger): Promise<void> {
   // Fields not yet known (no capture so far) are left out rather than stored as nothing.
-  await ws.put([LEDGER, uid], toStored(JSON.parse(JSON.stringify(ledger)), 2));
+  const known: { [key: string]: Json } = {};
+  for (const [field, v] of Object.entries(ledger)) if (v !== undefined) known[field] = v;
+  await ws.put([LEDGER, uid], toStored(known, 2));
 }
 
 async function value(ws: WorkingSet, keys: readonly string[]): Promise<Json> {
@@ -691,19 +700,37 @@ function regionShardKey(region: string, shard: number): string {
   return `${region}~${shard}`;
 }
 
+/**
+ * The times of the texts this process wrote last, by region shard: a busy region's next capture
+ * reads back the text its last one wrote, and need not take its hundreds of times apart again.
+ * Only a text equal to the one written is read from here, whatever became of that commit.
+ */
+const writtenTimes = new Map<string, { text: string; times: readonly number[] }>();
+const writtenTimesMax = 4096;
+
+function timesOf(key: string, text: string): readonly number[] {
+  const known = writtenTimes.get(key);
+  return known !== undefined && known.text === text ? known.times : timesOfText(text);
+}
+
 async function recentTimes(ws: WorkingSet, key: string, now: number): Promise<number[]> {
   const record = await value(ws, [REGION_LEDGER, key]);
   if (!isRecord(record)) return [];
   // A record written before the times were kept as text holds them as a list.
   const times =
-    typeof record.times === 'string' ? timesOfText(record.times) : numbers(record.recent);
+    typeof record.times === 'string' ? timesOf(key, record.times) : numbers(record.recent);
   return times.filter((t) => now - t < regionWindowMs);
 }
 
 async function noteRegionCapture(ws: WorkingSet, region: string, now: number): Promise<void> {
   const key = regionShardKey(region, regionShard);
-  const recent = [...(await recentTimes(ws, key, now)), now].slice(-regionRecentMax);
-  await ws.put([REGION_LEDGER, key], toStored({ times: timesText(recent) }, 2));
+  const recent = await recentTimes(ws, key, now);
+  recent.push(now);
+  const times = recent.length > regionRecentMax ? recent.slice(-regionRecentMax) : recent;
+  const text = timesText(times);
+  if (writtenTimes.size >= writtenTimesMax && !writtenTimes.has(key)) writtenTimes.clear();
+  writtenTimes.set(key, { text, times });
+  await ws.put([REGION_LEDGER, key], toStored({ times: text }, 2));
 }
 
 async function recentRegionCaptures(ws: WorkingSet, region: string, now: number) {

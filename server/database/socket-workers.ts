@@ -17,6 +17,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Json } from '../../sdk/types.ts';
+import { serverNodeFlags } from '../node-flags.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import type { SocketLimits } from './socket-connection.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
@@ -210,7 +211,7 @@ export class SocketWorkers {
 
   private spawn(): Worker {
     const child = fork(workerMain, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [...serverNodeFlags, '--import', 'tsx'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

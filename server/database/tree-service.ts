@@ -564,7 +564,11 @@ export class TreeService {
       // contention the commit queue would only make the retry staler still. Only then can it be
       // a resent write already applied (which moved the version on); a current base is looked
       // up once, inside the commit.
-      const node = await readNode(this.store.reader, keys);
+      // The look need not wait for the batches still being synced: a base it finds current is
+      // compared again inside the commit, and a stale one is answered once what it saw is durable.
+      const latest = this.store.latest;
+      const node = await readNode(latest?.reader ?? this.store.reader, keys);
+      if (node.version !== req.base && latest) await latest.durable();
       if (node.version !== req.base) {
         const prior = lookUp ? await this.store.reader.findWrite(who, write) : null;
         if (prior) return answerOf(req, ops, prior);
@@ -665,10 +669,12 @@ export class TreeService {
         return { commit: true, result };
       },
       (seq) => this.committed(seq, changes),
-      readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
-        uid: who,
-        write,
-      }),
+      this.store.readsAhead === false
+        ? undefined
+        : readAheadOf(oneNode ? [keys] : ops.map((o) => o.keys), checksGame ? caller.uid : null, {
+            uid: who,
+            write,
+          }),
       settled,
     );
     return committed.then(

@@ -142,8 +142,20 @@ export function fromStored(value: Stored | null): Json {
     return out;
   }
   const out: { [key: string]: Json } = {};
-  for (const key of keys.sort(compareKeys)) out[key] = fromStored(value[key]);
+  for (const key of sortedKeys(keys)) out[key] = fromStored(value[key]);
   return out;
+}
+
+/** `keys` in the order of `compareKeys`, each key tested once rather than at every comparison. */
+function sortedKeys(keys: string[]): string[] {
+  const whole: string[] = [];
+  const named: string[] = [];
+  for (const key of keys) (wholeKey.test(key) ? whole : named).push(key);
+  // The default order of texts is by UTF-16 code units, as `<` compares them.
+  named.sort();
+  if (whole.length === 0) return named;
+  whole.sort((a, b) => Number(a) - Number(b));
+  return whole.concat(named);
 }
 
 /** Key order: keys that are whole numbers first, by number, then the others by text. */

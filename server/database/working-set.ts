@@ -144,13 +144,15 @@ function copyVersions(
   }
 }
 
-function checkRecordSize(path: string, value: Stored): void {
+/** The record's text, once it is known to fit the limit: it is stored and logged as it is. */
+function recordText(path: string, value: Stored): string {
   const max = DatabaseLimits.maxRecordBytes;
   const text = JSON.stringify(value);
   // Only long texts can pass the byte limit; most never need encoding.
   if (text.length > max / 3 && Buffer.byteLength(text) > max) {
     throw new DbError('db/too-large', `"${path}" would be larger than ${max} bytes`);
   }
+  return text;
 }
 
 export class WorkingSet {
@@ -314,21 +316,21 @@ export class WorkingSet {
       const top = topOf(e.path);
       const wasCleared = this.cleared.has(top);
       const before = wasCleared ? null : e.before;
+      let text = 'null';
       if (e.after === null) {
         if (!wasCleared && e.before !== null) await tx.deleteDoc(e.path);
       } else {
-        checkRecordSize(e.path, e.after);
-        await tx.writeDoc({
-          path: e.path,
-          value: e.after,
-          vers: versionsOf(e.before, e.after, e.vers, seq),
-        });
+        text = recordText(e.path, e.after);
+        await tx.writeDoc(
+          { path: e.path, value: e.after, vers: versionsOf(e.before, e.after, e.vers, seq) },
+          text,
+        );
       }
       if (e.path === top) {
         // A cleared top's removal is already among the changes.
         if (e.after !== null || !wasCleared) {
           changes.push({ coll: '', key: top, value: e.after });
-          await tx.logChange('', top, JSON.stringify(e.after));
+          await tx.logChange('', top, text);
         }
         continue;
       }
@@ -366,7 +368,7 @@ export class WorkingSet {
           const value = recordIndexValue(e.after, index.child);
           if (value !== null) matches.push({ index: indexName(index), value });
         }
-        await tx.logChange(top, key, JSON.stringify(e.after), matches);
+        await tx.logChange(top, key, text, matches);
       }
     }
     // Claims go last, after every release of this commit, so that two records may swap names.

@@ -15,14 +15,19 @@ import { WalSpace } from './wal-space.ts';
 import { WalSync } from './wal-sync.ts';
 import {
   type DocRow,
+  type LogMatch,
   type LogRow,
   type TreeReader,
   type TreeStore,
   type TreeTx,
+  type WriteRecord,
   pruneBatchRows,
   writeKey,
   writeKeys,
 } from './tree-store.ts';
+
+/** What a write of the commit connection answers: it has run by the time it returns. */
+const done: Promise<void> = Promise.resolve();
 
 /** Below this much free space on its disk the store reports that it cannot write. */
 const minFreeBytes = 1024 * 1024;
@@ -327,7 +332,8 @@ export function openSqliteTreeStore(
   walSpace.prepare();
   engine.whenClosed(() => walSpace.release());
   const writeReader = readerOn(db);
-  const reader = fenced(readerOn(readDb), wal);
+  const latestReader = readerOn(readDb);
+  const reader = fenced(latestReader, wal);
   const snapReader = readerOn(snapDb);
   const commits = new Mutex();
   const snapshots = new Mutex();
@@ -417,96 +423,125 @@ export function openSqliteTreeStore(
     return row;
   };
 
-  function txOn(seq: number): TreeTx {
-    return {
-      ...writeReader,
-      seq,
-      async readDoc(path) {
-        return readCached(path);
-      },
-      async readDocs(paths) {
-        const out: DocRow[] = [];
-        for (const path of paths) {
-          const row = readCached(path);
-          if (row) out.push(row);
+  /**
+   * A commit of the batch. One class for every commit, rather than an object spread from the
+   * reader with a closure per method: a batch makes one per commit, and their methods are
+   * called a few dozen times each.
+   */
+  class SqliteTx implements TreeTx {
+    constructor(readonly seq: number) {}
+    readDoc(path: string) {
+      return Promise.resolve(readCached(path));
+    }
+    readDocs(paths: readonly string[]) {
+      const out: DocRow[] = [];
+      for (const path of paths) {
+        const row = readCached(path);
+        if (row) out.push(row);
+      }
+      return Promise.resolve(out);
+    }
+    readDocsOfTop(top: string) {
+      const hit = cache.top(top);
+      if (hit) return Promise.resolve(hit);
+      const raws = s.readTop.all(top) as RawDoc[];
+      const rows = raws.map((r) => toDoc(r)!);
+      cache.keepTop(top, rows, raws.map(rawBytes));
+      return Promise.resolve(rows);
+    }
+    readAllDocs() {
+      return writeReader.readAllDocs();
+    }
+    queryIndex(index: string, value: string) {
+      return writeReader.queryIndex(index, value);
+    }
+    findWrite(uid: string, write: string) {
+      return writeReader.findWrite(uid, write);
+    }
+    readLog(after: number, upTo: number, coll?: string, match?: LogMatch) {
+      return writeReader.readLog(after, upTo, coll, match);
+    }
+    prunedThrough() {
+      return writeReader.prunedThrough();
+    }
+    currentSeq() {
+      return Promise.resolve(this.seq - 1);
+    }
+    topVersion(top: string) {
+      const pending = pendingTop(top);
+      if (pending !== undefined) return Promise.resolve(pending ?? 0);
+      return writeReader.topVersion(top);
+    }
+    async listTops() {
+      const tops = new Set(await writeReader.listTops());
+      for (const map of [batchTops, jobTops]) {
+        for (const [top, version] of map) {
+          if (version === null) tops.delete(top);
+          else tops.add(top);
         }
-        return out;
-      },
-      async readDocsOfTop(top) {
-        const hit = cache.top(top);
-        if (hit) return hit;
-        const raws = s.readTop.all(top) as RawDoc[];
-        const rows = raws.map((r) => toDoc(r)!);
-        cache.keepTop(top, rows, raws.map(rawBytes));
-        return rows;
-      },
-      async currentSeq() {
-        return seq - 1;
-      },
-      async topVersion(top) {
-        const pending = pendingTop(top);
-        if (pending !== undefined) return pending ?? 0;
-        return writeReader.topVersion(top);
-      },
-      async listTops() {
-        const tops = new Set(await writeReader.listTops());
-        for (const map of [batchTops, jobTops]) {
-          for (const [top, version] of map) {
-            if (version === null) tops.delete(top);
-            else tops.add(top);
-          }
-        }
-        return [...tops].sort();
-      },
-      async writeDoc(row) {
-        const value = JSON.stringify(row.value);
-        const vers = JSON.stringify(row.vers);
-        s.upsertDoc.run(row.path, topOf(row.path), value, vers);
-        cache.wrote(row.path, row, value.length + vers.length);
-      },
-      async deleteDoc(path) {
-        s.deleteDoc.run(path);
-        cache.wrote(path, null, 0);
-      },
-      async deleteTop(top) {
-        s.deleteTop.run(top);
-        cache.clearedTop(top);
-      },
-      async topExists(top) {
-        return s.topExists.get(top) !== undefined;
-      },
-      async setTopVersion(top, version) {
-        jobTops.set(top, version);
-      },
-      async indexInsert(index, value, key) {
-        s.indexInsert.run(index, value, key);
-      },
-      async indexDelete(index, value, key) {
-        s.indexDelete.run(index, value, key);
-      },
-      async indexClear(index) {
-        s.indexClear.run(index);
-      },
-      async uniqueOwner(index, value) {
-        return (s.uniqueOwner.get(index, value) as string | undefined) ?? null;
-      },
-      async uniqueInsert(index, value, key) {
-        s.uniqueInsert.run(index, value, key);
-      },
-      async uniqueDelete(index, value) {
-        s.uniqueDelete.run(index, value);
-      },
-      async uniqueClear(index) {
-        s.uniqueClear.run(index);
-      },
-      async logChange(coll, key, value, matches = []) {
-        s.log.run(seq, coll, key, value);
-        for (const m of matches) s.logMatch.run(m.index, m.value, seq, key);
-      },
-      async recordWrite(uid, write, record, at) {
-        s.recordWrite.run(writeKey(uid, write), at, record.seq, record.extra);
-      },
-    };
+      }
+      return [...tops].sort();
+    }
+    writeDoc(row: DocRow, text?: string) {
+      const value = text ?? JSON.stringify(row.value);
+      const vers = JSON.stringify(row.vers);
+      s.upsertDoc.run(row.path, topOf(row.path), value, vers);
+      cache.wrote(row.path, row, value.length + vers.length);
+      return done;
+    }
+    deleteDoc(path: string) {
+      s.deleteDoc.run(path);
+      cache.wrote(path, null, 0);
+      return done;
+    }
+    deleteTop(top: string) {
+      s.deleteTop.run(top);
+      cache.clearedTop(top);
+      return done;
+    }
+    topExists(top: string) {
+      return Promise.resolve(s.topExists.get(top) !== undefined);
+    }
+    setTopVersion(top: string, version: number | null) {
+      jobTops.set(top, version);
+      return done;
+    }
+    indexInsert(index: string, value: string, key: string) {
+      s.indexInsert.run(index, value, key);
+      return done;
+    }
+    indexDelete(index: string, value: string, key: string) {
+      s.indexDelete.run(index, value, key);
+      return done;
+    }
+    indexClear(index: string) {
+      s.indexClear.run(index);
+      return done;
+    }
+    uniqueOwner(index: string, value: string) {
+      return Promise.resolve((s.uniqueOwner.get(index, value) as string | undefined) ?? null);
+    }
+    uniqueInsert(index: string, value: string, key: string) {
+      s.uniqueInsert.run(index, value, key);
+      return done;
+    }
+    uniqueDelete(index: string, value: string) {
+      s.uniqueDelete.run(index, value);
+      return done;
+    }
+    uniqueClear(index: string) {
+      s.uniqueClear.run(index);
+      return done;
+    }
+    logChange(coll: string, key: string, value: string, matches: readonly LogMatch[] = []) {
+      s.log.run(this.seq, coll, key, value);
+      for (const m of matches) s.logMatch.run(m.index, m.value, this.seq, key);
+      return done;
+    }
+    recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
+      s.recordWrite.run(writeKey(uid, write), at, record.seq, record.extra);
+      return done;
+    }
   }
 
   const group = new GroupCommit({
@@ -553,7 +588,7 @@ export function openSqliteTreeStore(
           jobTops = new Map();
           seq--;
         },
-        tx: txOn,
+        tx: (seq) => new SqliteTx(seq),
         async commit(lastSeq) {
           if (lastSeq !== null) {
             for (const [top, version] of batchTops) {
@@ -597,6 +632,8 @@ export function openSqliteTreeStore(
   return {
     kind: 'sqlite',
     reader,
+    readsAhead: false,
+    latest: { reader: latestReader, durable: () => wal.durable() },
     cachedBytes: () => cache.heldBytes,
     snapshot(fn) {
       return snapshots.run(async () => {

@@ -102,7 +102,8 @@ export interface TreeReader {
 export interface TreeTx extends TreeReader {
   /** The sequence number this commit gets. */
   readonly seq: number;
-  writeDoc(row: DocRow): Promise<void>;
+  /** `text`: the value as JSON text, when the caller has made it already. */
+  writeDoc(row: DocRow, text?: string): Promise<void>;
   deleteDoc(path: string): Promise<void>;
   /** Deletes every document of a top-level node. */
   deleteTop(top: string): Promise<void>;
@@ -139,6 +140,17 @@ export interface TreeStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Reads without a snapshot: each call sees the latest commit. */
   readonly reader: TreeReader;
+  /**
+   * Reads of the latest commit, which may not be durable yet, and the wait until everything
+   * they may have seen is: for a look that decides whether to commit at all, answered from only
+   * after that wait. Unset where every read is of durable commits.
+   */
+  readonly latest?: { reader: TreeReader; durable(): Promise<void> };
+  /**
+   * False where `commit` makes nothing of its `readAhead` (a caller need not work it out):
+   * SQLite reads in the process, as fast from the file as from a list made beforehand.
+   */
+  readonly readsAhead?: boolean;
   /** Runs `fn` with reads that all see one commit. */
   snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
   /**

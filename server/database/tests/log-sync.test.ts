@@ -6,6 +6,7 @@ import { sqliteTestEngine } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
+import { TreeService, operatorCaller } from '../tree-service.ts';
 
 /** Syncs of the log held until the test lets each go (or fails it). */
 class HeldSyncs {
@@ -162,6 +163,27 @@ describe('commits synced off the event loop on SQLite', () => {
     expect(vOf(await snap)).toBe(7);
     // With nothing left to sync, a read is answered at once.
     expect(await settled(store.reader.readDoc('T/a'))).toBe(true);
+  });
+
+  it('let a compare-and-set on a current base go on to its commit while the batch before syncs, and answer one on a stale base once what refused it is durable', async () => {
+    syncs = new HeldSyncs();
+    const store = await openStore(syncs.sync);
+    const service = new TreeService(store, { game: false });
+    await service.start();
+    const set = (path: string, value: number) =>
+      service.write(operatorCaller, { t: 'set', path, value });
+    const written = Promise.all([set('T/a', 1), set('T/b', 1)]);
+    await until(() => syncs.started === 1);
+    const stale = service.write(operatorCaller, { t: 'cas', path: 'T/a', base: 0, value: 2 });
+    const current = service.write(operatorCaller, { t: 'cas', path: 'T/c', base: 0, value: 3 });
+    // Its batch is written and its sync started beside the first one's.
+    await until(() => syncs.started === 2);
+    expect(await settled(Promise.race([stale, current]))).toBe(false);
+    syncs.release(1);
+    expect(await stale).toMatchObject({ committed: false, value: 1 });
+    expect(await current).toMatchObject({ committed: true, value: 3 });
+    syncs.release(0);
+    await written;
   });
 
   it('fail the batch whose sync failed and every later commit, and report that it cannot write', async () => {

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { type BackendApp, deleteApp, initializeApp } from '../../../sdk/index.ts';
 import { runCli } from '../../../ops/tests/cli-harness.ts';
+import { serverNodeFlags } from '../../node-flags.ts';
 import { freePort } from '../../testing/engines.ts';
 import { testConnectionSettings } from '../../testing/test-server.ts';
 
@@ -42,21 +43,25 @@ export async function startServerProcess(
   // FQ_SERVER_CPU_PROF: a folder the server process writes a CPU profile into as it ends.
   const prof = process.env.FQ_SERVER_CPU_PROF;
   const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/server.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      FQ_PORT: String(port),
-      FQ_DATA_DIR: storage.dataDir,
-      ...(storage.pgUrl ? { FQ_PG_URL: storage.pgUrl } : {}),
-      FQ_LOG_LEVEL: 'warn',
-      FQ_OPEN_FIRST_PERIOD: 'false',
-      FQ_STATIC_DIR: path.join(storage.dataDir, 'no-app'),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...serverNodeFlags, ...nodeArgs, '--import', 'tsx', 'server/server.ts'],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        FQ_PORT: String(port),
+        FQ_DATA_DIR: storage.dataDir,
+        ...(storage.pgUrl ? { FQ_PG_URL: storage.pgUrl } : {}),
+        FQ_LOG_LEVEL: 'warn',
+        FQ_OPEN_FIRST_PERIOD: 'false',
+        FQ_STATIC_DIR: path.join(storage.dataDir, 'no-app'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let stderr = '';
   let log = '';
   child.stdout?.on('data', (c: Buffer) => {
