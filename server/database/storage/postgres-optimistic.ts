@@ -216,8 +216,8 @@ const queryText = `SELECT d.path, d.value, d.vers FROM tree_index i
   JOIN tree_docs d ON d.path = $2 || '/' || i.key WHERE i.idx = $1 AND i.val = $3`;
 
 export interface OptimisticOptions {
-  /** Prepared statement names of the texts sent. */
-  statementName(text: string): string;
+  /** Prepared statement names of the texts sent; none for those planned each time. */
+  statementName(text: string): string | undefined;
   /** Reads of committed rows on a connection, for what the batch reads no other way. */
   readerOn(client: pg.PoolClient): TreeReader;
   /** Sent after the sequence row has moved on, before COMMIT: the wake-up of the others. */
@@ -275,12 +275,7 @@ class Speculation {
   }
 
   readAhead(all: readonly ReadAhead[]): Promise<void> {
-    return readAheadInto(
-      (text, values, name) => this.send(text, values, name !== undefined),
-      this.options.statementName,
-      all,
-      this.base,
-    );
+    return readAheadInto((text, values) => this.send(text, values, false), all, this.base);
   }
 
   /** The stand-in sequence of the next commit. */

@@ -359,15 +359,10 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     const db = await admin(url);
     await db.query('ALTER TABLE tree_docs SET (autovacuum_enabled = false)');
     await db.query('SET plan_cache_mode = force_generic_plan');
-    const names = new Map<string, string>();
-    const statementName = (text: string) => {
-      if (!names.has(text)) names.set(text, `fq_test_${names.size + 1}`);
-      return names.get(text)!;
-    };
     const send = (text: string, values: unknown[], name?: string) =>
       db.query({ name, text, values });
     const read = (paths: string[]) =>
-      readAheadInto(send, statementName, [{ docs: paths }], { docs: new Map(), writes: new Map() });
+      readAheadInto(send, [{ docs: paths }], { docs: new Map(), writes: new Map() });
     const paths = Array.from({ length: 60 }, (_, i) => `T/k${i}`);
     // Statistics of the small tree, as autovacuum takes them while the first players sign up.
     await db.query(`INSERT INTO tree_docs (path, top, value, vers)
@@ -387,4 +382,77 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     await read(paths);
     expect(await scans()).toBe(before);
   });
+
+  it.each([
+    // Run ahead reads ahead through the same statements; its check is the test above.
+    ['the write ids a batch reads ahead', false, 'ids'],
+    ['documents a commit reads beyond the read-ahead', false, 'docs'],
+    ['documents read by path outside a commit', false, 'reader'],
+  ] as const)(
+    'reads %s by key, not by a scan planned when the tree was small',
+    async (_, runAhead, what) => {
+      // Every session of the gateway keeps a plan from its first run of a statement (a generic
+      // plan at once here, as PostgreSQL makes one after five runs), made on small, analyzed
+      // tables as while the first players sign up; then the tables grow and autovacuum is held
+      // off, so nothing plans the statements again.
+      const url = new URL(await database());
+      url.searchParams.set('options', '-c plan_cache_mode=force_generic_plan');
+      const engine = openPostgres(url.toString(), 1);
+      cleanup.push(() => engine.close());
+      await migrate(engine, 'tree', treeMigrations);
+      const store = openPostgresTreeStore(engine, undefined, { runAhead });
+      const db = await admin(url.toString());
+      const tables = ['tree_docs', 'tree_write_ids', 'tree_writes'];
+      for (const table of tables) {
+        await db.query(`ALTER TABLE ${table} SET (autovacuum_enabled = false)`);
+      }
+      const fill = async (from: number, to: number) => {
+        await db.query(`INSERT INTO tree_docs (path, top, value, vers)
+        SELECT 'T/k' || g, 'T', to_json(repeat('x', 300))::text, '{}'
+        FROM generate_series(${from}, ${to}) g`);
+        await db.query(`INSERT INTO tree_write_ids (k, at, seq)
+        SELECT decode(md5(g::text), 'hex'), g, g FROM generate_series(${from}, ${to}) g`);
+        await db.query(`INSERT INTO tree_writes (uid, wid, at, answer)
+        SELECT 'u' || g, 'w' || g, g, '{}' FROM generate_series(${from}, ${to}) g`);
+      };
+      await fill(1, 50);
+      for (const table of tables) await db.query(`ANALYZE ${table}`);
+      const paths = Array.from({ length: 3 }, (_, i) => `T/k${i + 1}`);
+      let n = 0;
+      const read = async () => {
+        n += 1;
+        if (what === 'reader') {
+          expect(await store.reader.readDocs(paths)).toHaveLength(3);
+          return;
+        }
+        const result = await store.commit(
+          async (tx) => ({
+            commit: false,
+            result: what === 'docs' ? await tx.readDocs(paths) : [],
+          }),
+          undefined,
+          what !== 'docs' ? { docs: [], write: { uid: 'u', write: `w-${n}` } } : { docs: [] },
+          (r) => r,
+        );
+        if (what === 'docs') expect(result).toHaveLength(3);
+      };
+      for (let i = 0; i < 6; i++) await read();
+      await fill(51, 30_000);
+      const scans = async () => {
+        // Each session sends its counts when it next goes idle.
+        for (const p of [engine.pool, engine.pipelinedPool()]) {
+          await p.query('SELECT pg_stat_force_next_flush()');
+          await p.query('SELECT 1');
+        }
+        const r = await db.query(
+          'SELECT relname, seq_scan FROM pg_stat_user_tables WHERE relname = ANY($1) ORDER BY relname',
+          [tables],
+        );
+        return r.rows.map((row) => `${row.relname} ${row.seq_scan}`);
+      };
+      const before = await scans();
+      await read();
+      expect(await scans()).toEqual(before);
+    },
+  );
 });
