@@ -245,6 +245,102 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     },
   );
 
+  describe('reads that earlier batches made one by one', () => {
+    /** A gateway whose batch connection counts the statements it is sent. */
+    async function counted(url: string) {
+      const engine = openPostgres(url, 4);
+      await migrate(engine, 'tree', treeMigrations);
+      cleanup.push(() => engine.close());
+      const sent = { n: 0 };
+      engine.pipelinedPool().on('connect', (client) => {
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        (client as { query: unknown }).query = (...args: unknown[]) => {
+          sent.n += 1;
+          return query(...args);
+        };
+      });
+      return { store: openPostgresTreeStore(engine), sent };
+    }
+
+    /** A batch of one commit that runs `fn` and writes what it returns to Out/r. */
+    const run = (store: TreeStore, fn: (tx: TreeTx) => Promise<unknown>) =>
+      store.commit(
+        async (tx) => {
+          const value = await fn(tx);
+          await tx.writeDoc({ path: 'Out/r', value: JSON.stringify(value), vers: { '': tx.seq } });
+          await tx.setTopVersion('Out', tx.seq);
+          return { commit: true as const, result: tx.seq };
+        },
+        undefined,
+        { docs: [] },
+        real,
+      );
+
+    const readBoth = async (tx: TreeTx) => [
+      (await tx.readDocsOfTop('Conf')).map((d) => d.value),
+      (await tx.readDoc('D/a'))?.value ?? null,
+    ];
+
+    async function seeded(url: string) {
+      const g = await counted(url);
+      await run(g.store, async (tx) => {
+        await tx.writeDoc({ path: 'Conf/x', value: 1, vers: { '': tx.seq } });
+        await tx.setTopVersion('Conf', tx.seq);
+        for (const path of ['D/a', 'D/b']) {
+          await tx.writeDoc({ path, value: { v: 1 }, vers: { '': tx.seq } });
+        }
+        await tx.setTopVersion('D', tx.seq);
+        return null;
+      });
+      // Read one by one: the gateway learns them.
+      await run(g.store, readBoth);
+      return g;
+    }
+
+    it('reads them ahead with the next batch, so its run sends nothing for them', async () => {
+      const url = await database();
+      const { store, sent } = await seeded(url);
+      let during = -1;
+      await run(store, async (tx) => {
+        const n = sent.n;
+        const values = await readBoth(tx);
+        during = sent.n - n;
+        return values;
+      });
+      expect(during).toBe(0);
+      expect((await store.reader.readDoc('Out/r'))!.value).toBe(JSON.stringify([[1], { v: 1 }]));
+      expect(store.commitCounts!().stale).toBe(0);
+    });
+
+    // A row read ahead this way is checked only once a commit of the batch has read it.
+    it.each([
+      { name: 'read by the batch', read: readBoth, stale: 1 },
+      { name: 'not read by the batch', read: async () => 'none', stale: 0 },
+    ])('a learned row changed before the lock and $name: stale $stale', async ({ read, stale }) => {
+      const url = await database();
+      const { store } = await seeded(url);
+      const db = await admin(url);
+      const before = store.commitCounts!().stale;
+      const seen: unknown[] = [];
+      await db.query('BEGIN');
+      await db.query('SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
+      const committed = run(store, async (tx) => {
+        const value = await read(tx);
+        seen.push(value);
+        return value;
+      });
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      await db.query(`UPDATE tree_docs SET value = '{"v":2}', vers = '{"":90}' WHERE path = 'D/a'`);
+      await db.query('COMMIT');
+      await committed;
+      expect(store.commitCounts!().stale - before).toBe(stale);
+      const expected = stale ? [[1], { v: 2 }] : 'none';
+      expect(seen.at(-1)).toEqual(expected);
+      expect((await store.reader.readDoc('Out/r'))!.value).toBe(JSON.stringify(expected));
+    });
+  });
+
   it('runs the careful way a commit that reads what the run ahead cannot check', async () => {
     const url = await database();
     const store = await gateway(url);
