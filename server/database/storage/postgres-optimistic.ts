@@ -267,16 +267,13 @@ class Speculation {
     private readonly options: OptimisticOptions,
     /** Told of each read the batch could not answer from what it had read. */
     private readonly missed: (kind: 'doc' | 'top', key: string) => void = () => {},
-    /** Of the statements it prepares (see planGeneration). */
-    private readonly generation = 0,
   ) {
     this.db = options.readerOn(client);
   }
 
   /** `prepare` false: planned with its values each time (see readAheadInto). */
   send(text: string, values?: unknown[], prepare = true): Promise<pg.QueryResult> {
-    const named = prepare ? this.options.statementName(text) : undefined;
-    const name = named === undefined ? undefined : `${named}_g${this.generation}`;
+    const name = prepare ? this.options.statementName(text) : undefined;
     const sent = (
       values === undefined ? this.client.query(text) : this.client.query({ name, text, values })
     ) as Promise<pg.QueryResult>;
@@ -552,19 +549,6 @@ class Speculation {
   }
 }
 
-/**
- * The generation of the statements a batch prepares (the check, the reads beyond the
- * read-ahead): one more each time the tree's sequence has doubled, up to 2^20. PostgreSQL keeps
- * a named statement's generic plan from its first runs, and made while a table was a page or
- * two (a new tree, analyzed by autovacuum) that plan scans the whole table, under the sequence
- * lock for the check, until autovacuum next analyzes it. A statement prepared anew under a new
- * name is planned on the tables as they are by then; past a million commits they are far too
- * large for a scan to be chosen.
- */
-export function planGeneration(seq: number): number {
-  return Math.min(20, Math.floor(Math.log2(Math.max(1, seq))));
-}
-
 function isStale(err: unknown): boolean {
   return String((err as Error)?.message ?? '').includes(staleMark);
 }
@@ -637,8 +621,6 @@ export class OptimisticCommit {
   private running = false;
   readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
   private readonly learned = new LearnedReads();
-  /** Of the statements batches prepare, from the sequence last committed. */
-  private generation = 0;
 
   constructor(
     private readonly pool: () => pg.Pool,
@@ -706,11 +688,8 @@ export class OptimisticCommit {
     const client = await this.pool().connect();
     let broken = false;
     try {
-      const spec = new Speculation(
-        client,
-        this.options,
-        (kind, key) => this.learned.note(kind, key),
-        this.generation,
+      const spec = new Speculation(client, this.options, (kind, key) =>
+        this.learned.note(kind, key),
       );
       await spec.readAhead(
         jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])),
@@ -740,7 +719,6 @@ export class OptimisticCommit {
         return false;
       }
       this.counts.ahead += 1;
-      this.generation = planGeneration(first + spec.kept);
       const real = (seq: number) => (seq >= standInBase ? seq - standInBase + first : seq);
       for (const d of done) {
         if (d.err !== undefined) {

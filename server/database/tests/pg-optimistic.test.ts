@@ -447,62 +447,6 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     expect((await db.query(run)).rows).toEqual([{ stale: null }]);
   });
 
-  it('prepares its check again once the tree has grown past the tables it was planned on', async () => {
-    // Planned on small, analyzed tables the check scans them (a table of a page is cheaper to
-    // scan than to look up); the gateway makes it again as the sequence doubles, so that the
-    // plan follows the tree rather than waiting for autovacuum's next analyze.
-    const url = new URL(await database());
-    url.searchParams.set('options', '-c plan_cache_mode=force_generic_plan');
-    const engine = openPostgres(url.toString(), 1);
-    cleanup.push(() => engine.close());
-    await migrate(engine, 'tree', treeMigrations);
-    const store = openPostgresTreeStore(engine, undefined, { runAhead: true });
-    const db = await admin(url.toString());
-    const tables = ['tree_docs', 'tree_write_ids'];
-    for (const table of tables) {
-      await db.query(`ALTER TABLE ${table} SET (autovacuum_enabled = false)`);
-    }
-    const fill = async (from: number, to: number) => {
-      await db.query(`INSERT INTO tree_docs (path, top, value, vers)
-        SELECT 'T/k' || g, 'T', '1', '{}' FROM generate_series(${from}, ${to}) g`);
-      await db.query(`INSERT INTO tree_write_ids (k, at, seq)
-        SELECT decode(md5(g::text), 'hex'), g, g FROM generate_series(${from}, ${to}) g`);
-    };
-    await fill(1, 50);
-    for (const table of tables) await db.query(`ANALYZE ${table}`);
-    let n = 0;
-    // A batch of one commit whose check looks up a document and a write id not kept.
-    const batch = () =>
-      store.commit(
-        async (tx) => {
-          const doc = await tx.readDoc('T/k1');
-          await tx.writeDoc({ path: 'Out/r', value: doc!.value, vers: { '': tx.seq } });
-          await tx.setTopVersion('Out', tx.seq);
-          return { commit: true as const, result: tx.seq };
-        },
-        undefined,
-        { docs: ['T/k1'], write: { uid: 'u', write: `w-${++n}` } },
-        real,
-      );
-    for (let i = 0; i < 6; i++) await batch();
-    await fill(51, 30_000);
-    await db.query('UPDATE tree_meta SET seq = 30000 WHERE id = 1');
-    // The first batch past the doubling still runs the old statement; the next, the new.
-    await batch();
-    const scans = async () => {
-      await engine.pipelinedPool().query('SELECT pg_stat_force_next_flush()');
-      await engine.pipelinedPool().query('SELECT 1');
-      const r = await db.query(
-        'SELECT relname, seq_scan FROM pg_stat_user_tables WHERE relname = ANY($1) ORDER BY relname',
-        [tables],
-      );
-      return r.rows.map((row) => `${row.relname} ${row.seq_scan}`);
-    };
-    const before = await scans();
-    expect(await batch()).toBe(30_002);
-    expect(await scans()).toEqual(before);
-  });
-
   it('reads documents ahead by key, not by a scan planned when the tree was small', async () => {
     // A read of a batch's documents made on a small tree, then again once it has grown, on one
     // session that keeps its statements' plans as a gateway's connection does.
