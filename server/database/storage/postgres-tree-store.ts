@@ -44,7 +44,7 @@ const statementNames = new Map<string, string>();
  * generic plan from its first runs, and for a list of unknown length on a table of a page or
  * two that plan is a scan of the whole table, kept as the table grows to thousands of pages.
  */
-export function statementName(text: string): string | undefined {
+function statementName(text: string): string | undefined {
   if (text.includes('= ANY(')) return undefined;
   let name = statementNames.get(text);
   if (!name) {
