@@ -270,11 +270,13 @@ type Send = (text: string, values: unknown[], name?: string) => Promise<pg.Query
 
 /**
  * Reads, in one go, the documents and write ids a batch will want, into `into`: documents by
- * path (null where absent), write ids by their key in hex (null where not kept).
+ * path (null where absent), write ids by their key in hex (null where not kept). Each read is
+ * of a list of keys and goes unnamed, planned with its keys each time (see statementName in
+ * postgres-tree-store.ts): a plan kept from a gateway's first batches, on a small tree, is a
+ * scan of the whole table, which grows with the tree.
  */
 export async function readAheadInto(
   send: Send,
-  statementName: (text: string) => string,
   all: readonly ReadAhead[],
   into: Pick<BatchCache, 'docs' | 'writes'>,
 ): Promise<void> {
@@ -291,8 +293,6 @@ export async function readAheadInto(
   const reads: Promise<void>[] = [];
   if (paths.length) {
     const text = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
-    // Unnamed, so planned with its own paths each time: a plan kept from a gateway's first
-    // batches, on a small tree, can be a scan of the whole table, which grows with the tree.
     reads.push(
       send(text, [paths]).then((r) => {
         const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
@@ -309,12 +309,8 @@ export async function readAheadInto(
       ...list.map((i) => i.key),
       ...[...formerKeys.keys()].map((k) => Buffer.from(k, 'hex')),
     ];
-    const kept = send(text, [keys], statementName(text));
-    const legacy = send(
-      legacyText,
-      [list.map((i) => i.uid), list.map((i) => i.write)],
-      statementName(legacyText),
-    );
+    const kept = send(text, [keys]);
+    const legacy = send(legacyText, [list.map((i) => i.uid), list.map((i) => i.write)]);
     reads.push(
       Promise.all([kept, legacy]).then(([k, l]) => {
         for (const id of ids.keys()) into.writes.set(id, null);
@@ -352,8 +348,8 @@ export interface PipelinedBatchOptions {
   readAhead: readonly ReadAhead[];
   /** Statements sent just before COMMIT, in the transaction, when the batch kept a commit. */
   beforeCommit(lastSeq: number): string;
-  /** The prepared statement name of a read. */
-  statementName(text: string): string;
+  /** The prepared statement name of a read; none for one planned with its values each time. */
+  statementName(text: string): string | undefined;
   /** The view of one commit. */
   view(batch: PipelinedBatch, seq: number): TreeTx;
 }
@@ -412,7 +408,7 @@ export async function openPipelinedBatch(
         // batch at a time, in the order of their sequences.
         const [r] = (await Promise.all([
           send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE'),
-          readAheadInto(send, options.statementName, options.readAhead, cache),
+          readAheadInto(send, options.readAhead, cache),
         ]).catch((err) => {
           throw failure ?? err;
         })) as unknown as [pg.QueryResult[]];

@@ -212,12 +212,24 @@ const realWrites: Partial<Record<WriteKindName, string>> = {
 const docsText = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
 const topText = `SELECT t.version, d.path, d.value, d.vers FROM (SELECT 1) AS one
   LEFT JOIN tree_tops t ON t.top = $1 LEFT JOIN tree_docs d ON d.top = $1 ORDER BY d.path`;
+type TopRow = { version: string | null; path: string | null; value: string; vers: string };
+
+/** A top's version and documents from the rows of `topText`. */
+function topFromRows(rows: readonly TopRow[]): { version: number; rows: RawDoc[] } {
+  return {
+    version: rows[0].version === null ? 0 : Number(rows[0].version),
+    rows: rows.flatMap((r) =>
+      r.path === null ? [] : [{ path: r.path, value: r.value, vers: r.vers }],
+    ),
+  };
+}
+
 const queryText = `SELECT d.path, d.value, d.vers FROM tree_index i
   JOIN tree_docs d ON d.path = $2 || '/' || i.key WHERE i.idx = $1 AND i.val = $3`;
 
 export interface OptimisticOptions {
-  /** Prepared statement names of the texts sent. */
-  statementName(text: string): string;
+  /** Prepared statement names of the texts sent; none for those planned each time. */
+  statementName(text: string): string | undefined;
   /** Reads of committed rows on a connection, for what the batch reads no other way. */
   readerOn(client: pg.PoolClient): TreeReader;
   /** Sent after the sequence row has moved on, before COMMIT: the wake-up of the others. */
@@ -240,9 +252,21 @@ class Speculation {
   needsLock = false;
   failure: unknown = null;
 
+  /**
+   * Rows read ahead because earlier batches asked for them, not yet asked for by this one:
+   * each moves into `base` (and so into the check) only when a commit reads it, so a row read
+   * for nothing can neither make the check longer nor find the batch stale.
+   */
+  private readonly early = {
+    docs: new Map<string, RawDoc | null>(),
+    tops: new Map<string, { version: number; rows: RawDoc[] }>(),
+  };
+
   constructor(
     private readonly client: pg.PoolClient,
     private readonly options: OptimisticOptions,
+    /** Told of each read the batch could not answer from what it had read. */
+    private readonly missed: (kind: 'doc' | 'top', key: string) => void = () => {},
   ) {
     this.db = options.readerOn(client);
   }
@@ -274,13 +298,28 @@ class Speculation {
     throw new NeedsLock('this read waits for the sequence lock');
   }
 
-  readAhead(all: readonly ReadAhead[]): Promise<void> {
-    return readAheadInto(
-      (text, values, name) => this.send(text, values, name !== undefined),
-      this.options.statementName,
-      all,
-      this.base,
-    );
+  /**
+   * Reads, in one wait, what the commits said they will read (into `base`) and the documents
+   * and tops that earlier batches had to ask for one by one (into `early`).
+   */
+  readAhead(all: readonly ReadAhead[], learned: { docs: string[]; tops: string[] }) {
+    const reads = [readAheadInto((text, values) => this.send(text, values, false), all, this.base)];
+    if (learned.docs.length) {
+      reads.push(
+        this.read(() => this.send(docsText, [learned.docs], false)).then((r) => {
+          const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
+          for (const path of learned.docs) this.early.docs.set(path, found.get(path) ?? null);
+        }),
+      );
+    }
+    for (const top of learned.tops) {
+      reads.push(
+        this.read(() => this.send(topText, [top])).then((r) => {
+          this.early.tops.set(top, topFromRows(r.rows as TopRow[]));
+        }),
+      );
+    }
+    return Promise.all(reads);
   }
 
   /** The stand-in sequence of the next commit. */
@@ -315,7 +354,15 @@ class Speculation {
   }
 
   private async docsOf(paths: readonly string[]): Promise<DocRow[]> {
-    const missing = paths.filter((p) => this.doc(p) === undefined);
+    let missing = paths.filter((p) => this.doc(p) === undefined);
+    if (missing.length) {
+      for (const path of missing) {
+        const early = this.early.docs.get(path);
+        if (early !== undefined) this.base.docs.set(path, early);
+        else this.missed('doc', path);
+      }
+      missing = missing.filter((p) => !this.base.docs.has(p));
+    }
     if (missing.length) {
       const r = await this.read(() => this.send(docsText, [missing], false));
       const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
@@ -344,12 +391,15 @@ class Speculation {
         if (this.wroteTop(top)) lock();
         let paths = base.tops.get(top);
         if (!paths) {
-          const r = await this.read(() => this.send(topText, [top]));
-          const version = r.rows[0].version === null ? 0 : Number(r.rows[0].version);
-          if (!base.versions.has(top)) base.versions.set(top, version);
+          let found = this.early.tops.get(top);
+          if (!found) {
+            this.missed('top', top);
+            const r = await this.read(() => this.send(topText, [top]));
+            found = topFromRows(r.rows as TopRow[]);
+          }
+          if (!base.versions.has(top)) base.versions.set(top, found.version);
           paths = [];
-          for (const row of r.rows as (RawDoc & { path: string | null })[]) {
-            if (row.path === null) continue;
+          for (const row of found.rows) {
             paths.push(row.path);
             if (!base.docs.has(row.path)) base.docs.set(row.path, row);
           }
@@ -503,6 +553,46 @@ function isStale(err: unknown): boolean {
   return String((err as Error)?.message ?? '').includes(staleMark);
 }
 
+/**
+ * What recent batches had to read one by one, beyond what their commits said they would (the
+ * period, the regions, a region's ledger): read ahead with the next batches, so that a batch's
+ * run waits for the database once instead of once for each such read.
+ */
+export class LearnedReads {
+  /** The batch each document or top was last missed in, by "doc:" or "top:" and its key. */
+  private readonly lastMissed = new Map<string, number>();
+  private batch = 0;
+
+  constructor(
+    /** Batches a missed read is read ahead for after it was last missed. */
+    private readonly keepFor = 16,
+    /** The most documents and tops read ahead so, each. */
+    private readonly most = 16,
+  ) {}
+
+  note(kind: 'doc' | 'top', key: string): void {
+    const k = `${kind}:${key}`;
+    // Kept in the order of their last miss, so that the most recent come last.
+    this.lastMissed.delete(k);
+    this.lastMissed.set(k, this.batch);
+  }
+
+  /** What the next batch reads ahead; counts it as begun. */
+  next(): { docs: string[]; tops: string[] } {
+    this.batch += 1;
+    const docs: string[] = [];
+    const tops: string[] = [];
+    for (const [k, at] of this.lastMissed) {
+      if (this.batch - at > this.keepFor) this.lastMissed.delete(k);
+    }
+    for (const k of [...this.lastMissed.keys()].reverse()) {
+      const list = k.startsWith('doc:') ? docs : tops;
+      if (list.length < this.most) list.push(k.slice(4));
+    }
+    return { docs, tops };
+  }
+}
+
 interface Job {
   fn: (tx: TreeTx) => Promise<CommitOutcome<unknown>>;
   afterCommit?: (seq: number, result: unknown) => void;
@@ -530,6 +620,7 @@ export class OptimisticCommit {
   private readonly waiting: Job[] = [];
   private running = false;
   readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
+  private readonly learned = new LearnedReads();
 
   constructor(
     private readonly pool: () => pg.Pool,
@@ -597,8 +688,13 @@ export class OptimisticCommit {
     const client = await this.pool().connect();
     let broken = false;
     try {
-      const spec = new Speculation(client, this.options);
-      await spec.readAhead(jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])));
+      const spec = new Speculation(client, this.options, (kind, key) =>
+        this.learned.note(kind, key),
+      );
+      await spec.readAhead(
+        jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])),
+        this.learned.next(),
+      );
       const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
       for (const job of jobs) {
         const seq = spec.begin();

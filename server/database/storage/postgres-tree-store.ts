@@ -39,9 +39,13 @@ const statementNames = new Map<string, string>();
 
 /**
  * Queries with values go as named statements: each connection parses and plans one the first
- * time only, which keeps the commits (run one at a time) short.
+ * time only, which keeps the commits (run one at a time) short. Reads of a list of keys
+ * (`= ANY`) go unnamed, planned with their keys each time: PostgreSQL keeps a named statement's
+ * generic plan from its first runs, and for a list of unknown length on a table of a page or
+ * two that plan is a scan of the whole table, kept as the table grows to thousands of pages.
  */
-function statementName(text: string): string {
+function statementName(text: string): string | undefined {
+  if (text.includes('= ANY(')) return undefined;
   let name = statementNames.get(text);
   if (!name) {
     name = `fq_tree_${statementNames.size + 1}`;

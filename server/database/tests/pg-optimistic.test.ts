@@ -245,6 +245,102 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     },
   );
 
+  describe('reads that earlier batches made one by one', () => {
+    /** A gateway whose batch connection counts the statements it is sent. */
+    async function counted(url: string) {
+      const engine = openPostgres(url, 4);
+      await migrate(engine, 'tree', treeMigrations);
+      cleanup.push(() => engine.close());
+      const sent = { n: 0 };
+      engine.pipelinedPool().on('connect', (client) => {
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        (client as { query: unknown }).query = (...args: unknown[]) => {
+          sent.n += 1;
+          return query(...args);
+        };
+      });
+      return { store: openPostgresTreeStore(engine), sent };
+    }
+
+    /** A batch of one commit that runs `fn` and writes what it returns to Out/r. */
+    const run = (store: TreeStore, fn: (tx: TreeTx) => Promise<unknown>) =>
+      store.commit(
+        async (tx) => {
+          const value = await fn(tx);
+          await tx.writeDoc({ path: 'Out/r', value: JSON.stringify(value), vers: { '': tx.seq } });
+          await tx.setTopVersion('Out', tx.seq);
+          return { commit: true as const, result: tx.seq };
+        },
+        undefined,
+        { docs: [] },
+        real,
+      );
+
+    const readBoth = async (tx: TreeTx) => [
+      (await tx.readDocsOfTop('Conf')).map((d) => d.value),
+      (await tx.readDoc('D/a'))?.value ?? null,
+    ];
+
+    async function seeded(url: string) {
+      const g = await counted(url);
+      await run(g.store, async (tx) => {
+        await tx.writeDoc({ path: 'Conf/x', value: 1, vers: { '': tx.seq } });
+        await tx.setTopVersion('Conf', tx.seq);
+        for (const path of ['D/a', 'D/b']) {
+          await tx.writeDoc({ path, value: { v: 1 }, vers: { '': tx.seq } });
+        }
+        await tx.setTopVersion('D', tx.seq);
+        return null;
+      });
+      // Read one by one: the gateway learns them.
+      await run(g.store, readBoth);
+      return g;
+    }
+
+    it('reads them ahead with the next batch, so its run sends nothing for them', async () => {
+      const url = await database();
+      const { store, sent } = await seeded(url);
+      let during = -1;
+      await run(store, async (tx) => {
+        const n = sent.n;
+        const values = await readBoth(tx);
+        during = sent.n - n;
+        return values;
+      });
+      expect(during).toBe(0);
+      expect((await store.reader.readDoc('Out/r'))!.value).toBe(JSON.stringify([[1], { v: 1 }]));
+      expect(store.commitCounts!().stale).toBe(0);
+    });
+
+    // A row read ahead this way is checked only once a commit of the batch has read it.
+    it.each([
+      { name: 'read by the batch', read: readBoth, stale: 1 },
+      { name: 'not read by the batch', read: async () => 'none', stale: 0 },
+    ])('a learned row changed before the lock and $name: stale $stale', async ({ read, stale }) => {
+      const url = await database();
+      const { store } = await seeded(url);
+      const db = await admin(url);
+      const before = store.commitCounts!().stale;
+      const seen: unknown[] = [];
+      await db.query('BEGIN');
+      await db.query('SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
+      const committed = run(store, async (tx) => {
+        const value = await read(tx);
+        seen.push(value);
+        return value;
+      });
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      await db.query(`UPDATE tree_docs SET value = '{"v":2}', vers = '{"":90}' WHERE path = 'D/a'`);
+      await db.query('COMMIT');
+      await committed;
+      expect(store.commitCounts!().stale - before).toBe(stale);
+      const expected = stale ? [[1], { v: 2 }] : 'none';
+      expect(seen.at(-1)).toEqual(expected);
+      expect((await store.reader.readDoc('Out/r'))!.value).toBe(JSON.stringify(expected));
+    });
+  });
+
   it('runs the careful way a commit that reads what the run ahead cannot check', async () => {
     const url = await database();
     const store = await gateway(url);
@@ -359,15 +455,10 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     const db = await admin(url);
     await db.query('ALTER TABLE tree_docs SET (autovacuum_enabled = false)');
     await db.query('SET plan_cache_mode = force_generic_plan');
-    const names = new Map<string, string>();
-    const statementName = (text: string) => {
-      if (!names.has(text)) names.set(text, `fq_test_${names.size + 1}`);
-      return names.get(text)!;
-    };
     const send = (text: string, values: unknown[], name?: string) =>
       db.query({ name, text, values });
     const read = (paths: string[]) =>
-      readAheadInto(send, statementName, [{ docs: paths }], { docs: new Map(), writes: new Map() });
+      readAheadInto(send, [{ docs: paths }], { docs: new Map(), writes: new Map() });
     const paths = Array.from({ length: 60 }, (_, i) => `T/k${i}`);
     // Statistics of the small tree, as autovacuum takes them while the first players sign up.
     await db.query(`INSERT INTO tree_docs (path, top, value, vers)
@@ -387,4 +478,77 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     await read(paths);
     expect(await scans()).toBe(before);
   });
+
+  it.each([
+    // Run ahead reads ahead through the same statements; its check is the test above.
+    ['the write ids a batch reads ahead', false, 'ids'],
+    ['documents a commit reads beyond the read-ahead', false, 'docs'],
+    ['documents read by path outside a commit', false, 'reader'],
+  ] as const)(
+    'reads %s by key, not by a scan planned when the tree was small',
+    async (_, runAhead, what) => {
+      // Every session of the gateway keeps a plan from its first run of a statement (a generic
+      // plan at once here, as PostgreSQL makes one after five runs), made on small, analyzed
+      // tables as while the first players sign up; then the tables grow and autovacuum is held
+      // off, so nothing plans the statements again.
+      const url = new URL(await database());
+      url.searchParams.set('options', '-c plan_cache_mode=force_generic_plan');
+      const engine = openPostgres(url.toString(), 1);
+      cleanup.push(() => engine.close());
+      await migrate(engine, 'tree', treeMigrations);
+      const store = openPostgresTreeStore(engine, undefined, { runAhead });
+      const db = await admin(url.toString());
+      const tables = ['tree_docs', 'tree_write_ids', 'tree_writes'];
+      for (const table of tables) {
+        await db.query(`ALTER TABLE ${table} SET (autovacuum_enabled = false)`);
+      }
+      const fill = async (from: number, to: number) => {
+        await db.query(`INSERT INTO tree_docs (path, top, value, vers)
+        SELECT 'T/k' || g, 'T', to_json(repeat('x', 300))::text, '{}'
+        FROM generate_series(${from}, ${to}) g`);
+        await db.query(`INSERT INTO tree_write_ids (k, at, seq)
+        SELECT decode(md5(g::text), 'hex'), g, g FROM generate_series(${from}, ${to}) g`);
+        await db.query(`INSERT INTO tree_writes (uid, wid, at, answer)
+        SELECT 'u' || g, 'w' || g, g, '{}' FROM generate_series(${from}, ${to}) g`);
+      };
+      await fill(1, 50);
+      for (const table of tables) await db.query(`ANALYZE ${table}`);
+      const paths = Array.from({ length: 3 }, (_, i) => `T/k${i + 1}`);
+      let n = 0;
+      const read = async () => {
+        n += 1;
+        if (what === 'reader') {
+          expect(await store.reader.readDocs(paths)).toHaveLength(3);
+          return;
+        }
+        const result = await store.commit(
+          async (tx) => ({
+            commit: false,
+            result: what === 'docs' ? await tx.readDocs(paths) : [],
+          }),
+          undefined,
+          what !== 'docs' ? { docs: [], write: { uid: 'u', write: `w-${n}` } } : { docs: [] },
+          (r) => r,
+        );
+        if (what === 'docs') expect(result).toHaveLength(3);
+      };
+      for (let i = 0; i < 6; i++) await read();
+      await fill(51, 30_000);
+      const scans = async () => {
+        // Each session sends its counts when it next goes idle.
+        for (const p of [engine.pool, engine.pipelinedPool()]) {
+          await p.query('SELECT pg_stat_force_next_flush()');
+          await p.query('SELECT 1');
+        }
+        const r = await db.query(
+          'SELECT relname, seq_scan FROM pg_stat_user_tables WHERE relname = ANY($1) ORDER BY relname',
+          [tables],
+        );
+        return r.rows.map((row) => `${row.relname} ${row.seq_scan}`);
+      };
+      const before = await scans();
+      await read();
+      expect(await scans()).toEqual(before);
+    },
+  );
 });
