@@ -35,6 +35,7 @@ import {
   REGIONS,
   captureServerEnv,
   closeAll,
+  cpuSeconds,
   fmt,
   percentile,
   ratePerSecond,
@@ -53,17 +54,6 @@ const ONE_GATEWAY_POOL = 900;
 const TWO_GATEWAY_POOL = 700;
 
 const median = (values: number[]) => percentile(values, 50);
-
-/** CPU seconds a process has used so far, from /proc (0 where there is none). */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 interface Slice {
   rate: number;
