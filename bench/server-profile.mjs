@@ -30,7 +30,12 @@ process.on('SIGUSR2', () => {
     running = true;
     started = Date.now();
     sampler = setInterval(sample, 50);
-    session.post('Profiler.enable', () => session.post('Profiler.start'));
+    // Fine enough to see the loop's stalls of a few milliseconds and what made them.
+    session.post('Profiler.enable', () =>
+      session.post('Profiler.setSamplingInterval', { interval: 200 }, () =>
+        session.post('Profiler.start'),
+      ),
+    );
     return;
   }
   running = false;
