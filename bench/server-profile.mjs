@@ -30,9 +30,11 @@ process.on('SIGUSR2', () => {
     running = true;
     started = Date.now();
     sampler = setInterval(sample, 50);
-    // Fine enough to see the loop's stalls of a few milliseconds and what made them.
+    // FQ_PROFILE_INTERVAL_US: finer samples show the loop's stalls of a few milliseconds and
+    // what made them, but slow the server (200 µs doubles its CPU time).
+    const interval = Number(process.env.FQ_PROFILE_INTERVAL_US) || 1000;
     session.post('Profiler.enable', () =>
-      session.post('Profiler.setSamplingInterval', { interval: 200 }, () =>
+      session.post('Profiler.setSamplingInterval', { interval }, () =>
         session.post('Profiler.start'),
       ),
     );
