@@ -72,7 +72,11 @@ export interface SocketLimits {
    * at once before their requests wait their turn. @default 2 MiB
    */
   requestBytesBurst: number;
-  /** Request bytes per second of one user after the burst. @default 512 KiB */
+  /**
+   * Request bytes per second of one player after the burst: a phone's writes are a few
+   * hundred bytes; each large one is a commit of its size, synced to disk. Operators are not
+   * held to it. @default 128 KiB
+   */
   requestBytesPerSecond: number;
   /**
    * Answer bytes one player (all their sockets together) may be sent at once before their next
@@ -107,7 +111,7 @@ export const defaultSocketLimits: SocketLimits = {
   listenBurst: 64,
   listensPerSecond: 10,
   requestBytesBurst: 2 * 1024 * 1024,
-  requestBytesPerSecond: 512 * 1024,
+  requestBytesPerSecond: 128 * 1024,
   answerBytesBurst: 4 * 1024 * 1024,
   answerBytesPerSecond: 1024 * 1024,
   replayBurst: 500,
@@ -417,8 +421,10 @@ export class SocketConnection {
         try {
           if (!(await this.drained())) break;
           // A client sending large requests without pause is served at a steady rate: each
-          // one costs a commit and a log line of its size.
-          const wait = this.shared.requestBytes.take(this.costKey, next.bytes.length);
+          // one costs a commit and a log line of its size. Operators' tools are trusted.
+          const wait = this.caller.operator
+            ? 0
+            : this.shared.requestBytes.take(this.costKey, next.bytes.length);
           if (wait > 0) {
             this.gauges.pacedRequests++;
             await new Promise((r) => setTimeout(r, wait));

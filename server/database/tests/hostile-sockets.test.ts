@@ -376,7 +376,12 @@ describe('the request bytes of one user', () => {
     const second = await RawSocket.open(fx.server, await tokenOf(p.app));
     await second.request(big);
     expect(gauges.pacedRequests).toBe(1);
-    for (const s of [first, theirs, second]) s.close();
+    // An operator's tool is not held to it.
+    const ops = await fx.operator();
+    const operator = await RawSocket.open(fx.server, await tokenOf(ops.app));
+    for (let i = 0; i < 4; i++) await operator.request(big);
+    expect(gauges.pacedRequests).toBe(1);
+    for (const s of [first, theirs, second, operator]) s.close();
   }, 30_000);
 });
 
