@@ -543,6 +543,25 @@ describe('a large answer to a client that stops reading', () => {
     raw.ws.terminate();
     expect(gauges.peakUnsentBytes).toBeLessThanOrEqual(2 * 64 * KiB);
   }, 40_000);
+
+  it('keeps a message sent while it goes out for after it', async () => {
+    const db = fx.server.app.database;
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    const sliced = db.gauges.slicedAnswers;
+    raw.ws.send(
+      JSON.stringify({ id: 1, t: 'query', path: 'Zones', child: 'region', equalTo: 'q' }),
+    );
+    // The first slice is out, the rest not yet.
+    while (db.gauges.slicedAnswers === sliced) await new Promise((r) => setImmediate(r));
+    expect(db.sendToUser(p.uid, { note: 'meanwhile' })).toBe(1);
+    await eventually(() => raw.frames.length === 3);
+    expect(raw.frames[1]).toMatchObject({ t: 'ok', id: 1 });
+    expect(raw.frames[2]).toEqual({ t: 'message', data: { note: 'meanwhile' } });
+    raw.ws.close();
+  });
 });
 
 describe('the replayed events of one player', () => {
