@@ -132,6 +132,8 @@ interface LoopStalls {
   longestMs: number;
   /** Peaks of `process.memoryUsage()` in the server. */
   peak: Record<'rss' | 'heapUsed' | 'heapTotal' | 'external' | 'arrayBuffers', number>;
+  /** MB used in each of V8's heap spaces at the heap's peak. */
+  peakSpaces: Record<string, number>;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -290,7 +292,12 @@ export async function run(): Promise<void> {
   );
   const line = (name: string, r: RunResult) =>
     console.log(
-      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s; loop held > 2 ms ${r.stalls.stalls} times (> 10 ms ${r.stalls.over10}), ${fmt(r.stalls.stalledMs, 0)} ms in all, longest ${fmt(r.stalls.longestMs, 1)} ms; peak heap ${mb(r.stalls.peak.heapUsed)} of ${mb(r.stalls.peak.heapTotal)}, outside it ${mb(r.stalls.peak.external)} (Buffers ${mb(r.stalls.peak.arrayBuffers)})`,
+      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s; loop held > 2 ms ${r.stalls.stalls} times (> 10 ms ${r.stalls.over10}), ${fmt(r.stalls.stalledMs, 0)} ms in all, longest ${fmt(r.stalls.longestMs, 1)} ms; peak heap ${mb(r.stalls.peak.heapUsed)} of ${mb(r.stalls.peak.heapTotal)}, outside it ${mb(r.stalls.peak.external)} (Buffers ${mb(r.stalls.peak.arrayBuffers)}); at the heap's peak, MB by space: ${Object.entries(
+        r.stalls.peakSpaces,
+      )
+        .filter(([, v]) => v > 0)
+        .map(([k, v]) => `${k.replace(/_space$/, '')} ${v}`)
+        .join(', ')}`,
     );
   // Runs of both sides in turn, the side that goes first alternating, their queries pooled: a
   // p99 of a few milliseconds from one 15 s run moves by as much with the machine's load as the

@@ -4,10 +4,11 @@
  * - a timer due every millisecond notes how late it fires; every lateness above 2 ms is a stall
  *   an honest request may have waited behind;
  * - `process.memoryUsage()` every 50 ms: the peak of each figure (V8's heap, memory outside it
- *   such as Buffers, the resident set).
+ *   such as Buffers, the resident set), and the MB used in each of V8's spaces at the heap's peak.
  * The second SIGUSR2 writes the figures as JSON to FQ_SERVER_LOAD_FILE.
  */
 import fs from 'node:fs';
+import v8 from 'node:v8';
 
 const file = process.env.FQ_SERVER_LOAD_FILE;
 let timer = null;
@@ -28,6 +29,14 @@ function tick(due) {
 
 function sample() {
   const m = process.memoryUsage();
+  if (m.heapUsed > (figures.peak.heapUsed ?? 0)) {
+    // Which of V8's spaces the heap's peak is in (young objects, old ones, large ones).
+    figures.peakSpaces = Object.fromEntries(
+      v8
+        .getHeapSpaceStatistics()
+        .map((sp) => [sp.space_name, Math.round(sp.space_used_size / 2 ** 20)]),
+    );
+  }
   for (const k of ['rss', 'heapUsed', 'heapTotal', 'external', 'arrayBuffers']) {
     figures.peak[k] = Math.max(figures.peak[k] ?? 0, m[k]);
   }
