@@ -20,7 +20,7 @@
  * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
  * `readAnswers`, large answers read as fast as they come, on three sockets).
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
- * there (bench/server-profile.mjs).
+ * there (bench/server-profile.mjs), sampled every FQ_PROFILE_INTERVAL_US (1000 µs).
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
