@@ -74,8 +74,8 @@ export interface SocketLimits {
   requestBytesBurst: number;
   /**
    * Request bytes per second of one player after the burst: a phone's writes are a few
-   * hundred bytes; each large one is a commit of its size, synced to disk. Operators are not
-   * held to it. @default 128 KiB
+   * hundred bytes; each large one is parsed and checked on the event loop and, when accepted,
+   * is a commit of its size synced to disk. Operators are not held to it. @default 128 KiB
    */
   requestBytesPerSecond: number;
   /**
