@@ -13,11 +13,14 @@
  * - Figures: the honest players' p50/p99 and the server's peak RSS during the measured phase,
  *   of two runs a side taken in turn (the side that goes first alternating), the queries
  *   pooled and the highest peak of each side compared.
+ * - The server's event loop: how often and how long it was held over 2 ms, the stalls an honest
+ *   request waits behind, less swayed by the machine's load than the p99; and the peaks of its
+ *   memory by kind (bench/server-load.mjs).
  * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the runs without.
  * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
  * `readAnswers`, large answers read as fast as they come, on three sockets).
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
- * there (bench/server-profile.mjs).
+ * there (bench/server-profile.mjs), sampled every FQ_PROFILE_INTERVAL_US (1000 µs).
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -118,6 +121,19 @@ interface RunResult {
   /** The server's CPU time during the measured phase: less swayed by the machine's load. */
   cpu: number;
   rounds: Record<string, number>;
+  /** How long the server's loop was held, in stalls of over 2 ms (bench/server-load.mjs). */
+  stalls: LoopStalls;
+}
+
+interface LoopStalls {
+  stalls: number;
+  over10: number;
+  stalledMs: number;
+  longestMs: number;
+  /** Peaks of `process.memoryUsage()` in the server. */
+  peak: Record<'rss' | 'heapUsed' | 'heapTotal' | 'external' | 'arrayBuffers', number>;
+  /** MB used in each of V8's heap spaces at the heap's peak. */
+  peakSpaces: Record<string, number>;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -149,6 +165,11 @@ function runHostile(
 async function oneRun(hostile: boolean): Promise<RunResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-bench-hostile-'));
   await makeOperator({ dataDir }, 'ops@bench.example', 'bench-ops-1');
+  const stallsFile = path.join(dataDir, 'server-load.json');
+  const preload = [
+    path.join(root, 'bench/server-load.mjs'),
+    ...(profileDir ? [path.join(root, 'bench/server-profile.mjs')] : []),
+  ];
   const server = await startServerProcess(
     { dataDir },
     {
@@ -157,10 +178,12 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       FQ_SOCKET_OPENS_PER_SECOND: '100',
       FQ_SIGNUPS_PER_HOUR: '100000',
       FQ_LOG_LEVEL: 'error',
+      NODE_OPTIONS: preload.map((p) => `--import=${p}`).join(' '),
+      FQ_SERVER_LOAD_FILE: stallsFile,
       ...(profileDir
         ? {
-            NODE_OPTIONS: `--import=${path.join(root, 'bench/server-profile.mjs')}`,
             FQ_PROFILE_DIR: profileDir,
+            FQ_PROFILE_INTERVAL_US: process.env.FQ_PROFILE_INTERVAL_US ?? '',
           }
         : {}),
     },
@@ -209,7 +232,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
 
     const rss = sampleRss(server.child.pid ?? 0);
     const cpuBefore = cpuSeconds(server.child.pid ?? 0);
-    if (profileDir) server.child.kill('SIGUSR2');
+    server.child.kill('SIGUSR2');
     const until = Date.now() + MEASURE_MS;
     const clients: HostileClient[] = [];
     for (const [i, app] of villains.entries()) {
@@ -240,10 +263,9 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
     const [rounds] = await Promise.all([hostileRun, ...readers, writes]);
     const peakRss = rss.stop();
     const cpu = cpuSeconds(server.child.pid ?? 0) - cpuBefore;
-    if (profileDir) {
-      server.child.kill('SIGUSR2');
-      await new Promise((r) => setTimeout(r, 2000));
-    }
+    server.child.kill('SIGUSR2');
+    await new Promise((r) => setTimeout(r, profileDir ? 2000 : 200));
+    const stalls = JSON.parse(fs.readFileSync(stallsFile, 'utf8')) as LoopStalls;
     if (events === 0) throw new Error('no event reached the honest players');
     return {
       p50: percentile(samples, 50),
@@ -253,6 +275,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       peakRss,
       cpu,
       rounds,
+      stalls,
     };
   } finally {
     await Promise.all(apps.map((app) => deleteApp(app).catch(() => {})));
@@ -269,7 +292,12 @@ export async function run(): Promise<void> {
   );
   const line = (name: string, r: RunResult) =>
     console.log(
-      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s`,
+      `   ${name.padEnd(22)} query p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms (${r.samples} queries)   server peak RSS ${mb(r.peakRss)}  CPU ${fmt(r.cpu, 1)} s; loop held > 2 ms ${r.stalls.stalls} times (> 10 ms ${r.stalls.over10}), ${fmt(r.stalls.stalledMs, 0)} ms in all, longest ${fmt(r.stalls.longestMs, 1)} ms; peak heap ${mb(r.stalls.peak.heapUsed)} of ${mb(r.stalls.peak.heapTotal)}, outside it ${mb(r.stalls.peak.external)} (Buffers ${mb(r.stalls.peak.arrayBuffers)}); at the heap's peak, MB by space: ${Object.entries(
+        r.stalls.peakSpaces,
+      )
+        .filter(([, v]) => v > 0)
+        .map(([k, v]) => `${k.replace(/_space$/, '')} ${v}`)
+        .join(', ')}`,
     );
   // Runs of both sides in turn, the side that goes first alternating, their queries pooled: a
   // p99 of a few milliseconds from one 15 s run moves by as much with the machine's load as the

@@ -30,7 +30,14 @@ process.on('SIGUSR2', () => {
     running = true;
     started = Date.now();
     sampler = setInterval(sample, 50);
-    session.post('Profiler.enable', () => session.post('Profiler.start'));
+    // FQ_PROFILE_INTERVAL_US: finer samples show the loop's stalls of a few milliseconds and
+    // what made them, but slow the server (200 µs doubles its CPU time).
+    const interval = Number(process.env.FQ_PROFILE_INTERVAL_US) || 1000;
+    session.post('Profiler.enable', () =>
+      session.post('Profiler.setSamplingInterval', { interval }, () =>
+        session.post('Profiler.start'),
+      ),
+    );
     return;
   }
   running = false;

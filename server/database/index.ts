@@ -135,6 +135,12 @@ export async function setupDatabase(
     if (left <= 0) openByAddress.delete(address);
     else openByAddress.set(address, left);
   }
+  const budgets = sharedBudgets(limits);
+  /** A frame the WebSocket layer refused: counted, and against its address's openings. */
+  function refusedFrame(address: string): void {
+    gauges.refusedFrames++;
+    budgets.failures.failed(addressCostKey(address));
+  }
   const workers =
     (options.socketWorkers ?? 0) > 1
       ? new SocketWorkers({
@@ -149,6 +155,7 @@ export async function setupDatabase(
             replayMaxCommits: options.replayMaxCommits,
           },
           onSocketClosed: socketClosed,
+          onRefusedFrame: refusedFrame,
         })
       : null;
   const database = serverDatabase(service, connections, gauges, app.log, workers);
@@ -168,17 +175,15 @@ export async function setupDatabase(
     periodMs: heartbeatMs,
   }).start();
 
-  const budgets = sharedBudgets(limits);
   await app.register(websocket, {
     options: { maxPayload: DatabaseLimits.maxFrameBytes },
     // A frame the WebSocket layer refuses (too large, malformed) is the client's fault and is
     // answered by its close code; an error log line with the stack of each would let a script
     // that sends them in a loop spend the server's time formatting stacks and writing logs.
     errorHandler: (error, socket, request) => {
-      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) {
-        gauges.refusedFrames++;
-        budgets.failures.failed(addressCostKey(request.ip));
-      } else request.log.error(error);
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_'))
+        refusedFrame(request.ip);
+      else request.log.error(error);
       socket.terminate();
     },
   });

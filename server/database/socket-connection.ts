@@ -15,6 +15,7 @@ import type WebSocket from 'ws';
 import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
+import { type AnswerSlice, answerSliceChars, answerSlices, joinedLength } from './answer-slices.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
@@ -71,7 +72,11 @@ export interface SocketLimits {
    * at once before their requests wait their turn. @default 2 MiB
    */
   requestBytesBurst: number;
-  /** Request bytes per second of one user after the burst. @default 512 KiB */
+  /**
+   * Request bytes per second of one player after the burst: a phone's writes are a few
+   * hundred bytes; each large one is parsed and checked on the event loop and, when accepted,
+   * is a commit of its size synced to disk. Operators are not held to it. @default 128 KiB
+   */
   requestBytesPerSecond: number;
   /**
    * Answer bytes one player (all their sockets together) may be sent at once before their next
@@ -82,6 +87,15 @@ export interface SocketLimits {
   answerBytesBurst: number;
   /** Answer bytes per second of one player after the burst. @default 1 MiB */
   answerBytesPerSecond: number;
+  /**
+   * Replayed events one player may be sent at once, counting each `listen` with `since` as one
+   * more: past it their next requests wait. Each replay reads the log and makes its events on
+   * the one event loop, and the listen budget alone lets a script replay a whole region ten
+   * times a second. @default 500
+   */
+  replayBurst: number;
+  /** Replayed events per second of one player after the burst. @default 50 */
+  replaysPerSecond: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -97,9 +111,11 @@ export const defaultSocketLimits: SocketLimits = {
   listenBurst: 64,
   listensPerSecond: 10,
   requestBytesBurst: 2 * 1024 * 1024,
-  requestBytesPerSecond: 512 * 1024,
+  requestBytesPerSecond: 128 * 1024,
   answerBytesBurst: 4 * 1024 * 1024,
   answerBytesPerSecond: 1024 * 1024,
+  replayBurst: 500,
+  replaysPerSecond: 50,
 };
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
@@ -180,6 +196,8 @@ export interface SharedBudgets {
   listens: UserBudgets;
   requestBytes: UserBudgets;
   answerBytes: UserBudgets;
+  /** Replayed events (see `SocketLimits.replayBurst`). */
+  replays: UserBudgets;
   dispatch: FairDispatch;
   /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
   failures: FailurePacing;
@@ -191,6 +209,7 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     listens: new UserBudgets(l.listenBurst, l.listensPerSecond),
     requestBytes: new UserBudgets(l.requestBytesBurst, l.requestBytesPerSecond),
     answerBytes: new UserBudgets(l.answerBytesBurst, l.answerBytesPerSecond),
+    replays: new UserBudgets(l.replayBurst, l.replaysPerSecond),
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
   };
@@ -216,6 +235,10 @@ export class SocketGauges {
   slowedRequests = 0;
   /** Requests that waited because their user had been sent the answer bytes of the moment. */
   pacedAnswers = 0;
+  /** Requests that waited because their user had been replayed the events of the moment. */
+  pacedReplays = 0;
+  /** Answers sent as several frames, each made once the one before had left the process. */
+  slicedAnswers = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -314,6 +337,8 @@ export class SocketConnection {
    * before their commits, and the client must not get it after an event it is older than.
    */
   private heldEvents: (string | EventFrame)[] | null = null;
+  /** Frames that wait while a sliced answer is being sent (see `sendSliced`). */
+  private afterSlices: PendingEvent[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -396,18 +421,21 @@ export class SocketConnection {
         try {
           if (!(await this.drained())) break;
           // A client sending large requests without pause is served at a steady rate: each
-          // one costs a commit and a log line of its size.
-          const wait = this.shared.requestBytes.take(this.costKey, next.bytes.length);
+          // one costs a commit and a log line of its size. Operators' tools are trusted.
+          const wait = this.caller.operator
+            ? 0
+            : this.shared.requestBytes.take(this.costKey, next.bytes.length);
           if (wait > 0) {
             this.gauges.pacedRequests++;
             await new Promise((r) => setTimeout(r, wait));
           }
           // What was sent to this user of late is paid for before their next request starts.
           const answered = this.shared.answerBytes.take(this.costKey, 0);
-          if (answered > 0) {
-            this.gauges.pacedAnswers++;
-            await new Promise((r) => setTimeout(r, answered));
-          }
+          if (answered > 0) this.gauges.pacedAnswers++;
+          const replayed = this.shared.replays.take(this.costKey, 0);
+          if (replayed > 0) this.gauges.pacedReplays++;
+          const paid = Math.max(answered, replayed);
+          if (paid > 0) await new Promise((r) => setTimeout(r, paid));
           if (this.closed) break;
           const slow = this.shared.failures.delayFor(this.costKey);
           if (slow > 0) {
@@ -587,6 +615,10 @@ export class SocketConnection {
 
   private sendNow(data: string | EventFrame): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.afterSlices) {
+      this.afterSlices.push(data);
+      return true;
+    }
     // Judged by what was already waiting: one large answer (an operator's whole collection) is
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
@@ -646,25 +678,18 @@ export class SocketConnection {
         );
       }
       const result = await this.run(frame as unknown as ClientFrame);
-      if (result !== undefined) {
+      if (result instanceof ChildTexts) {
         // The same text as the whole answer's JSON, from the children's own.
-        const text =
-          result instanceof ChildTexts
-            ? `{"t":"ok","id":${id},"result":{"children":[${result.texts.join(',')}]}}`
-            : JSON.stringify({ t: 'ok', id, result });
-        if (!this.caller.operator && text.length > DatabaseLimits.maxAnswerBytes) {
-          throw new DbError(
-            'db/too-large',
-            `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
-          );
-        }
-        if (this.caller.operator && text.length > this.limits.maxOperatorAnswerChars) {
-          throw new DbError(
-            'db/too-large',
-            `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
-          );
-        }
-        if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, text.length);
+        const head = `{"t":"ok","id":${id},"result":{"children":[`;
+        const tail = ']}}';
+        const length = joinedLength(head, result.texts, tail);
+        this.takeAnswer(length);
+        if (length > answerSliceChars)
+          await this.sendSliced(answerSlices(head, result.texts, tail));
+        else this.sendText(head + result.texts.join(',') + tail);
+      } else if (result !== undefined) {
+        const text = JSON.stringify({ t: 'ok', id, result });
+        this.takeAnswer(text.length);
         this.sendText(text);
       }
     } catch (err) {
@@ -672,6 +697,67 @@ export class SocketConnection {
     } finally {
       if (holds) this.releaseEvents();
     }
+  }
+
+  /** Refuses an answer of `length` characters larger than the caller may get, or counts it. */
+  private takeAnswer(length: number): void {
+    if (!this.caller.operator && length > DatabaseLimits.maxAnswerBytes) {
+      throw new DbError(
+        'db/too-large',
+        `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+      );
+    }
+    if (this.caller.operator && length > this.limits.maxOperatorAnswerChars) {
+      throw new DbError(
+        'db/too-large',
+        `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
+      );
+    }
+    if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, length);
+  }
+
+  /**
+   * Sends one message in the frames `slices` makes, each made once the one before has left
+   * this process, the event loop given back between them: a client that does not read holds
+   * one slice here, not the answer, and a reading one gets it at the pace its link takes.
+   * Frames sent meanwhile (events, server messages) wait for the message's end.
+   */
+  private async sendSliced(slices: Iterable<AnswerSlice>): Promise<void> {
+    this.flushEvents();
+    this.afterSlices = [];
+    this.gauges.slicedAnswers++;
+    try {
+      for (const slice of slices) {
+        if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+        const backlog = this.socket.bufferedAmount;
+        this.shared.dispatch.charge(this.costKey, slice.text.length);
+        this.socket.send(slice.text, { fin: slice.fin });
+        this.checkUnsent(backlog);
+        if (!slice.fin && !(await this.sliceLeft())) return;
+      }
+    } finally {
+      const later = this.afterSlices;
+      this.afterSlices = null;
+      for (const frame of later) this.sendNow(frame);
+    }
+  }
+
+  /**
+   * Waits, a turn of the event loop at least, until what was sent has left this process (the
+   * kernel took it); false when the socket closed meanwhile, or because the client read
+   * nothing for too long.
+   */
+  private async sliceLeft(): Promise<boolean> {
+    await nextTurn();
+    const until = Date.now() + this.limits.drainTimeoutMs;
+    while (!this.closed && this.socket.bufferedAmount > 0) {
+      if (Date.now() >= until) {
+        this.closeNotReading();
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return !this.closed;
   }
 
   private releaseEvents(): void {
@@ -775,6 +861,9 @@ export class SocketConnection {
       throw new DbError('db/bad-request', 'since must be a sequence number or null');
     }
     this.claimListenerSlot(lid);
+    // The events delivered before the answer are the replay's.
+    let replaying = since !== null;
+    let replayed = since !== null ? 1 : 0;
     const handle = await this.service.listen(
       this.caller,
       frame.path,
@@ -785,12 +874,17 @@ export class SocketConnection {
         ...spec,
         caller: () => this.caller,
         deliver: (seq, _children, json) => {
+          if (replaying) replayed++;
           this.sendEvent(changedFrame(lid, seq, json));
         },
       }),
       // Answered inside the service's event order, so that no later event overtakes the answer.
-      (seq) => this.send({ t: 'ok', id: frame.id, result: { seq } }),
+      (seq) => {
+        replaying = false;
+        this.send({ t: 'ok', id: frame.id, result: { seq } });
+      },
     );
+    if (replayed > 0 && !this.caller.operator) this.shared.replays.take(this.costKey, replayed);
     if (this.closed) handle.stop();
     else this.listeners.set(lid, handle);
     return undefined;

@@ -142,6 +142,11 @@ function start(settings: WorkerSettings): void {
   function adopt(m: HandedSocket, socket: Socket): void {
     const request = { headers: m.headers, url: m.url, method: m.method } as never;
     wss.handleUpgrade(request, socket, Buffer.from(m.head), (ws: WebSocket) => {
+      ws.on('error', (err) => {
+        if (String((err as { code?: unknown }).code).startsWith('WS_ERR_')) {
+          post({ t: 'refused', address: m.address });
+        }
+      });
       if (m.refuse) {
         ws.close(DatabaseCloseCode.tooManySockets, 'too many sockets from this address');
         ws.once('close', () => post({ t: 'closed', address: m.address }));

@@ -59,6 +59,8 @@ export type ToWorker =
 export type FromWorker =
   | { t: 'call'; id: number; op: CallOp; caller: Caller; args: unknown[] }
   | { t: 'closed'; address: string }
+  /** The WebSocket layer refused a frame of a socket from `address` (too large, malformed). */
+  | { t: 'refused'; address: string }
   | { t: 'log'; level: 'warn' | 'error'; obj: Record<string, unknown>; msg: string }
   | { t: 'sent'; id: number; n: number }
   | { t: 'delivered'; seq: number }
@@ -129,6 +131,11 @@ export interface SocketWorkersOptions {
   settings: Omit<WorkerSettings, 'seq'>;
   /** Called when a worker's socket closes (or its worker is gone), to free its address. */
   onSocketClosed(address: string): void;
+  /**
+   * Called when a worker's socket got a frame the WebSocket layer refused: counted against its
+   * address here, where the address's next sockets are held before their upgrade.
+   */
+  onRefusedFrame(address: string): void;
 }
 
 /** What a large query answer awaits between its slices: the event loop's next turn. */
@@ -297,6 +304,9 @@ export class SocketWorkers {
         this.options.onSocketClosed(m.address);
         return;
       }
+      case 'refused':
+        this.options.onRefusedFrame(m.address);
+        return;
       case 'log':
         this.options.log[m.level](m.obj, m.msg);
         return;

@@ -376,7 +376,12 @@ describe('the request bytes of one user', () => {
     const second = await RawSocket.open(fx.server, await tokenOf(p.app));
     await second.request(big);
     expect(gauges.pacedRequests).toBe(1);
-    for (const s of [first, theirs, second]) s.close();
+    // An operator's tool is not held to it.
+    const ops = await fx.operator();
+    const operator = await RawSocket.open(fx.server, await tokenOf(ops.app));
+    for (let i = 0; i < 4; i++) await operator.request(big);
+    expect(gauges.pacedRequests).toBe(1);
+    for (const s of [first, theirs, second, operator]) s.close();
   }, 30_000);
 });
 
@@ -489,4 +494,128 @@ describe.each(engineKinds)('a listener resuming on %s', (kind) => {
       reader.readLog = readLog;
     }
   });
+});
+
+describe('a large answer to a client that stops reading', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      // Nothing paces these answers here: what the server holds is what is measured.
+      socketLimits: {
+        answerBytesBurst: 1024 * MiB,
+        answerBytesPerSecond: 1024 * MiB,
+        drainTimeoutMs: 1000,
+      },
+    });
+    const big = 'q'.repeat(100 * KiB);
+    const updates: Record<string, Json> = {};
+    for (let i = 0; i < 30; i++) updates[`Zones/q-${i}`] = zone(`q-${i}`, 'q', { big });
+    await fx.server.app.database.update('', updates);
+  });
+  afterAll(() => fx.stop());
+
+  it('is held in the server a slice at a time, each made once the one before has left', async () => {
+    const gauges = fx.server.app.database.gauges;
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    // One answer read whole: the same as the query's, though it came in frames.
+    raw.ws.send(
+      JSON.stringify({ id: 1, t: 'query', path: 'Zones', child: 'region', equalTo: 'q' }),
+    );
+    await eventually(() => raw.frames.length === 2);
+    const answer = raw.frames[1];
+    expect(answer.t === 'ok' && (answer.result as { children: unknown[] }).children).toHaveLength(
+      30,
+    );
+    expect(gauges.slicedAnswers).toBeGreaterThanOrEqual(1);
+    raw.ws.pause();
+    const before = gauges.closedNotReading;
+    for (let i = 2; i <= 60; i++) {
+      raw.ws.send(
+        JSON.stringify({ id: i, t: 'query', path: 'Zones', child: 'region', equalTo: 'q' }),
+      );
+    }
+    // 180 MB asked for: once the kernel's buffers are full, the next slice waits, and the
+    // client is closed when it still has not read.
+    await eventually(() => gauges.closedNotReading === before + 1, 20_000);
+    raw.ws.terminate();
+    expect(gauges.peakUnsentBytes).toBeLessThanOrEqual(2 * 64 * KiB);
+  }, 40_000);
+
+  it('keeps a message sent while it goes out for after it', async () => {
+    const db = fx.server.app.database;
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    const sliced = db.gauges.slicedAnswers;
+    raw.ws.send(
+      JSON.stringify({ id: 1, t: 'query', path: 'Zones', child: 'region', equalTo: 'q' }),
+    );
+    // The first slice is out, the rest not yet.
+    while (db.gauges.slicedAnswers === sliced) await new Promise((r) => setImmediate(r));
+    expect(db.sendToUser(p.uid, { note: 'meanwhile' })).toBe(1);
+    await eventually(() => raw.frames.length === 3);
+    expect(raw.frames[1]).toMatchObject({ t: 'ok', id: 1 });
+    expect(raw.frames[2]).toEqual({ t: 'message', data: { note: 'meanwhile' } });
+    raw.ws.close();
+  });
+});
+
+describe('the replayed events of one player', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      socketLimits: { replayBurst: 12, replaysPerSecond: 5 },
+    });
+  });
+  afterAll(() => fx.stop());
+
+  it("pace their next requests over all their sockets, not another player's or an operator's", async () => {
+    const db = fx.server.app.database;
+    const gauges = db.gauges;
+    await db.settled();
+    const from = db.service.seq;
+    for (let i = 0; i < 5; i++) await db.set(`Zones/rp-${i}`, zone(`rp-${i}`, 'rp'));
+    await db.settled();
+    const [p, other] = await fx.players(2);
+    const ops = await fx.operator();
+    const listen = (listener: number, since: number | null) => ({
+      t: 'listen',
+      listener,
+      path: 'Zones',
+      child: 'region',
+      equalTo: 'rp',
+      since,
+    });
+    const ping = { t: 'ping' };
+    // Five events and the replay itself: six of the twelve.
+    const first = await RawSocket.open(fx.server, await tokenOf(p.app));
+    expect(await first.request(listen(1, from))).toMatchObject({ t: 'ok' });
+    expect(await first.request(listen(2, from))).toMatchObject({ t: 'ok' });
+    // Listening from now replays nothing and costs nothing of it.
+    expect(await first.request(listen(3, null))).toMatchObject({ t: 'ok' });
+    expect(await first.request(ping)).toMatchObject({ t: 'ok' });
+    expect(gauges.pacedReplays).toBe(0);
+    // The burst is spent: the next request waits, on a socket of its own too, and is answered.
+    expect(await first.request(listen(4, from))).toMatchObject({ t: 'ok' });
+    const second = await RawSocket.open(fx.server, await tokenOf(p.app));
+    expect(await second.request(ping)).toMatchObject({ t: 'ok' });
+    expect(gauges.pacedReplays).toBe(1);
+    // Every event replayed reached the client.
+    expect(first.received((f) => f.t === 'changed' && f.listener === 4)).toHaveLength(5);
+    // Another player's budget is their own; an operator is not held to one.
+    const theirs = await RawSocket.open(fx.server, await tokenOf(other.app));
+    const operator = await RawSocket.open(fx.server, await tokenOf(ops.app));
+    for (let i = 1; i <= 3; i++) {
+      expect(await operator.request(listen(i, from))).toMatchObject({ t: 'ok' });
+      expect(await operator.request(ping)).toMatchObject({ t: 'ok' });
+    }
+    expect(await theirs.request(listen(1, from))).toMatchObject({ t: 'ok' });
+    expect(await theirs.request(ping)).toMatchObject({ t: 'ok' });
+    expect(gauges.pacedReplays).toBe(1);
+    for (const s of [first, second, theirs, operator]) s.close();
+  }, 30_000);
 });

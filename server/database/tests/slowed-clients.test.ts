@@ -8,6 +8,35 @@ const FLOOD = 44;
 /** Listens of one user answered at once before they are refused (the default burst). */
 const LISTEN_BURST = 64;
 
+/** An address whose sockets keep sending frames the WebSocket layer refuses: its next are held. */
+async function floodRefusedFrames(fx: TreeFixture): Promise<void> {
+  const url = `${fx.server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
+  const open = async () => {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return ws;
+  };
+  const gauges = () => fx.server.app.database.gauges;
+  const before = gauges().slowedRequests;
+  const refused = gauges().refusedFrames;
+  for (let i = 0; i < FLOOD; i++) {
+    const ws = await open();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(Buffer.alloc(64 * 1024, 97), { fin: false });
+    expect(await closed).toBe(1009);
+  }
+  await eventually(() => gauges().refusedFrames === refused + FLOOD);
+  expect(gauges().slowedRequests - before).toBeGreaterThanOrEqual(FLOOD - 34);
+  // Held, not refused: the address still gets its socket, and signs in on it.
+  const p = await fx.player();
+  const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+  expect(await raw.request({ t: 'get', path: `Users/${p.uid}` })).toMatchObject({ t: 'ok' });
+  raw.close();
+}
+
 describe('clients whose requests keep failing', () => {
   let fx: TreeFixture;
   beforeAll(async () => {
@@ -93,30 +122,23 @@ describe('clients whose requests keep failing', () => {
     },
   );
 
-  it('holds the sockets of an address that keeps sending refused frames before their upgrade', async () => {
-    const url = `${fx.server.url.replace(/^http/, 'ws')}${DatabaseRoute.socket}`;
-    const open = async () => {
-      const ws = new WebSocket(url);
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      return ws;
-    };
-    const before = gauges().slowedRequests;
-    const refused = gauges().refusedFrames;
-    for (let i = 0; i < FLOOD; i++) {
-      const ws = await open();
-      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-      ws.send(Buffer.alloc(64 * 1024, 97), { fin: false });
-      expect(await closed).toBe(1009);
-    }
-    await eventually(() => gauges().refusedFrames === refused + FLOOD);
-    expect(gauges().slowedRequests - before).toBeGreaterThanOrEqual(FLOOD - 34);
-    // Held, not refused: the address still gets its socket, and signs in on it.
-    const p = await fx.player();
-    const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
-    expect(await raw.request({ t: 'get', path: `Users/${p.uid}` })).toMatchObject({ t: 'ok' });
-    raw.close();
-  }, 30_000);
+  it(
+    'holds the sockets of an address that keeps sending refused frames before their upgrade',
+    () => floodRefusedFrames(fx),
+    30_000,
+  );
+});
+
+describe('sockets run by socket workers', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', { config: { socketWorkers: 2 } });
+  });
+  afterAll(() => fx.stop());
+
+  it(
+    'hold the sockets of an address whose frames a worker refused, before their upgrade',
+    () => floodRefusedFrames(fx),
+    30_000,
+  );
 });
