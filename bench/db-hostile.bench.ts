@@ -35,7 +35,7 @@ import {
   startServerProcess,
 } from '../server/database/tests/server-process.ts';
 import { testConnectionSettings } from '../server/testing/test-server.ts';
-import { fmt, percentile } from './db-bench-kit.ts';
+import { cpuSeconds, fmt, percentile } from './db-bench-kit.ts';
 import { type HostileClient, REGIONS, hostileMix } from './hostile-clients.ts';
 
 const HONEST = 1000;
@@ -77,18 +77,6 @@ function sampleRss(pid: number): { stop(): number } {
       return peak;
     },
   };
-}
-
-/** CPU time a process has used, in seconds (user and system), from /proc. */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
 }
 
 async function signUpAll(url: string, count: number): Promise<BackendApp[]> {
