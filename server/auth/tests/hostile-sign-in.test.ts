@@ -26,6 +26,8 @@ class Harness {
   /** Password checks running now, and the most at once since the test last reset it. */
   checking = 0;
   peakChecking = 0;
+  /** While set, password checks start only once it settles (tests that need an order). */
+  hold: Promise<void> | null = null;
   readonly mails: MailMessage[] = [];
   /** The store's methods called, in order. */
   storeCalls: string[] = [];
@@ -64,6 +66,7 @@ class Harness {
         harness.verifies++;
         harness.peakChecking = Math.max(harness.peakChecking, ++harness.checking);
         try {
+          if (harness.hold) await harness.hold;
           return await hasher.verify(phc, pw);
         } finally {
           harness.checking--;
@@ -371,6 +374,13 @@ describe('sign-in failures kept in memory, failing addresses slowed', () => {
     await codeOf(h.auth.signIn('nobody@example.se', 'x1', 'nat'));
     const line = h.auth.limits.maxWaitingPerAddress;
     const settled: string[] = [];
+    // The first guess's check is held until the line is full and the player in it, so that
+    // no guess can start before the player arrives, however slow the machine.
+    let release!: () => void;
+    h.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const waitsBefore = h.auth.laneWaits;
     const guesses = Array.from({ length: line + 1 }, (_, i) =>
       codeOf(h.auth.signIn('nobody@example.se', 'x1', 'nat')).then((c) => {
         settled.push(`guess ${i}`);
@@ -381,6 +391,12 @@ describe('sign-in failures kept in memory, failing addresses slowed', () => {
       settled.push('player');
       return c;
     });
+    for (let i = 0; i < 5000 && h.auth.laneWaits - waitsBefore < line + 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(h.auth.laneWaits - waitsBefore).toBe(line + 1);
+    h.hold = null;
+    release();
     expect(await player).toBe('resolved');
     await Promise.all(guesses);
     // The one check already running and the player's; every waiting guess after the player.
