@@ -468,14 +468,14 @@ export class SocketConnection {
    * Waits while the client leaves more than the high-water mark of answers unread; false when
    * the socket closed meanwhile (also because the client did not read for too long).
    */
-  private async drained(): Promise<boolean> {
+  private async drained(highWater = this.limits.sendHighWaterBytes, pollMs = 20): Promise<boolean> {
     const until = Date.now() + this.limits.drainTimeoutMs;
-    while (!this.closed && this.socket.bufferedAmount > this.limits.sendHighWaterBytes) {
+    while (!this.closed && this.socket.bufferedAmount > highWater) {
       if (Date.now() >= until) {
         this.closeNotReading();
         return false;
       }
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, pollMs));
     }
     return !this.closed;
   }
@@ -749,15 +749,7 @@ export class SocketConnection {
    */
   private async sliceLeft(): Promise<boolean> {
     await nextTurn();
-    const until = Date.now() + this.limits.drainTimeoutMs;
-    while (!this.closed && this.socket.bufferedAmount > 0) {
-      if (Date.now() >= until) {
-        this.closeNotReading();
-        return false;
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return !this.closed;
+    return this.drained(0, 5);
   }
 
   private releaseEvents(): void {

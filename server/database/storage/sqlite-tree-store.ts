@@ -550,9 +550,9 @@ export function openSqliteTreeStore(
       if (uncheckpointed >= checkpointCommits || walSpace.full) {
         // With synchronous=FULL: the log is synced before its pages are copied, and the file
         // after, so that the log can be reused.
-        const done = s.checkpoint.get() as { busy: number; log: number; checkpointed: number };
+        const copied = s.checkpoint.get() as { busy: number; log: number; checkpointed: number };
         uncheckpointed = 0;
-        walSpace.checkpointed(done.busy === 0 && done.checkpointed === done.log);
+        walSpace.checkpointed(copied.busy === 0 && copied.checkpointed === copied.log);
       }
       s.syncOff.run();
       s.noCheckpoint.get();
