@@ -4,11 +4,14 @@
  * - one server on SQLite (the baseline),
  * - one gateway on PostgreSQL,
  * - two gateways sharing that PostgreSQL database, 25 players on each,
- * the PostgreSQL pair twice, each on a database of its own: with every batch taking the sequence
- * lock first (FQ_PG_RUN_AHEAD=false, as before), and with batches run ahead of the lock.
+ * the PostgreSQL pair three times, each on a database of its own: with every batch taking the
+ * sequence lock first (FQ_PG_RUN_AHEAD=false, the default), with batches run ahead of the lock one
+ * at a time (FQ_PG_OVERLAP=false), and run ahead with each gateway's next batch run while the one
+ * before commits.
  * Every figure is durable commits answered per second (a capture is two), all measured in
  * interleaved rounds so that a slow moment of this shared machine falls on all of them, beside
- * the share of time the sequence row's lock was held.
+ * the share of time the sequence row's lock was held and the batches rolled back because what they
+ * had read had changed.
  * Goals: one PostgreSQL gateway at least 0.5 x SQLite; two gateways at least 1.6 x one.
  * PostgreSQL is the cluster of FQ_TEST_PG_URL, or a private one this run starts and removes
  * (scripts/pg-test-cluster.sh); without PostgreSQL installed the run says so and skips.
@@ -172,14 +175,39 @@ interface PgSide {
   two: PlayerPool[];
   oneLanes: (() => Promise<number>)[];
   twoLanes: (() => Promise<number>)[];
+  /** Transactions of its database that ended in a rollback so far. */
+  rolledBack(): Promise<number>;
 }
 
-/** Two gateways on a database of their own, running their batches ahead of the lock or not. */
-async function pgSide(baseUrl: string, runAhead: boolean, all: Served[]): Promise<PgSide> {
+/**
+ * A batch run ahead whose check finds a row changed is rolled back, and nothing else of the
+ * workload is. PostgreSQL's counts lag: a session sends its own when it next goes idle for a
+ * while, so they are read after a pause.
+ */
+async function rolledBack(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query(
+      'SELECT xact_rollback::int AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return r.rows[0].n as number;
+  } finally {
+    await client.end();
+  }
+}
+
+const statsLagMs = 11_000;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Two gateways on a database of their own, with the settings `env` of their batches. */
+async function pgSide(
+  baseUrl: string,
+  env: Record<string, string>,
+  all: Served[],
+): Promise<PgSide> {
   const database = await createPgDatabase(baseUrl);
-  const served = await serve({ dataDir: tempDataDir('fq-bench-pg-'), pgUrl: database.url }, 2, {
-    FQ_PG_RUN_AHEAD: String(runAhead),
-  });
+  const served = await serve({ dataDir: tempDataDir('fq-bench-pg-'), pgUrl: database.url }, 2, env);
   all.push(served);
   const [gatewayA, gatewayB] = served.servers;
   // The pools of one database take rows and zones of their own.
@@ -191,6 +219,7 @@ async function pgSide(baseUrl: string, runAhead: boolean, all: Served[]): Promis
   return {
     database,
     served,
+    rolledBack: () => rolledBack(database.url),
     one,
     two,
     oneLanes: Array.from({ length: PLAYERS }, () => one.lane()),
@@ -208,15 +237,22 @@ export async function run(): Promise<void> {
     all.push(sqlite);
     const sqlitePool = await poolOn(sqlite, sqlite.servers[0].url, SQLITE_POOL, 0, 0);
     const sqliteLanes = Array.from({ length: PLAYERS }, () => sqlitePool.lane());
-    // Before (every batch takes the lock first) and after (batches run ahead of it).
-    const careful = await pgSide(base.url, false, all);
-    sides.push(careful);
-    const ahead = await pgSide(base.url, true, all);
-    sides.push(ahead);
+    // Every batch taking the lock first; run ahead of it one batch at a time; and each
+    // gateway's next batch run while the one before commits.
+    const settings: Record<string, string>[] = [
+      { FQ_PG_RUN_AHEAD: 'false' },
+      { FQ_PG_RUN_AHEAD: 'true', FQ_PG_OVERLAP: 'false' },
+      { FQ_PG_RUN_AHEAD: 'true' },
+    ];
+    for (const env of settings) {
+      sides.push(await pgSide(base.url, env, all));
+    }
     // Sockets open and every code path compiled before the clock starts.
     for (const lanes of [sqliteLanes, ...sides.flatMap((s) => [s.oneLanes, s.twoLanes])]) {
       await Promise.all(lanes.map((lane) => lane()));
     }
+    await pause(statsLagMs);
+    const rolledBack0 = await Promise.all(sides.map((s) => s.rolledBack()));
 
     const rate = (lanes: (() => Promise<number>)[]) =>
       ratePerSecond(SLICE_MS, lanes.length, (lane) => lanes[lane]());
@@ -232,6 +268,8 @@ export async function run(): Promise<void> {
       }
     }
 
+    await pause(statsLagMs);
+    const rolledBack1 = await Promise.all(sides.map((s) => s.rolledBack()));
     const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
     console.log(
       `   ${ROUNDS} interleaved rounds of ${SLICE_MS} ms, ${PLAYERS} players capturing; medians; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
@@ -247,8 +285,9 @@ export async function run(): Promise<void> {
       one: f.one.map((x) => x.rate),
       two: f.two.map((x) => x.rate),
     }));
-    const [before, after] = rates;
-    for (const [i, label] of ['lock first', 'run ahead of the lock'].entries()) {
+    const [before, serial, after] = rates;
+    const labels = ['lock first', 'run ahead, one batch at a time', 'run ahead, next batch beside'];
+    for (const [i, label] of labels.entries()) {
       const r = rates[i];
       line(
         `PostgreSQL, one gateway, ${label}`,
@@ -267,20 +306,28 @@ export async function run(): Promise<void> {
       console.log(
         `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two].map((x) => x.playerCpu))}`,
       );
+      const commits = [...r.one, ...r.two].reduce((sum, x) => sum + (x * SLICE_MS) / 1000, 0);
+      const stale = rolledBack1[i] - rolledBack0[i];
+      console.log(
+        `     batches rolled back as their reads had changed: ${stale} in ${fmt(commits, 0)} commits (${fmt((stale / commits) * 1000, 1)} per 1,000)`,
+      );
     }
     console.log(
       `   run ahead beside lock first: one gateway ${fmt(ratio(after.one, before.one))} x, two gateways ${fmt(ratio(after.two, before.two))} x`,
+    );
+    console.log(
+      `   next batch beside, against one batch at a time: one gateway ${fmt(ratio(after.one, serial.one))} x, two gateways ${fmt(ratio(after.two, serial.two))} x`,
     );
     // Lock first is the default; run ahead is what a deployment of several gateways turns on.
     console.log(
       `   goal: one PostgreSQL gateway at least 0.50 x SQLite on the same captures (lock first ${fmt(ratio(before.one, sqliteRates))}, run ahead ${fmt(ratio(after.one, sqliteRates))})`,
     );
     console.log(
-      `   goal: two gateways at least 1.60 x one gateway (run ahead ${fmt(ratio(after.two, after.one))}, lock first ${fmt(ratio(before.two, before.one))}; two run ahead beside one lock first ${fmt(ratio(after.two, before.one))})`,
+      `   goal: two gateways at least 1.60 x one gateway (run ahead ${fmt(ratio(after.two, after.one))}, one batch at a time ${fmt(ratio(serial.two, serial.one))}, lock first ${fmt(ratio(before.two, before.one))}; two run ahead beside one lock first ${fmt(ratio(after.two, before.one))})`,
     );
     const refused = (pools: PlayerPool[]) => pools.reduce((n, p) => n + p.refused, 0);
     console.log(
-      `   captures refused by the game's checks (SQLite; lock first; run ahead): ${sqlitePool.refused}; ${sides.map((s) => refused([s.one, ...s.two])).join('; ')}`,
+      `   captures refused by the game's checks (SQLite; lock first; one at a time; beside): ${sqlitePool.refused}; ${sides.map((s) => refused([s.one, ...s.two])).join('; ')}`,
     );
   } finally {
     for (const served of all) {

@@ -30,6 +30,11 @@ export interface Config {
    * checking under the lock that nothing they read has changed. @default false
    */
   pgRunAhead: boolean;
+  /**
+   * Whether a gateway running its batches ahead of the lock runs the next batch while the one
+   * before waits for the lock and its COMMIT. @default true
+   */
+  pgOverlap: boolean;
   /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
   writeIdKeepMs: number;
   /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
@@ -183,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgUrl: env.FQ_PG_URL || null,
     pgTimeoutMs: wholeNumber(env, 'FQ_PG_TIMEOUT_MS', 5000, 100),
     pgRunAhead: flag(env.FQ_PG_RUN_AHEAD, 'FQ_PG_RUN_AHEAD', false),
+    pgOverlap: flag(env.FQ_PG_OVERLAP, 'FQ_PG_OVERLAP', true),
     writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),

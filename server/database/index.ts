@@ -103,7 +103,10 @@ function openTreeStore(app: FastifyInstance, walReserveBytes?: number): TreeStor
   const engine = app.engine;
   return engine.kind === 'sqlite'
     ? openSqliteTreeStore(engine, { walReserveBytes })
-    : openPostgresTreeStore(engine, app.log, { runAhead: app.config.pgRunAhead });
+    : openPostgresTreeStore(engine, app.log, {
+        runAhead: app.config.pgRunAhead,
+        overlap: app.config.pgOverlap,
+      });
 }
 
 export async function setupDatabase(

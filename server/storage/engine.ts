@@ -21,8 +21,8 @@ export interface PostgresEngine {
   pool: pg.Pool;
   url: string;
   /**
-   * A pool of one pipelined connection, with the same bounds, for work that runs one
-   * transaction at a time and need not wait for each statement (the tree's commit batches).
+   * A pool of two pipelined connections, with the same bounds, for work that need not wait
+   * for each statement (the tree's commit batches: one committing, the next read beside it).
    */
   pipelinedPool(): pg.Pool;
   close(): Promise<void>;
@@ -104,7 +104,7 @@ export function openPostgres(url: string, poolSize = 20, timeoutMs = 5000): Post
     pool,
     url,
     pipelinedPool() {
-      pipelined ??= boundedPool(1, true);
+      pipelined ??= boundedPool(2, true);
       return pipelined;
     },
     async close() {

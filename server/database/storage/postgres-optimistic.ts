@@ -105,6 +105,45 @@ class Layer extends BatchCache {
       }
     }
   }
+
+  /** Its sequences passed through `to`: those of the batch it read through made real. */
+  translate(to: (seq: number) => number): void {
+    for (const [path, d] of this.docs) {
+      if (d) this.docs.set(path, { ...d, vers: versThrough(d.vers, to) });
+    }
+    for (const [top, v] of this.versions) this.versions.set(top, to(v));
+    for (const [id, w] of this.writes) {
+      if (w && 'seq' in w) this.writes.set(id, { ...w, seq: to(w.seq) });
+    }
+  }
+}
+
+/** A document's versions, as JSON text, with each sequence passed through `to`. */
+function versThrough(vers: string, to: (seq: number) => number): string {
+  const parsed = JSON.parse(vers) as Record<string, number>;
+  for (const k of Object.keys(parsed)) parsed[k] = to(parsed[k]);
+  return JSON.stringify(parsed);
+}
+
+/** The columns of the writes that hold a sequence, and whether it is within versions' JSON. */
+const seqColumns: Partial<Record<WriteKindName, { column: number; json?: true }>> = {
+  docUpsert: { column: 3, json: true },
+  versionUpsert: { column: 1 },
+  logInsert: { column: 0 },
+  matchInsert: { column: 2 },
+  writeInsert: { column: 2 },
+};
+
+function writeThrough(
+  w: { kind: WriteKindName; row: unknown[] },
+  to: (seq: number) => number,
+): { kind: WriteKindName; row: unknown[] } {
+  const at = seqColumns[w.kind];
+  if (!at) return w;
+  const row = [...w.row];
+  const v = row[at.column];
+  row[at.column] = at.json ? versThrough(v as string, to) : to(v as number);
+  return { kind: w.kind, row };
 }
 
 /** The rows a batch read from the database, as it found them: what the lock must still find. */
@@ -119,10 +158,17 @@ class Base {
   /** The keys an index query found, by index and value, in code point order. */
   readonly queries = new Map<string, string[]>();
 
-  /** The check of every read, as one statement's values; null when nothing was read. */
-  checkValues(): unknown[] | null {
-    const docs = [...this.docs];
-    const versions = [...this.versions];
+  /**
+   * The check of every read, as one statement's values; null when nothing was read. `to` makes
+   * real the sequences read through the writes of the batch before.
+   */
+  checkValues(to?: (seq: number) => number): unknown[] | null {
+    let docs = [...this.docs];
+    let versions = [...this.versions];
+    if (to) {
+      docs = docs.map(([p, d]) => [p, d && { ...d, vers: versThrough(d.vers, to) }]);
+      versions = versions.map(([t, v]) => [t, to(v)]);
+    }
     const exists = [...this.exists];
     const absent = [...this.writes].filter(([, w]) => w === null).map(([k]) => k);
     const unique = [...this.unique].map(([k, owner]) => [...k.split('\u0000'), owner]);
@@ -163,7 +209,7 @@ class Base {
  */
 export const checkText = `SELECT (CASE WHEN
   EXISTS (SELECT 1 FROM unnest($1::text[], $2::text[]) AS r(path, vers)
-    WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path) IS DISTINCT FROM r.vers)
+    WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path)::jsonb IS DISTINCT FROM r.vers::jsonb)
   OR EXISTS (SELECT 1 FROM unnest($3::text[], $4::bigint[]) AS r(top, version)
     WHERE COALESCE((SELECT t.version FROM tree_tops t WHERE t.top = r.top), 0) <> r.version)
   OR EXISTS (SELECT 1 FROM unnest($5::text[], $6::bool[]) AS r(top, present)
@@ -236,14 +282,29 @@ export interface OptimisticOptions {
   notify: string;
   /** False: every batch runs the careful way. */
   runAhead: boolean;
+  /** False: a batch runs only once the one before it has been answered. @default true */
+  overlap?: boolean;
 }
 
 type Settle = (result: unknown, real: (seq: number) => number) => unknown;
 
+/**
+ * A batch run ahead whose writes are on their way to the database, as the batch after it reads
+ * through them: its kept writes (its own stand-ins, from `from`, the only ones not yet real),
+ * and its first real sequence once it has committed, or null when it did not commit as it ran
+ * (its reads had changed, or the database failed).
+ */
+interface Through {
+  readonly layer: Layer;
+  readonly from: number;
+  readonly kept: number;
+  readonly first: Promise<number | null>;
+}
+
 /** The run of a batch's commits ahead of the lock, and what they read and wrote. */
 class Speculation {
   readonly base = new Base();
-  private readonly batch = new Layer();
+  readonly batch = new Layer();
   private own = new Layer();
   private ownWrites: { kind: WriteKindName; row: unknown[] }[] = [];
   private readonly writes: { kind: WriteKindName; row: unknown[] }[] = [];
@@ -251,6 +312,8 @@ class Speculation {
   kept = 0;
   needsLock = false;
   failure: unknown = null;
+  /** Something the batch read came from the writes of `prev`, or waited for them to commit. */
+  through = false;
 
   /**
    * Rows read ahead because earlier batches asked for them, not yet asked for by this one:
@@ -267,8 +330,49 @@ class Speculation {
     private readonly options: OptimisticOptions,
     /** Told of each read the batch could not answer from what it had read. */
     private readonly missed: (kind: 'doc' | 'top', key: string) => void = () => {},
+    /** The batch before, still committing: the database does not show its writes yet. */
+    private readonly prev: Through | null = null,
   ) {
     this.db = options.readerOn(client);
+    // Stand-ins of their own, so that those the batch takes from `prev` stay apart.
+    this.from = prev ? prev.from + prev.kept : standInBase;
+  }
+
+  /** The stand-in of the batch's first kept commit. */
+  readonly from: number;
+
+  /** A document as `prev` leaves it; undefined where it wrote nothing of it. */
+  private prevDoc(path: string): RawDoc | null | undefined {
+    if (!this.prev) return undefined;
+    const d = this.prev.layer.docs.get(path);
+    if (d !== undefined) return d;
+    return this.prev.layer.clearedTops.has(topOf(path)) ? null : undefined;
+  }
+
+  /**
+   * Waits for `prev` to commit, for a read the database answers only once it has (of a top
+   * or an index it wrote): none is left to run the careful way if it did not.
+   */
+  private async afterPrev(): Promise<void> {
+    this.through = true;
+    if ((await this.prev?.first) === null) this.lock();
+  }
+
+  /** What was read ahead from the database, where `prev` has written it since. */
+  private overlayPrev(): void {
+    if (!this.prev) return;
+    for (const path of this.base.docs.keys()) {
+      const d = this.prevDoc(path);
+      if (d === undefined) continue;
+      this.base.docs.set(path, d);
+      this.through = true;
+    }
+    for (const id of this.base.writes.keys()) {
+      const w = this.prev.layer.writes.get(id);
+      if (!w) continue;
+      this.base.writes.set(id, w);
+      this.through = true;
+    }
   }
 
   /** `prepare` false: planned with its values each time (see readAheadInto). */
@@ -302,7 +406,7 @@ class Speculation {
    * Reads, in one wait, what the commits said they will read (into `base`) and the documents
    * and tops that earlier batches had to ask for one by one (into `early`).
    */
-  readAhead(all: readonly ReadAhead[], learned: { docs: string[]; tops: string[] }) {
+  async readAhead(all: readonly ReadAhead[], learned: { docs: string[]; tops: string[] }) {
     const reads = [readAheadInto((text, values) => this.send(text, values, false), all, this.base)];
     if (learned.docs.length) {
       reads.push(
@@ -319,14 +423,15 @@ class Speculation {
         }),
       );
     }
-    return Promise.all(reads);
+    await Promise.all(reads);
+    this.overlayPrev();
   }
 
   /** The stand-in sequence of the next commit. */
   begin(): number {
     this.own = new Layer();
     this.ownWrites = [];
-    return standInBase + this.kept;
+    return this.from + this.kept;
   }
 
   keep(): void {
@@ -357,8 +462,12 @@ class Speculation {
     let missing = paths.filter((p) => this.doc(p) === undefined);
     if (missing.length) {
       for (const path of missing) {
+        const written = this.prevDoc(path);
         const early = this.early.docs.get(path);
-        if (early !== undefined) this.base.docs.set(path, early);
+        if (written !== undefined) {
+          this.base.docs.set(path, written);
+          this.through = true;
+        } else if (early !== undefined) this.base.docs.set(path, early);
         else this.missed('doc', path);
       }
       missing = missing.filter((p) => !this.base.docs.has(p));
@@ -391,13 +500,19 @@ class Speculation {
         if (this.wroteTop(top)) lock();
         let paths = base.tops.get(top);
         if (!paths) {
-          let found = this.early.tops.get(top);
+          const written = this.prev?.layer.writtenTops.has(top);
+          if (written) await this.afterPrev();
+          let found = written ? undefined : this.early.tops.get(top);
           if (!found) {
             this.missed('top', top);
             const r = await this.read(() => this.send(topText, [top]));
             found = topFromRows(r.rows as TopRow[]);
           }
-          if (!base.versions.has(top)) base.versions.set(top, found.version);
+          if (!base.versions.has(top)) {
+            const version = this.prev?.layer.versions.get(top);
+            if (version !== undefined) this.through = true;
+            base.versions.set(top, version ?? found.version);
+          }
           paths = [];
           for (const row of found.rows) {
             paths.push(row.path);
@@ -414,7 +529,9 @@ class Speculation {
         }
         let version = base.versions.get(top);
         if (version === undefined) {
-          version = await this.read(() => this.db.topVersion(top));
+          version = this.prev?.layer.versions.get(top);
+          if (version !== undefined) this.through = true;
+          else version = await this.read(() => this.db.topVersion(top));
           base.versions.set(top, version);
         }
         return version;
@@ -423,6 +540,7 @@ class Speculation {
         if (this.wroteTop(top)) lock();
         let exists = base.exists.get(top);
         if (exists === undefined) {
+          if (this.prev?.layer.writtenTops.has(top)) await this.afterPrev();
           const r = await this.read(() =>
             this.send('SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]),
           );
@@ -439,7 +557,9 @@ class Speculation {
         }
         let prior = base.writes.get(id);
         if (prior === undefined) {
-          prior = await this.read(() => this.db.findWrite(uid, write));
+          prior = this.prev?.layer.writes.get(id);
+          if (prior) this.through = true;
+          else prior = await this.read(() => this.db.findWrite(uid, write));
           base.writes.set(id, prior);
         }
         return prior;
@@ -452,6 +572,14 @@ class Speculation {
           if (layer.uniqueCleared.has(index)) return null;
         }
         let owner: string | null | undefined = base.unique.get(k);
+        if (owner === undefined && this.prev) {
+          const layer = this.prev.layer;
+          owner = layer.unique.get(k) ?? (layer.uniqueCleared.has(index) ? null : undefined);
+          if (owner !== undefined) {
+            base.unique.set(k, owner);
+            this.through = true;
+          }
+        }
         if (owner === undefined) {
           const found: string | null = await this.read(() =>
             this.send('SELECT key FROM tree_unique WHERE idx = $1 AND val = $2', [index, value]),
@@ -466,6 +594,13 @@ class Speculation {
         const k = key2(index, value);
         let found = base.queries.get(k);
         if (!found) {
+          const layer = this.prev?.layer;
+          if (
+            layer &&
+            (layer.index.has(k) || layer.indexCleared.has(index) || layer.writtenTops.has(top))
+          ) {
+            await this.afterPrev();
+          }
           const r = await this.read(() => this.send(queryText, [index, top, value]));
           const keys: string[] = [];
           for (const row of r.rows as RawDoc[]) {
@@ -493,12 +628,43 @@ class Speculation {
     };
   }
 
+  /** Whether `seq` is a stand-in of `prev`. */
+  private ofPrev(seq: number): boolean {
+    return this.prev !== null && seq >= this.prev.from && seq < this.prev.from + this.prev.kept;
+  }
+
+  /**
+   * The real sequence of each stand-in the batch holds, once `prev` committed from `prevFirst`
+   * and the batch from `first`.
+   */
+  real(prevFirst: number, first: number): (seq: number) => number {
+    return (seq) => {
+      if (this.ofPrev(seq)) return seq - this.prev!.from + prevFirst;
+      return seq >= this.from ? seq - this.from + first : seq;
+    };
+  }
+
   /**
    * Takes the lock, checks the reads, writes and commits, in one go: the sequence the batch's
    * first commit got, or null when its reads had changed (and nothing of it was written).
+   * `prevFirst`: where `prev` committed, to make real what the batch took from it. Before the
+   * statements leave, the batch's own writes (what the batch after it reads through) have
+   * those made real too.
    */
-  async commit(): Promise<number | null> {
-    const check = this.base.checkValues();
+  async commit(prevFirst: number | null): Promise<number | null> {
+    const prev = this.prev;
+    let resolve: ((seq: number) => number) | undefined;
+    if (this.through && prev) {
+      if (prevFirst === null) throw new Error('a batch read through one that did not commit');
+      resolve = (seq) => (this.ofPrev(seq) ? seq - prev.from + prevFirst : seq);
+      this.batch.translate(resolve);
+    }
+    // What the statements make real is a stand-in counted from standInBase.
+    const sent = (seq: number) =>
+      seq >= this.from ? seq - this.from + standInBase : resolve ? resolve(seq) : seq;
+    const mapped = resolve !== undefined || this.from !== standInBase;
+    const writes = mapped ? this.writes.map((w) => writeThrough(w, sent)) : this.writes;
+    const check = this.base.checkValues(resolve);
     if (this.kept === 0) {
       // Nothing to write: the reads, checked now, were all still true at one moment.
       if (check) {
@@ -517,7 +683,7 @@ class Speculation {
     const checked = check ? this.send(checkText, check) : Promise.resolve(null);
     checked.catch(ignore);
     const byTable = new Map<string, { kind: WriteKindName; row: unknown[] }[]>();
-    for (const w of this.writes) {
+    for (const w of writes) {
       const table = writeKinds[w.kind].table;
       let list = byTable.get(table);
       if (!list) {
@@ -612,14 +778,36 @@ export interface OptimisticCounts {
   careful: number;
 }
 
+/** How batches run ahead overlapped the one before, for tests and benchmarks. */
+export interface OverlapCounts {
+  /** Batches run while the one before them was committing. */
+  overlapped: number;
+  /** Of those, batches that read through the writes of the one before. */
+  through: number;
+  /** Batches run again because the one they read through did not commit as it ran. */
+  redone: number;
+}
+
+/** A batch sent, until its commits have been answered. */
+interface Committing extends Through {
+  readonly done: Promise<void>;
+}
+
 /**
- * The commit queue of a gateway on PostgreSQL: one batch at a time, each run ahead of the lock
- * where its commits allow it, else (or when its reads changed) by `careful`.
+ * The commit queue of a gateway on PostgreSQL. Batches run ahead of the lock where their
+ * commits allow it, else (or when their reads changed) by `careful`. While one batch waits
+ * for the lock and its COMMIT, the next one runs (its reads on a second connection, its
+ * commits' JavaScript), reading through the writes of the one still committing; it sends its
+ * own statements only once that one has been answered, so batches commit and are answered in
+ * order, and its check, under the lock, finds those writes in the database.
  */
 export class OptimisticCommit {
   private readonly waiting: Job[] = [];
+  /** A batch is being run: one at a time, while at most one other commits. */
   private running = false;
+  private committing: Committing | null = null;
   readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
+  readonly overlap: OverlapCounts = { overlapped: 0, through: 0, redone: 0 };
   private readonly learned = new LearnedReads();
 
   constructor(
@@ -651,46 +839,73 @@ export class OptimisticCommit {
   private kick(): void {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    void (async () => {
-      try {
-        await this.runBatch();
-      } finally {
-        this.running = false;
-        this.kick();
-      }
-    })();
+    const jobs = this.waiting.splice(0, this.maxBatch);
+    let released = false;
+    /** The batch's run is over: the next may start. */
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.running = false;
+      this.kick();
+    };
+    void this.runBatch(jobs, release).finally(release);
   }
 
-  private async runBatch(): Promise<void> {
-    const jobs = this.waiting.splice(0, this.maxBatch);
+  private async runBatch(jobs: Job[], release: () => void): Promise<void> {
     if (this.options.runAhead && jobs.every((j) => j.settle)) {
-      let done: boolean;
-      try {
-        done = await this.ahead(jobs);
-      } catch (err) {
-        for (const job of jobs) job.reject(err);
-        return;
+      for (;;) {
+        let outcome: 'done' | 'careful' | 'redo';
+        try {
+          outcome = await this.ahead(jobs, release);
+        } catch (err) {
+          for (const job of jobs) job.reject(err);
+          return;
+        }
+        if (outcome === 'done') return;
+        if (outcome === 'careful') break;
+        this.overlap.redone += 1;
       }
-      if (done) return;
     } else {
       this.counts.careful += 1;
     }
-    // In one batch of their own, before any commit that came after them.
-    await Promise.all(
+    await this.committing?.done;
+    await this.runCareful(jobs);
+  }
+
+  /** In one batch of their own, before any commit that came after them. */
+  private runCareful(jobs: readonly Job[]): Promise<unknown> {
+    return Promise.all(
       jobs.map((job) =>
         this.careful.commit(job.fn, job.afterCommit, job.readAhead).then(job.resolve, job.reject),
       ),
     );
   }
 
-  /** Runs `jobs` ahead of the lock: false when they must run the careful way instead. */
-  private async ahead(jobs: Job[]): Promise<boolean> {
+  /**
+   * Runs `jobs` ahead of the lock, and once they are sent lets the next batch run (`release`):
+   * 'done' once they are answered (written as run, or run again the careful way when their
+   * reads had changed), 'careful' when they must run the careful way from the start, 'redo'
+   * when they read through a batch that did not commit as it ran.
+   */
+  private async ahead(jobs: Job[], release: () => void): Promise<'done' | 'careful' | 'redo'> {
+    const prev = this.options.overlap === false ? null : this.committing;
+    if (!prev) await this.committing?.done;
     const client = await this.pool().connect();
     let broken = false;
+    let released = false;
+    const letGo = () => {
+      if (released) return;
+      released = true;
+      client.release(broken);
+    };
     try {
-      const spec = new Speculation(client, this.options, (kind, key) =>
-        this.learned.note(kind, key),
+      const spec = new Speculation(
+        client,
+        this.options,
+        (kind, key) => this.learned.note(kind, key),
+        prev,
       );
+      if (prev) this.overlap.overlapped += 1;
       await spec.readAhead(
         jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])),
         this.learned.next(),
@@ -711,34 +926,76 @@ export class OptimisticCommit {
       }
       if (spec.needsLock) {
         this.counts.careful += 1;
-        return false;
+        return 'careful';
       }
-      const first = await spec.commit();
-      if (first === null) {
-        this.counts.stale += 1;
-        return false;
+      // Its commits go after those of the batch before, and are answered after them.
+      const prevFirst = prev ? await prev.first : null;
+      await prev?.done;
+      if (spec.through) {
+        this.overlap.through += 1;
+        if (prevFirst === null) return 'redo';
       }
-      this.counts.ahead += 1;
-      const real = (seq: number) => (seq >= standInBase ? seq - standInBase + first : seq);
-      for (const d of done) {
-        if (d.err !== undefined) {
-          d.job.reject(d.err);
-          continue;
-        }
-        const result = d.job.settle ? d.job.settle(d.result, real) : d.result;
+      let settleFirst: (first: number | null) => void = () => {};
+      let settleDone: () => void = () => {};
+      const me: Committing = {
+        layer: spec.batch,
+        from: spec.from,
+        kept: spec.kept,
+        first: new Promise((r) => {
+          settleFirst = r;
+        }),
+        done: new Promise((r) => {
+          settleDone = r;
+        }),
+      };
+      // Its writes are made real where they came from the batch before, as it starts sending,
+      // before the next batch can read through them.
+      const committed = spec.commit(prevFirst);
+      this.committing = me;
+      release();
+      try {
+        let first: number | null;
         try {
-          if (d.seq !== null) d.job.afterCommit?.(real(d.seq), result);
-        } catch {
-          // The commit stands whatever its follow-up did; see group-commit.ts.
+          first = await committed;
+        } catch (err) {
+          broken = true;
+          settleFirst(null);
+          for (const job of jobs) job.reject(err);
+          return 'done';
         }
-        d.job.resolve(result);
+        settleFirst(first);
+        if (first === null) {
+          this.counts.stale += 1;
+          letGo();
+          await this.runCareful(jobs);
+          return 'done';
+        }
+        this.counts.ahead += 1;
+        letGo();
+        const real = spec.real(prevFirst ?? 0, first);
+        for (const d of done) {
+          if (d.err !== undefined) {
+            d.job.reject(d.err);
+            continue;
+          }
+          const result = d.job.settle ? d.job.settle(d.result, real) : d.result;
+          try {
+            if (d.seq !== null) d.job.afterCommit?.(real(d.seq), result);
+          } catch {
+            // The commit stands whatever its follow-up did; see group-commit.ts.
+          }
+          d.job.resolve(result);
+        }
+        return 'done';
+      } finally {
+        if (this.committing === me) this.committing = null;
+        settleDone();
       }
-      return true;
     } catch (err) {
       broken = true;
       throw err;
     } finally {
-      client.release(broken);
+      letGo();
     }
   }
 }

@@ -247,7 +247,7 @@ function txOn(batch: PipelinedBatch, seq: number): TreeTx {
 export function openPostgresTreeStore(
   engine: PostgresEngine,
   log: PgListenerLog = { warn() {} },
-  options: { runAhead?: boolean } = {},
+  options: { runAhead?: boolean; overlap?: boolean } = {},
 ): TreeStore {
   const pool = engine.pool;
   let listener: PgListener | null = null;
@@ -273,6 +273,7 @@ export function openPostgresTreeStore(
     readerOn: (client) => readerOn(prepared(client)),
     notify: `SELECT pg_notify('${commitChannel}', seq::text) FROM tree_meta WHERE id = 1`,
     runAhead: options.runAhead ?? true,
+    overlap: options.overlap ?? true,
   });
 
   async function listen(onSeq: (seq: number) => void): Promise<void> {
@@ -307,6 +308,7 @@ export function openPostgresTreeStore(
       return group.commit(fn, afterCommit, readAhead, settle);
     },
     commitCounts: () => ({ ...group.counts }),
+    overlapCounts: () => ({ ...group.overlap }),
     async prune(throughSeq, writesBefore) {
       // The mark goes first: a reader that misses a log row then sees the mark too. Small
       // batches keep each statement's locks and its share of the disk short.

@@ -181,6 +181,11 @@ export interface TreeStore {
   close(): Promise<void>;
   /** How the engine's batches went, where it runs commits ahead of its lock (tests). */
   commitCounts?(): { ahead: number; stale: number; careful: number };
+  /**
+   * Of the batches run ahead: those run while the one before committed, those that read
+   * through its writes, and those run again as it did not commit as run (tests).
+   */
+  overlapCounts?(): { overlapped: number; through: number; redone: number };
   /** Bytes of stored text the commit path keeps in memory, where it keeps any. */
   cachedBytes?(): number;
 }
