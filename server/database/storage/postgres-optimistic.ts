@@ -13,6 +13,13 @@
  * the real ones in as it writes: in the versions of documents and tops, the change log and the
  * write ids. A commit's answer takes its real sequences through the `settle` its caller gives;
  * a commit without one runs the careful way.
+ *
+ * While a batch waits for the lock and its COMMIT, the gateway runs the next one, which reads
+ * through the writes of the one still committing (the database shows them only once it has):
+ * the next batch's stand-ins follow on from those of the one before, so that each stand-in it
+ * took from that batch is told apart and made real, once that batch has committed, before the
+ * next one sends anything. A batch that read through one that did not commit as it ran (its
+ * reads had changed, or the database failed) runs again.
  */
 import type pg from 'pg';
 import type { GroupCommit } from './group-commit.ts';
@@ -199,9 +206,11 @@ class Base {
 
 /**
  * One statement that fails, with `staleMark`, when a row the batch read differs from what the
- * batch found: a document's versions (or its absence), a top's version or existence, a write
- * id that was not kept, a unique owner, the keys an index query found. The failure is a cast
- * of the mark to a number, which no data of the tree can make. Each row is looked up by its
+ * batch found: a document's versions (or its absence; compared as JSON values, as those read
+ * through the batch before are this gateway's text of what PostgreSQL wrote in its own), a
+ * top's version or existence, a write id that was not kept, a unique owner, the keys an index
+ * query found. The failure is a cast of the mark to a number, which no data of the tree can
+ * make. Each row is looked up by its
  * key on its own, in a subquery that yields one value: the statement's plan is kept from its
  * first runs, on a tree still small, and a join, an `EXISTS` or a `= ANY` there can be planned
  * as a scan of the whole table (a hash of it, or a search for a first match that, for write ids
@@ -888,8 +897,8 @@ export class OptimisticCommit {
    * when they read through a batch that did not commit as it ran.
    */
   private async ahead(jobs: Job[], release: () => void): Promise<'done' | 'careful' | 'redo'> {
-    const prev = this.options.overlap === false ? null : this.committing;
-    if (!prev) await this.committing?.done;
+    const overlap = this.options.overlap !== false;
+    const prev = overlap ? this.committing : null;
     const client = await this.pool().connect();
     let broken = false;
     let released = false;
@@ -952,7 +961,8 @@ export class OptimisticCommit {
       // before the next batch can read through them.
       const committed = spec.commit(prevFirst);
       this.committing = me;
-      release();
+      // Else the next batch is made of what is waiting once this one has been answered.
+      if (overlap) release();
       try {
         let first: number | null;
         try {
