@@ -243,7 +243,6 @@ export async function run(): Promise<void> {
       { FQ_PG_RUN_AHEAD: 'false' },
       { FQ_PG_RUN_AHEAD: 'true', FQ_PG_OVERLAP: 'false' },
       { FQ_PG_RUN_AHEAD: 'true' },
-      { FQ_PG_RUN_AHEAD: 'true', FQ_PG_OVERLAP_AT: 'lock' },
     ];
     for (const env of settings) {
       sides.push(await pgSide(base.url, env, all));
@@ -286,13 +285,8 @@ export async function run(): Promise<void> {
       one: f.one.map((x) => x.rate),
       two: f.two.map((x) => x.rate),
     }));
-    const [before, serial, after, atLock] = rates;
-    const labels = [
-      'lock first',
-      'run ahead, one batch at a time',
-      'run ahead, next batch beside',
-      'run ahead, next batch once locked',
-    ];
+    const [before, serial, after] = rates;
+    const labels = ['lock first', 'run ahead, one batch at a time', 'run ahead, next batch beside'];
     for (const [i, label] of labels.entries()) {
       const r = rates[i];
       line(
@@ -323,9 +317,6 @@ export async function run(): Promise<void> {
     );
     console.log(
       `   next batch beside, against one batch at a time: one gateway ${fmt(ratio(after.one, serial.one))} x, two gateways ${fmt(ratio(after.two, serial.two))} x`,
-    );
-    console.log(
-      `   next batch once locked, against one batch at a time: one gateway ${fmt(ratio(atLock.one, serial.one))} x, two gateways ${fmt(ratio(atLock.two, serial.two))} x; two beside one ${fmt(ratio(atLock.two, atLock.one))} x`,
     );
     // Lock first is the default; run ahead is what a deployment of several gateways turns on.
     console.log(

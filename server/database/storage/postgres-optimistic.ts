@@ -660,7 +660,7 @@ class Speculation {
    * statements leave, the batch's own writes (what the batch after it reads through) have
    * those made real too.
    */
-  async commit(prevFirst: number | null, onLocked: () => void = () => {}): Promise<number | null> {
+  async commit(prevFirst: number | null): Promise<number | null> {
     const prev = this.prev;
     let resolve: ((seq: number) => number) | undefined;
     if (this.through && prev) {
@@ -675,7 +675,6 @@ class Speculation {
     const writes = mapped ? this.writes.map((w) => writeThrough(w, sent)) : this.writes;
     const check = this.base.checkValues(resolve);
     if (this.kept === 0) {
-      onLocked();
       // Nothing to write: the reads, checked now, were all still true at one moment.
       if (check) {
         const stale = await this.send(checkText, check).then(
@@ -689,7 +688,7 @@ class Speculation {
     }
     const ignore = () => {};
     const locked = this.send('BEGIN; SELECT seq FROM tree_meta WHERE id = 1 FOR UPDATE');
-    locked.then(onLocked, onLocked);
+    locked.catch(ignore);
     const checked = check ? this.send(checkText, check) : Promise.resolve(null);
     checked.catch(ignore);
     const byTable = new Map<string, { kind: WriteKindName; row: unknown[] }[]>();
@@ -960,13 +959,10 @@ export class OptimisticCommit {
       };
       // Its writes are made real where they came from the batch before, as it starts sending,
       // before the next batch can read through them.
+      const committed = spec.commit(prevFirst);
       this.committing = me;
       // Else the next batch is made of what is waiting once this one has been answered.
-      const atLock = process.env.FQ_PG_OVERLAP_AT === 'lock';
-      const committed = spec.commit(prevFirst, () => {
-        if (overlap && atLock) release();
-      });
-      if (overlap && !atLock) release();
+      if (overlap) release();
       try {
         let first: number | null;
         try {
