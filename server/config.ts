@@ -30,6 +30,11 @@ export interface Config {
    * checking under the lock that nothing they read has changed. @default false
    */
   pgRunAhead: boolean;
+  /**
+   * Where SQLite's tree commits are written: 'inline' on the event loop's own connection, or
+   * 'thread', by a writer thread while the event loop checks the next batch. @default 'inline'
+   */
+  sqliteWriter: 'inline' | 'thread';
   /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
   writeIdKeepMs: number;
   /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
@@ -88,6 +93,12 @@ function flag(value: string | undefined, name: string, fallback: boolean): boole
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
   throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+function sqliteWriter(value: string | undefined): 'inline' | 'thread' {
+  const text = value?.trim().toLowerCase() || 'inline';
+  if (text === 'inline' || text === 'thread') return text;
+  throw new ConfigError(`FQ_SQLITE_WRITER must be inline or thread, not "${value}"`);
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -183,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgUrl: env.FQ_PG_URL || null,
     pgTimeoutMs: wholeNumber(env, 'FQ_PG_TIMEOUT_MS', 5000, 100),
     pgRunAhead: flag(env.FQ_PG_RUN_AHEAD, 'FQ_PG_RUN_AHEAD', false),
+    sqliteWriter: sqliteWriter(env.FQ_SQLITE_WRITER),
     writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),

@@ -1,0 +1,263 @@
+/**
+ * The writer thread of the SQLite tree: its own connection on the database file, running the
+ * batches the event loop has checked and posted, in the order posted. Batches that queue up
+ * while one commits are taken together into one transaction, each in a savepoint of its own,
+ * so that one sync of the log serves them all; the connection commits with synchronous=FULL,
+ * so a batch is durable when its COMMIT returns, and only then is it reported.
+ *
+ * A batch that fails is rolled back alone and reported with its error; every later batch of the
+ * same generation was checked against its writes, so each is refused unrun until the event
+ * loop, having rebuilt its view from the file, posts batches of a newer generation. A COMMIT
+ * that fails (the log could not be written or synced) leaves the file's state unknown: every
+ * later batch is refused.
+ */
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import {
+  type ExecName,
+  Op,
+  type ToWriter,
+  type WriterDone,
+  type WriterSettings,
+  opStride,
+} from './sqlite-writer-ops.ts';
+import { pruneBatchRows } from './tree-store.ts';
+
+const settings = workerData as WriterSettings;
+const port = parentPort!;
+const db = new Database(settings.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = FULL');
+db.pragma('temp_store = MEMORY');
+// Checkpoints are asked for by the event loop, which watches the log's space.
+db.pragma('wal_autocheckpoint = 0');
+
+const stmts: Record<number, Database.Statement> = {
+  [Op.doc]: db.prepare(
+    `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
+  ),
+  [Op.deleteDoc]: db.prepare('DELETE FROM tree_docs WHERE path = ?'),
+  [Op.deleteTop]: db.prepare('DELETE FROM tree_docs WHERE top = ?'),
+  [Op.top]: db.prepare(
+    `INSERT INTO tree_tops (top, version) VALUES (?, ?)
+     ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
+  ),
+  [Op.deleteTopVersion]: db.prepare('DELETE FROM tree_tops WHERE top = ?'),
+  [Op.indexInsert]: db.prepare('INSERT OR IGNORE INTO tree_index (idx, val, key) VALUES (?, ?, ?)'),
+  [Op.indexDelete]: db.prepare('DELETE FROM tree_index WHERE idx = ? AND val = ? AND key = ?'),
+  [Op.indexClear]: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
+  [Op.uniqueInsert]: db.prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)'),
+  [Op.uniqueDelete]: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
+  [Op.uniqueClear]: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
+  [Op.log]: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
+  [Op.logMatch]: db.prepare('INSERT INTO tree_log_match (idx, val, seq, key) VALUES (?, ?, ?, ?)'),
+  [Op.recordWrite]: db.prepare(
+    'INSERT INTO tree_write_ids (k, at, seq, extra) VALUES (?, ?, ?, ?)',
+  ),
+  [Op.seq]: db.prepare('UPDATE tree_meta SET seq = ? WHERE id = 1'),
+};
+const arity: Record<number, number> = {
+  [Op.doc]: 4,
+  [Op.deleteDoc]: 1,
+  [Op.deleteTop]: 1,
+  [Op.top]: 2,
+  [Op.deleteTopVersion]: 1,
+  [Op.indexInsert]: 3,
+  [Op.indexDelete]: 3,
+  [Op.indexClear]: 1,
+  [Op.uniqueInsert]: 3,
+  [Op.uniqueDelete]: 2,
+  [Op.uniqueClear]: 1,
+  [Op.log]: 4,
+  [Op.logMatch]: 4,
+  [Op.recordWrite]: 4,
+  [Op.seq]: 1,
+};
+const savepoint = db.prepare('SAVEPOINT tree_batch');
+const release = db.prepare('RELEASE tree_batch');
+const rollbackTo = db.prepare('ROLLBACK TO tree_batch');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const other: Record<ExecName, Database.Statement> = {
+  probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
+  prunedMark: db.prepare(
+    'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
+  ),
+  pruneLog: db.prepare(
+    `DELETE FROM tree_log WHERE rowid IN
+     (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+  ),
+  pruneLogMatch: db.prepare(
+    `DELETE FROM tree_log_match WHERE rowid IN
+     (SELECT rowid FROM tree_log_match WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+  ),
+  pruneWrites: db.prepare(
+    `DELETE FROM tree_write_ids WHERE id IN
+     (SELECT id FROM tree_write_ids WHERE at < ? ORDER BY id LIMIT ${pruneBatchRows})`,
+  ),
+  pruneLegacyWrites: db.prepare(
+    `DELETE FROM tree_writes WHERE rowid IN
+     (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
+  ),
+};
+
+/** Generations whose batches are refused: one of theirs failed. */
+let failedGen = -1;
+let failedWith: { message: string; code: string } | null = null;
+/** Why every later batch is refused: a COMMIT failed. */
+let dead: { message: string; code: string } | null = null;
+
+function errorOf(err: unknown): { message: string; code: string } {
+  const e = err as { message?: unknown; code?: unknown };
+  return {
+    message: typeof e?.message === 'string' ? e.message : String(err),
+    code: typeof e?.code === 'string' ? e.code : 'SQLITE_ERROR',
+  };
+}
+
+function runOps(ops: readonly unknown[]): void {
+  for (let i = 0; i < ops.length; i += opStride) {
+    const code = ops[i] as number;
+    const stmt = stmts[code];
+    switch (arity[code]) {
+      case 1:
+        stmt.run(ops[i + 1]);
+        break;
+      case 2:
+        stmt.run(ops[i + 1], ops[i + 2]);
+        break;
+      case 3:
+        stmt.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+        break;
+      default: {
+        // A write id's key arrives as a plain byte array.
+        const first = ops[i + 1];
+        stmt.run(
+          first instanceof Uint8Array
+            ? Buffer.from(first.buffer, first.byteOffset, first.length)
+            : first,
+          ops[i + 2],
+          ops[i + 3],
+          ops[i + 4],
+        );
+      }
+    }
+  }
+}
+
+/** Test hook: while the gate holds 1, the writer waits before each COMMIT. */
+function waitAtGate(): void {
+  const gate = settings.gate;
+  if (gate) while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 50);
+}
+
+function refusal(gen: number): { message: string; code: string } | null {
+  if (dead) return dead;
+  if (gen <= failedGen) {
+    return {
+      message: `an earlier commit this one was checked against failed (${failedWith?.message}); not applied`,
+      code: 'SQLITE_ABORT_EARLIER',
+    };
+  }
+  return null;
+}
+
+function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone[] {
+  const out: WriterDone[] = [];
+  const held: WriterDone[] = [];
+  let checkpointed: WriterDone['checkpoint'];
+  if (!dead && batches.some((b) => b.checkpoint)) {
+    try {
+      checkpointed = checkpoint.get() as WriterDone['checkpoint'];
+    } catch {
+      // A busy file: asked for again with a later batch.
+    }
+  }
+  let began = false;
+  for (const b of batches) {
+    const refused = refusal(b.gen);
+    if (refused) {
+      out.push({ t: 'done', n: b.n, failed: refused });
+      continue;
+    }
+    try {
+      if (!began) {
+        db.exec('BEGIN IMMEDIATE');
+        began = true;
+      }
+      savepoint.run();
+    } catch (err) {
+      failedGen = b.gen;
+      failedWith = errorOf(err);
+      out.push({ t: 'done', n: b.n, failed: failedWith });
+      continue;
+    }
+    try {
+      runOps(b.ops);
+      release.run();
+      held.push({ t: 'done', n: b.n });
+    } catch (err) {
+      rollbackTo.run();
+      release.run();
+      failedGen = b.gen;
+      failedWith = errorOf(err);
+      out.push({ t: 'done', n: b.n, failed: failedWith });
+    }
+  }
+  if (began) {
+    waitAtGate();
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      dead = errorOf(err);
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const h of held) h.failed = dead;
+    }
+  }
+  const all = [...held, ...out].sort((a, b) => a.n - b.n);
+  const asked = batches.find((b) => b.checkpoint);
+  const answer = asked && all.find((d) => d.n === asked.n);
+  if (answer && checkpointed) answer.checkpoint = checkpointed;
+  return all;
+}
+
+function handle(first: ToWriter): void {
+  if (first.t === 'close') {
+    db.close();
+    port.close();
+    return;
+  }
+  if (first.t === 'exec') {
+    const refused = dead;
+    if (refused) {
+      port.postMessage({ t: 'done', n: first.n, failed: refused } satisfies WriterDone);
+      return;
+    }
+    try {
+      const stmt = other[first.what];
+      const changes = db.transaction(() => stmt.run(...first.args).changes)();
+      port.postMessage({ t: 'done', n: first.n, changes } satisfies WriterDone);
+    } catch (err) {
+      port.postMessage({ t: 'done', n: first.n, failed: errorOf(err) } satisfies WriterDone);
+    }
+    return;
+  }
+  // Every batch already waiting joins this transaction; anything else ends the run.
+  const batches = [first];
+  let next: ToWriter | undefined;
+  for (;;) {
+    const m = receiveMessageOnPort(port);
+    if (!m) break;
+    const message = m.message as ToWriter;
+    if (message.t !== 'batch') {
+      next = message;
+      break;
+    }
+    batches.push(message);
+  }
+  for (const done of commitBatches(batches)) port.postMessage(done);
+  if (next) handle(next);
+}
+
+port.on('message', handle);
+port.postMessage({ t: 'ready' });
