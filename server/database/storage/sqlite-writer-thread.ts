@@ -165,6 +165,7 @@ function refusal(gen: number): { message: string; code: string } | null {
 function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone[] {
   const out: WriterDone[] = [];
   const held: WriterDone[] = [];
+  const genOfDone = new Map<number, number>();
   let checkpointed: WriterDone['checkpoint'];
   if (!dead && batches.some((b) => b.checkpoint)) {
     try {
@@ -196,6 +197,7 @@ function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone
       runOps(b.ops);
       release.run();
       held.push({ t: 'done', n: b.n });
+      genOfDone.set(b.n, b.gen);
     } catch (err) {
       rollbackTo.run();
       release.run();
@@ -209,9 +211,16 @@ function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone
     try {
       db.exec('COMMIT');
     } catch (err) {
-      dead = errorOf(err);
+      const why = errorOf(err);
       if (db.inTransaction) db.exec('ROLLBACK');
-      for (const h of held) h.failed = dead;
+      // A log that could not be synced may hold anything on disk now; a full disk only
+      // refused the frames, and the next batch may find room again.
+      if (why.code.startsWith('SQLITE_IOERR')) dead = why;
+      for (const h of held) {
+        h.failed = why;
+        failedGen = Math.max(failedGen, genOfDone.get(h.n) ?? failedGen);
+      }
+      failedWith = why;
     }
   }
   const all = [...held, ...out].sort((a, b) => a.n - b.n);
