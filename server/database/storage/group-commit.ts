@@ -63,6 +63,11 @@ export class GroupCommit {
     this.maxBatch = options.maxBatch ?? 64;
   }
 
+  /** Whether no commit is waiting for its batch or running in one. */
+  get idle(): boolean {
+    return !this.scheduled && this.waiting.length === 0;
+  }
+
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,

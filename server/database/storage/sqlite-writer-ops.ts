@@ -31,7 +31,10 @@ export type ExecName =
 export interface WriterSettings {
   /** The database file. */
   file: string;
-  /** Tests: while its first slot holds 1, the writer waits before each COMMIT. */
+  /**
+   * Tests: the writer's COMMITs wait while its first slot holds 0, and take one each while it
+   * holds more; a negative value lets them all through.
+   */
   gate?: Int32Array;
 }
 

@@ -145,10 +145,16 @@ function runOps(ops: readonly unknown[]): void {
   }
 }
 
-/** Test hook: while the gate holds 1, the writer waits before each COMMIT. */
+/** Tests: the writer waits before each COMMIT for the gate to let it through. */
 function waitAtGate(): void {
   const gate = settings.gate;
-  if (gate) while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 50);
+  if (!gate) return;
+  for (;;) {
+    const permits = Atomics.load(gate, 0);
+    if (permits < 0) return;
+    if (permits > 0 && Atomics.compareExchange(gate, 0, permits, permits - 1) === permits) return;
+    Atomics.wait(gate, 0, permits, 50);
+  }
 }
 
 function refusal(gen: number): { message: string; code: string } | null {

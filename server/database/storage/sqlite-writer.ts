@@ -42,17 +42,8 @@ import {
   Op,
   type ToWriter,
   type WriterDone,
-  opStride,
 } from './sqlite-writer-ops.ts';
-import type {
-  DocRow,
-  LogMatch,
-  LogRow,
-  TreeReader,
-  TreeStore,
-  TreeTx,
-  WriteRecord,
-} from './tree-store.ts';
+import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
 import { pruneBatchRows, writeKey } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
 
@@ -64,7 +55,10 @@ const checkpointCommits = 500;
 export interface SqliteWriterOptions {
   /** Bytes of disk given to the write-ahead log ahead of its writes. */
   walReserveBytes?: number;
-  /** Tests: while its first slot holds 1, the writer waits before each COMMIT. */
+  /**
+   * Tests: the writer's COMMITs wait while its first slot holds 0, and take one each while it
+   * holds more; a negative value lets them all through.
+   */
   gate?: Int32Array;
 }
 
@@ -703,7 +697,8 @@ export function openSqliteWriterStore(
       // One process owns the file: every commit passes through this store.
     },
     async close() {
-      // What is posted is written first; answered commits are durable already.
+      // Every commit asked for is checked and written first; answered ones are durable already.
+      while (!group.idle) await commits.run(() => new Promise((resolve) => setImmediate(resolve)));
       await commits.run(() => durable().catch(() => {}));
       if (!exited) {
         post({ t: 'close' });
