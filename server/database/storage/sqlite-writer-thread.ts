@@ -19,7 +19,8 @@ import {
   type ToWriter,
   type WriterDone,
   type WriterSettings,
-  opStride,
+  opStatements,
+  runOps,
 } from './sqlite-writer-ops.ts';
 import { pruneBatchRows } from './tree-store.ts';
 
@@ -32,48 +33,7 @@ db.pragma('temp_store = MEMORY');
 // Checkpoints are asked for by the event loop, which watches the log's space.
 db.pragma('wal_autocheckpoint = 0');
 
-const stmts: Record<number, Database.Statement> = {
-  [Op.doc]: db.prepare(
-    `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
-  ),
-  [Op.deleteDoc]: db.prepare('DELETE FROM tree_docs WHERE path = ?'),
-  [Op.deleteTop]: db.prepare('DELETE FROM tree_docs WHERE top = ?'),
-  [Op.top]: db.prepare(
-    `INSERT INTO tree_tops (top, version) VALUES (?, ?)
-     ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
-  ),
-  [Op.deleteTopVersion]: db.prepare('DELETE FROM tree_tops WHERE top = ?'),
-  [Op.indexInsert]: db.prepare('INSERT OR IGNORE INTO tree_index (idx, val, key) VALUES (?, ?, ?)'),
-  [Op.indexDelete]: db.prepare('DELETE FROM tree_index WHERE idx = ? AND val = ? AND key = ?'),
-  [Op.indexClear]: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
-  [Op.uniqueInsert]: db.prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)'),
-  [Op.uniqueDelete]: db.prepare('DELETE FROM tree_unique WHERE idx = ? AND val = ?'),
-  [Op.uniqueClear]: db.prepare('DELETE FROM tree_unique WHERE idx = ?'),
-  [Op.log]: db.prepare('INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)'),
-  [Op.logMatch]: db.prepare('INSERT INTO tree_log_match (idx, val, seq, key) VALUES (?, ?, ?, ?)'),
-  [Op.recordWrite]: db.prepare(
-    'INSERT INTO tree_write_ids (k, at, seq, extra) VALUES (?, ?, ?, ?)',
-  ),
-  [Op.seq]: db.prepare('UPDATE tree_meta SET seq = ? WHERE id = 1'),
-};
-const arity: Record<number, number> = {
-  [Op.doc]: 4,
-  [Op.deleteDoc]: 1,
-  [Op.deleteTop]: 1,
-  [Op.top]: 2,
-  [Op.deleteTopVersion]: 1,
-  [Op.indexInsert]: 3,
-  [Op.indexDelete]: 3,
-  [Op.indexClear]: 1,
-  [Op.uniqueInsert]: 3,
-  [Op.uniqueDelete]: 2,
-  [Op.uniqueClear]: 1,
-  [Op.log]: 4,
-  [Op.logMatch]: 4,
-  [Op.recordWrite]: 4,
-  [Op.seq]: 1,
-};
+const stmts = opStatements(db);
 const savepoint = db.prepare('SAVEPOINT tree_batch');
 const release = db.prepare('RELEASE tree_batch');
 const rollbackTo = db.prepare('ROLLBACK TO tree_batch');
@@ -113,36 +73,6 @@ function errorOf(err: unknown): { message: string; code: string } {
     message: typeof e?.message === 'string' ? e.message : String(err),
     code: typeof e?.code === 'string' ? e.code : 'SQLITE_ERROR',
   };
-}
-
-function runOps(ops: readonly unknown[]): void {
-  for (let i = 0; i < ops.length; i += opStride) {
-    const code = ops[i] as number;
-    const stmt = stmts[code];
-    switch (arity[code]) {
-      case 1:
-        stmt.run(ops[i + 1]);
-        break;
-      case 2:
-        stmt.run(ops[i + 1], ops[i + 2]);
-        break;
-      case 3:
-        stmt.run(ops[i + 1], ops[i + 2], ops[i + 3]);
-        break;
-      default: {
-        // A write id's key arrives as a plain byte array.
-        const first = ops[i + 1];
-        stmt.run(
-          first instanceof Uint8Array
-            ? Buffer.from(first.buffer, first.byteOffset, first.length)
-            : first,
-          ops[i + 2],
-          ops[i + 3],
-          ops[i + 4],
-        );
-      }
-    }
-  }
 }
 
 /** Tests: the writer waits before each COMMIT for the gate to let it through. */
@@ -200,7 +130,7 @@ function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone
       continue;
     }
     try {
-      runOps(b.ops);
+      runOps(stmts, b.ops);
       release.run();
       held.push({ t: 'done', n: b.n });
       genOfDone.set(b.n, b.gen);

@@ -42,6 +42,8 @@ import {
   Op,
   type ToWriter,
   type WriterDone,
+  opStatements,
+  runOps,
 } from './sqlite-writer-ops.ts';
 import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
 import { pruneBatchRows, writeKey } from './tree-store.ts';
@@ -60,6 +62,11 @@ export interface SqliteWriterOptions {
    * holds more; a negative value lets them all through.
    */
   gate?: Int32Array;
+  /**
+   * Write a lone batch on the event loop's connection while the writer is idle (tests of the
+   * writer itself turn it off). @default true
+   */
+  writeLoneHere?: boolean;
 }
 
 interface Entry<V> {
@@ -555,6 +562,32 @@ export function openSqliteWriterStore(
 
   /** The statements of the batch being made. */
   let ops: unknown[] = [];
+  const loneHere = options.writeLoneHere ?? true;
+  const own = {
+    stmts: opStatements(db),
+    noCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
+    autoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 1000'),
+  };
+  /**
+   * Writes a lone batch on the event loop's own connection (synchronous=FULL), while the
+   * writer has nothing to do: nothing else waits to run meanwhile, and the trip to the thread
+   * and back would only lengthen its answer. Its checkpoints are the writer's.
+   */
+  const writeHere = (batchOps: readonly unknown[]) => {
+    own.noCheckpoint.get();
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        runOps(own.stmts, batchOps);
+        db.exec('COMMIT');
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      own.autoCheckpoint.get();
+    }
+  };
   const commits = new Mutex();
   const snapshotLock = new Mutex();
 
@@ -570,10 +603,12 @@ export function openSqliteWriterStore(
       const batchMark = overlay.mark();
       let jobMark = batchMark;
       let jobOps = 0;
+      let jobs = 0;
       // A view rebuilt meanwhile holds nothing of this batch to undo.
       const current = () => batchGen === gen;
       return {
         async begin() {
+          jobs++;
           jobMark = overlay.mark();
           jobOps = ops.length;
           seq = (seq ?? first) + 1;
@@ -613,6 +648,13 @@ export function openSqliteWriterStore(
           uncheckpointed += lastSeq - first;
           const checkpoint =
             checkpointN === 0 && (uncheckpointed >= checkpointCommits || walSpace.full);
+          if (jobs === 1 && !checkpoint && settled >= posted && loneHere) {
+            writeHere(ops);
+            ops = [];
+            overlay.posted_();
+            overlay.durable(n);
+            return { durable: durable() };
+          }
           if (checkpoint) {
             checkpointN = n;
             uncheckpointed = 0;

@@ -21,13 +21,13 @@ afterEach(async () => {
   }
 });
 
-async function open(kind: 'thread' | 'inline', gate?: Int32Array) {
+async function open(kind: 'thread' | 'inline', gate?: Int32Array, writeLoneHere = false) {
   const dir = tempDataDir('fq-writer-');
   const engine = openSqlite(path.join(dir, 'tree.db'));
   await migrate(engine, 'tree', treeMigrations);
   const store =
     kind === 'thread'
-      ? openSqliteWriterStore(engine, { walReserveBytes: 0, gate })
+      ? openSqliteWriterStore(engine, { walReserveBytes: 0, gate, writeLoneHere })
       : openSqliteTreeStore(engine, { walReserveBytes: 0 });
   opened.push({ engine, store, dir });
   return { store, file: engine.db.name };
@@ -174,6 +174,37 @@ describe('the SQLite writer thread', () => {
     });
     expect(next).toEqual({ seq: 2, seen: [null, null], owner: 'x' });
     expect(fileDoc(file, 'T/c')).toBe('{"v":3}');
+  });
+
+  it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g, true);
+    hold();
+    // Nothing posted: written and answered here although the writer is held.
+    expect(
+      await store.commit(async (tx) => {
+        await put(tx, 'a', 1);
+        return { commit: true, result: tx.seq };
+      }),
+    ).toBe(1);
+    expect(fileDoc(file, 'T/a')).toBe('{"v":1}');
+    // Two at once go to the writer; the lone one behind them waits its turn there.
+    const pair = [1, 2].map((v) =>
+      store.commit(async (tx) => {
+        await put(tx, `p${v}`, v);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await tick();
+    const lone = store.commit(async (tx) => {
+      await put(tx, 'b', vOf(await tx.readDoc('T/p2')) ?? 0);
+      return { commit: true, result: tx.seq };
+    });
+    await tick(50);
+    expect(fileDoc(file, 'T/b')).toBeNull();
+    release();
+    expect([...(await Promise.all(pair)), await lone]).toEqual([2, 3, 4]);
+    expect(fileDoc(file, 'T/b')).toBe('{"v":2}');
   });
 
   it('writes every commit asked for before it closes', async () => {
