@@ -2,8 +2,9 @@
  * The writer thread of the SQLite tree: its own connection on the database file, running the
  * batches the event loop has checked and posted, in the order posted. Batches that queue up
  * while one commits are taken together into one transaction, each in a savepoint of its own,
- * so that one sync of the log serves them all; the connection commits with synchronous=FULL,
- * so a batch is durable when its COMMIT returns, and only then is it reported.
+ * so that one sync of the log serves them all. The transaction is committed without a sync and
+ * the log then synced on the thread pool while the next batches are written (`WalSync`): a
+ * batch is reported only once its sync, and every one before it, returned.
  *
  * A batch that fails is rolled back alone and reported with its error; every later batch of the
  * same generation was checked against its writes, so each is refused unrun until the event
@@ -23,12 +24,41 @@ import {
   runOps,
 } from './sqlite-writer-ops.ts';
 import { pruneBatchRows } from './tree-store.ts';
+import { WalSync } from './wal-sync.ts';
 
 const settings = workerData as WriterSettings;
 const port = parentPort!;
 const db = new Database(settings.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = FULL');
+// Batches are committed without a sync, and the log is synced after (see `WalSync`) while the
+// next batch is written; checkpoints and the other statements run with synchronous=FULL.
+db.pragma('synchronous = OFF');
+const wal = new WalSync(`${settings.file}-wal`);
+const syncFull = db.prepare('PRAGMA synchronous = FULL');
+const syncOff = db.prepare('PRAGMA synchronous = OFF');
+/** Reports go out in the order of the messages, each once what it answers is durable. */
+let reports: Promise<void> = Promise.resolve();
+function report(dones: WriterDone[], durable: Promise<void>): void {
+  reports = reports.then(() =>
+    durable.then(
+      () => {
+        for (const d of dones) port.postMessage(d);
+      },
+      (err: unknown) => {
+        dead = errorOf(err);
+        for (const d of dones) port.postMessage(d.failed ? d : { ...d, failed: dead });
+      },
+    ),
+  );
+}
+function withFullSync<T>(fn: () => T): T {
+  syncFull.run();
+  try {
+    return fn();
+  } finally {
+    syncOff.run();
+  }
+}
 db.pragma('temp_store = MEMORY');
 // Checkpoints are asked for by the event loop, which watches the log's space.
 db.pragma('wal_autocheckpoint = 0');
@@ -98,14 +128,15 @@ function refusal(gen: number): { message: string; code: string } | null {
   return null;
 }
 
-function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone[] {
+function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): void {
   const out: WriterDone[] = [];
   const held: WriterDone[] = [];
   const genOfDone = new Map<number, number>();
   let checkpointed: WriterDone['checkpoint'];
   if (!dead && batches.some((b) => b.checkpoint)) {
     try {
-      checkpointed = checkpoint.get() as WriterDone['checkpoint'];
+      // With synchronous=FULL the log is synced before its pages are copied, and the file after.
+      checkpointed = withFullSync(() => checkpoint.get()) as WriterDone['checkpoint'];
     } catch {
       // A busy file: asked for again with a later batch.
     }
@@ -142,15 +173,24 @@ function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone
       out.push({ t: 'done', n: b.n, failed: failedWith });
     }
   }
+  let durable: Promise<void> = Promise.resolve();
   if (began) {
     waitAtGate();
     try {
       db.exec('COMMIT');
+      if (held.length > 0) {
+        if (wal.idle) {
+          // No sync running: this one is made here, the trip to the thread pool saved.
+          wal.wroteAndSynced();
+        } else {
+          durable = wal.wrote();
+        }
+      }
     } catch (err) {
       const why = errorOf(err);
       if (db.inTransaction) db.exec('ROLLBACK');
-      // A log that could not be synced may hold anything on disk now; a full disk only
-      // refused the frames, and the next batch may find room again.
+      // A log that could not be written or synced may hold anything on disk now; a full disk
+      // only refused the frames, and the next batch may find room again.
       if (why.code.startsWith('SQLITE_IOERR')) dead = why;
       for (const h of held) {
         h.failed = why;
@@ -163,28 +203,33 @@ function commitBatches(batches: Extract<ToWriter, { t: 'batch' }>[]): WriterDone
   const asked = batches.find((b) => b.checkpoint);
   const answer = asked && all.find((d) => d.n === asked.n);
   if (answer && checkpointed) answer.checkpoint = checkpointed;
-  return all;
+  report(all, durable);
 }
 
 function handle(first: ToWriter): void {
   if (first.t === 'close') {
-    db.close();
-    port.close();
+    // The event loop closes only once every report is in; the syncs are done by then.
+    void reports.then(() => {
+      wal.close();
+      db.close();
+      port.close();
+    });
     return;
   }
   if (first.t === 'exec') {
-    const refused = dead;
-    if (refused) {
-      port.postMessage({ t: 'done', n: first.n, failed: refused } satisfies WriterDone);
-      return;
+    let done: WriterDone;
+    if (dead) {
+      done = { t: 'done', n: first.n, failed: dead };
+    } else {
+      try {
+        const stmt = other[first.what];
+        const changes = withFullSync(() => db.transaction(() => stmt.run(...first.args).changes)());
+        done = { t: 'done', n: first.n, changes };
+      } catch (err) {
+        done = { t: 'done', n: first.n, failed: errorOf(err) };
+      }
     }
-    try {
-      const stmt = other[first.what];
-      const changes = db.transaction(() => stmt.run(...first.args).changes)();
-      port.postMessage({ t: 'done', n: first.n, changes } satisfies WriterDone);
-    } catch (err) {
-      port.postMessage({ t: 'done', n: first.n, failed: errorOf(err) } satisfies WriterDone);
-    }
+    report([done], Promise.resolve());
     return;
   }
   // Every batch already waiting joins this transaction; anything else ends the run.
@@ -200,7 +245,7 @@ function handle(first: ToWriter): void {
     }
     batches.push(message);
   }
-  for (const done of commitBatches(batches)) port.postMessage(done);
+  commitBatches(batches);
   if (next) handle(next);
 }
 

@@ -563,6 +563,8 @@ export function openSqliteWriterStore(
   /** The statements of the batch being made. */
   let ops: unknown[] = [];
   const loneHere = options.writeLoneHere ?? true;
+  /** Commits in the batch posted or written before: one, on a server with one writer at a time. */
+  let lastJobs = 1;
   const own = {
     stmts: opStatements(db),
     noCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
@@ -570,8 +572,9 @@ export function openSqliteWriterStore(
   };
   /**
    * Writes a lone batch on the event loop's own connection (synchronous=FULL), while the
-   * writer has nothing to do: nothing else waits to run meanwhile, and the trip to the thread
-   * and back would only lengthen its answer. Its checkpoints are the writer's.
+   * writer has nothing to do and the batch before was lone too: on a quiet server nothing else
+   * waits to run meanwhile, and the trip to the thread and back would only lengthen its answer;
+   * on a busy one the sync would hold the event loop. Its checkpoints are the writer's.
    */
   const writeHere = (batchOps: readonly unknown[]) => {
     own.noCheckpoint.get();
@@ -648,7 +651,9 @@ export function openSqliteWriterStore(
           uncheckpointed += lastSeq - first;
           const checkpoint =
             checkpointN === 0 && (uncheckpointed >= checkpointCommits || walSpace.full);
-          if (jobs === 1 && !checkpoint && settled >= posted && loneHere) {
+          const quiet = lastJobs === 1 && group.waitingCount === 0;
+          lastJobs = jobs;
+          if (jobs === 1 && quiet && !checkpoint && settled >= posted && loneHere) {
             writeHere(ops);
             ops = [];
             overlay.posted_();
