@@ -32,7 +32,7 @@ export interface Config {
   pgRunAhead: boolean;
   /**
    * Where SQLite's tree commits are written: 'inline' on the event loop's own connection, or
-   * 'thread', by a writer thread while the event loop checks the next batch. @default 'inline'
+   * 'thread', by a writer thread while the event loop checks the next batch. @default 'thread'
    */
   sqliteWriter: 'inline' | 'thread';
   /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
@@ -96,7 +96,7 @@ function flag(value: string | undefined, name: string, fallback: boolean): boole
 }
 
 function sqliteWriter(value: string | undefined): 'inline' | 'thread' {
-  const text = value?.trim().toLowerCase() || 'inline';
+  const text = value?.trim().toLowerCase() || 'thread';
   if (text === 'inline' || text === 'thread') return text;
   throw new ConfigError(`FQ_SQLITE_WRITER must be inline or thread, not "${value}"`);
 }

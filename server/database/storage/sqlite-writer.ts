@@ -1,11 +1,11 @@
 /**
- * The SQLite tree with its commits written by a thread of their own (`FQ_SQLITE_WRITER=thread`).
- * The event loop still runs every commit's rules and game checks, one batch at a time, against
- * its view of the tree: the file, the document cache, and an overlay of what the batches posted
- * but not yet durable wrote (documents, top-level versions, index entries, unique claims, write
- * ids, log lines). It collects each batch's writes as statements and posts them; the writer
- * thread (sqlite-writer-thread.ts) runs BEGIN IMMEDIATE, the statements and a COMMIT that syncs
- * the log, and reports the batch durable. The event loop meanwhile checks the next batch.
+ * The SQLite tree with its commits written by a thread of their own (`FQ_SQLITE_WRITER=thread`,
+ * the default). The event loop still runs every commit's rules and game checks, one batch at a
+ * time, against its view of the tree: the file, the document cache, and an overlay of what the
+ * batches posted but not yet durable wrote (documents, top-level versions, index entries, unique
+ * claims, write ids, log lines). It collects each batch's writes as statements and posts them;
+ * the writer thread (sqlite-writer-thread.ts) runs BEGIN IMMEDIATE, the statements and COMMIT,
+ * syncs the log, and reports the batch durable. The event loop meanwhile checks the next batch.
  *
  * The overlay keeps each entry with the number of the last batch that wrote it and drops it once
  * that batch is durable: the file then holds it. Whatever the overlay does not hold has not
