@@ -35,6 +35,11 @@ export interface Config {
    * before waits for the lock and its COMMIT. @default true
    */
   pgOverlap: boolean;
+  /**
+   * Where SQLite's tree commits are written: 'inline' on the event loop's own connection, or
+   * 'thread', by a writer thread while the event loop checks the next batch. @default 'thread'
+   */
+  sqliteWriter: 'inline' | 'thread';
   /** How long a write id is remembered against a resend, in ms. @default 600000 (10 minutes) */
   writeIdKeepMs: number;
   /** 'auto' rolls the game period over every Sunday at 12:00 Stockholm time. @default 'off' */
@@ -93,6 +98,12 @@ function flag(value: string | undefined, name: string, fallback: boolean): boole
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
   throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+function sqliteWriter(value: string | undefined): 'inline' | 'thread' {
+  const text = value?.trim().toLowerCase() || 'thread';
+  if (text === 'inline' || text === 'thread') return text;
+  throw new ConfigError(`FQ_SQLITE_WRITER must be inline or thread, not "${value}"`);
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -189,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgTimeoutMs: wholeNumber(env, 'FQ_PG_TIMEOUT_MS', 5000, 100),
     pgRunAhead: flag(env.FQ_PG_RUN_AHEAD, 'FQ_PG_RUN_AHEAD', false),
     pgOverlap: flag(env.FQ_PG_OVERLAP, 'FQ_PG_OVERLAP', true),
+    sqliteWriter: sqliteWriter(env.FQ_SQLITE_WRITER),
     writeIdKeepMs: wholeNumber(env, 'FQ_WRITE_ID_KEEP_MS', 600_000, 60_000),
     rollover,
     openFirstPeriod: flag(env.FQ_OPEN_FIRST_PERIOD, 'FQ_OPEN_FIRST_PERIOD', true),

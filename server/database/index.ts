@@ -31,6 +31,7 @@ import { SocketWorkers } from './socket-workers.ts';
 import { treeMigrations } from './storage/migrations.ts';
 import { openPostgresTreeStore } from './storage/postgres-tree-store.ts';
 import { openSqliteTreeStore } from './storage/sqlite-tree-store.ts';
+import { openSqliteWriterStore } from './storage/sqlite-writer.ts';
 import type { TreeStore } from './storage/tree-store.ts';
 import type { GameCheckOptions } from './game-checks.ts';
 import type { CasTurnsOptions } from './cas-turns.ts';
@@ -101,12 +102,15 @@ const maxOpenHoldMs = 5000;
 
 function openTreeStore(app: FastifyInstance, walReserveBytes?: number): TreeStore {
   const engine = app.engine;
-  return engine.kind === 'sqlite'
-    ? openSqliteTreeStore(engine, { walReserveBytes })
-    : openPostgresTreeStore(engine, app.log, {
-        runAhead: app.config.pgRunAhead,
-        overlap: app.config.pgOverlap,
-      });
+  if (engine.kind === 'sqlite') {
+    return app.config.sqliteWriter === 'thread'
+      ? openSqliteWriterStore(engine, { walReserveBytes })
+      : openSqliteTreeStore(engine, { walReserveBytes });
+  }
+  return openPostgresTreeStore(engine, app.log, {
+    runAhead: app.config.pgRunAhead,
+    overlap: app.config.pgOverlap,
+  });
 }
 
 export async function setupDatabase(

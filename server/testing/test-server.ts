@@ -70,7 +70,8 @@ export function testConnectionSettings(url: string): ConnectionSettings {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = tempDataDir('fq-server-');
   const pg = options.pgUrl ? await createPgDatabase(options.pgUrl) : null;
-  const base = loadConfig({});
+  // FQ_SQLITE_WRITER=inline runs the suites on the event loop's own SQLite connection.
+  const base = loadConfig({ FQ_SQLITE_WRITER: process.env.FQ_SQLITE_WRITER });
   const config: Config = {
     ...base,
     port: 0,

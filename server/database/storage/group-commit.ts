@@ -63,6 +63,16 @@ export class GroupCommit {
     this.maxBatch = options.maxBatch ?? 64;
   }
 
+  /** Commits waiting for a batch. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Whether no commit is waiting for its batch or running in one. */
+  get idle(): boolean {
+    return !this.scheduled && this.waiting.length === 0;
+  }
+
   commit<T>(
     fn: (tx: TreeTx) => Promise<CommitOutcome<T>>,
     afterCommit?: (seq: number, result: T) => void,

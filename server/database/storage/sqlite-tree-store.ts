@@ -32,23 +32,23 @@ const done: Promise<void> = Promise.resolve();
 /** Below this much free space on its disk the store reports that it cannot write. */
 const minFreeBytes = 1024 * 1024;
 
-interface RawDoc {
+export interface RawDoc {
   path: string;
   value: string;
   vers: string;
 }
 
-function toDoc(row: RawDoc | undefined): DocRow | null {
+export function toDoc(row: RawDoc | undefined): DocRow | null {
   if (!row) return null;
   return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
 }
 
-function topOf(path: string): string {
+export function topOf(path: string): string {
   const slash = path.indexOf('/');
   return slash < 0 ? path : path.slice(0, slash);
 }
 
-function readerOn(db: Database.Database): TreeReader {
+export function readerOn(db: Database.Database): TreeReader {
   const docStmt = db.prepare('SELECT path, value, vers FROM tree_docs WHERE path = ?');
   const topStmt = db.prepare('SELECT path, value, vers FROM tree_docs WHERE top = ? ORDER BY path');
   const allStmt = db.prepare('SELECT path, value, vers FROM tree_docs ORDER BY path');
@@ -144,7 +144,7 @@ const cachedGenerationBytes = 8 * 1024 * 1024;
 const cachedDocMaxBytes = 32 * 1024;
 
 /** The size a document takes in the cache, by its stored text. */
-function rawBytes(raw: RawDoc | undefined): number {
+export function rawBytes(raw: RawDoc | undefined): number {
   return raw ? raw.value.length + raw.vers.length : 0;
 }
 
@@ -162,7 +162,7 @@ const cachedTopMax = 32;
  * commit's writes are noted, so that a commit rolled back to its savepoint takes them out
  * again; a batch that fails empties the cache.
  */
-class DocCache {
+export class DocCache {
   private docs = new Map<string, Cached>();
   private docsBytes = 0;
   /** The generation before: dropped whole when the next fills, which costs nothing per row. */
@@ -279,7 +279,10 @@ export class Mutex {
  * A reader whose answers wait until every batch written before the read is durable: a client
  * never sees a commit that a crash could still take back.
  */
-function fenced(inner: TreeReader, wal: WalSync): TreeReader {
+export function fenced(
+  inner: TreeReader,
+  wal: { readonly idle: boolean; durable(): Promise<void> },
+): TreeReader {
   const out = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(inner) as [string, (...a: unknown[]) => unknown][]) {
     out[name] = async (...args: unknown[]) => {
@@ -294,7 +297,7 @@ function fenced(inner: TreeReader, wal: WalSync): TreeReader {
 /** Commits kept between two checkpoints of the write-ahead log. */
 const checkpointCommits = 500;
 /** The write-ahead log's space, allocated when the store opens (see `WalSpace`). */
-const walReserveBytes = 32 * 1024 * 1024;
+export const walReserveBytes = 32 * 1024 * 1024;
 
 export interface SqliteTreeOptions {
   /**

@@ -55,6 +55,8 @@ export async function startServerProcess(
         FQ_DATA_DIR: storage.dataDir,
         ...(storage.pgUrl ? { FQ_PG_URL: storage.pgUrl } : {}),
         FQ_LOG_LEVEL: 'warn',
+        // FQ_SQLITE_WRITER=inline runs the suites and benchmarks on the inline SQLite writer.
+        ...(process.env.FQ_SQLITE_WRITER ? { FQ_SQLITE_WRITER: process.env.FQ_SQLITE_WRITER } : {}),
         FQ_OPEN_FIRST_PERIOD: 'false',
         FQ_STATIC_DIR: path.join(storage.dataDir, 'no-app'),
         ...env,

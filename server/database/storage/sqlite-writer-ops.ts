@@ -1,0 +1,132 @@
+/**
+ * What the event loop and the SQLite writer thread say to each other. A batch's writes travel
+ * as one flat list, `opStride` slots per statement (its code, then up to four arguments), which
+ * is cheaper to copy between threads than a list of objects.
+ */
+import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+
+export const Op = {
+  doc: 1,
+  deleteDoc: 2,
+  deleteTop: 3,
+  top: 4,
+  deleteTopVersion: 5,
+  indexInsert: 6,
+  indexDelete: 7,
+  indexClear: 8,
+  uniqueInsert: 9,
+  uniqueDelete: 10,
+  uniqueClear: 11,
+  log: 12,
+  logMatch: 13,
+  recordWrite: 14,
+  seq: 15,
+} as const;
+
+export const opStride = 5;
+
+/** Each statement's SQL and how many arguments it takes. */
+export const opSql: Record<number, [string, number]> = {
+  [Op.doc]: [
+    `INSERT INTO tree_docs (path, top, value, vers) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`,
+    4,
+  ],
+  [Op.deleteDoc]: ['DELETE FROM tree_docs WHERE path = ?', 1],
+  [Op.deleteTop]: ['DELETE FROM tree_docs WHERE top = ?', 1],
+  [Op.top]: [
+    `INSERT INTO tree_tops (top, version) VALUES (?, ?)
+     ON CONFLICT (top) DO UPDATE SET version = excluded.version`,
+    2,
+  ],
+  [Op.deleteTopVersion]: ['DELETE FROM tree_tops WHERE top = ?', 1],
+  [Op.indexInsert]: ['INSERT OR IGNORE INTO tree_index (idx, val, key) VALUES (?, ?, ?)', 3],
+  [Op.indexDelete]: ['DELETE FROM tree_index WHERE idx = ? AND val = ? AND key = ?', 3],
+  [Op.indexClear]: ['DELETE FROM tree_index WHERE idx = ?', 1],
+  [Op.uniqueInsert]: ['INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)', 3],
+  [Op.uniqueDelete]: ['DELETE FROM tree_unique WHERE idx = ? AND val = ?', 2],
+  [Op.uniqueClear]: ['DELETE FROM tree_unique WHERE idx = ?', 1],
+  [Op.log]: ['INSERT INTO tree_log (seq, coll, key, value) VALUES (?, ?, ?, ?)', 4],
+  [Op.logMatch]: ['INSERT INTO tree_log_match (idx, val, seq, key) VALUES (?, ?, ?, ?)', 4],
+  [Op.recordWrite]: ['INSERT INTO tree_write_ids (k, at, seq, extra) VALUES (?, ?, ?, ?)', 4],
+  [Op.seq]: ['UPDATE tree_meta SET seq = ? WHERE id = 1', 1],
+};
+
+/** Runs a batch's statements, prepared once per connection by `opStatements`. */
+export function runOps(stmts: Record<number, Statement>, ops: readonly unknown[]): void {
+  for (let i = 0; i < ops.length; i += opStride) {
+    const code = ops[i] as number;
+    const stmt = stmts[code];
+    switch (opSql[code][1]) {
+      case 1:
+        stmt.run(ops[i + 1]);
+        break;
+      case 2:
+        stmt.run(ops[i + 1], ops[i + 2]);
+        break;
+      case 3:
+        stmt.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+        break;
+      default: {
+        // A write id's key arrives from the event loop as a plain byte array.
+        const first = ops[i + 1];
+        stmt.run(
+          first instanceof Uint8Array && !Buffer.isBuffer(first)
+            ? Buffer.from(first.buffer, first.byteOffset, first.length)
+            : first,
+          ops[i + 2],
+          ops[i + 3],
+          ops[i + 4],
+        );
+      }
+    }
+  }
+}
+
+export function opStatements(db: Database.Database): Record<number, Statement> {
+  const out: Record<number, Statement> = {};
+  for (const [code, [sql]] of Object.entries(opSql)) out[Number(code)] = db.prepare(sql);
+  return out;
+}
+
+/** Statements of their own transaction, outside the batches (pruning, the probe). */
+export type ExecName =
+  'probe' | 'prunedMark' | 'pruneLog' | 'pruneLogMatch' | 'pruneWrites' | 'pruneLegacyWrites';
+
+export interface WriterSettings {
+  /** The database file. */
+  file: string;
+  /**
+   * Tests: the writer's COMMITs wait while its first slot holds 0, and take one each while it
+   * holds more; a negative value lets them all through.
+   */
+  gate?: Int32Array;
+}
+
+export type ToWriter =
+  | {
+      t: 'batch';
+      /** The message's number, counted from 1: answers come back in this order. */
+      n: number;
+      /** The view it was checked against: a failure refuses every later batch of it. */
+      gen: number;
+      /** Checkpoint the log before this batch. */
+      checkpoint: boolean;
+      ops: unknown[];
+    }
+  | { t: 'exec'; n: number; what: ExecName; args: unknown[] }
+  | { t: 'close' };
+
+export interface WriterDone {
+  t: 'done';
+  n: number;
+  /** Why it was not applied. */
+  failed?: { message: string; code: string };
+  /** Rows an `exec` changed. */
+  changes?: number;
+  /** How a checkpoint asked for with the batch went. */
+  checkpoint?: { busy: number; log: number; checkpointed: number };
+}
+
+export type FromWriter = WriterDone | { t: 'ready' };

@@ -1,0 +1,397 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SqliteEngine, migrate, openSqlite } from '../../storage/engine.ts';
+import { tempDataDir } from '../../testing/engines.ts';
+import { storageFailure } from '../db-error.ts';
+import { treeMigrations } from '../storage/migrations.ts';
+import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
+import { openSqliteWriterStore } from '../storage/sqlite-writer.ts';
+import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
+
+const opened: { engine: SqliteEngine; store: TreeStore; dir: string }[] = [];
+afterEach(async () => {
+  for (const o of opened.splice(0)) {
+    await o.store.close();
+    await o.engine.close();
+    fs.rmSync(o.dir, { recursive: true, force: true });
+  }
+});
+
+async function open(kind: 'thread' | 'inline', gate?: Int32Array, writeLoneHere = false) {
+  const dir = tempDataDir('fq-writer-');
+  const engine = openSqlite(path.join(dir, 'tree.db'));
+  await migrate(engine, 'tree', treeMigrations);
+  const store =
+    kind === 'thread'
+      ? openSqliteWriterStore(engine, { walReserveBytes: 0, gate, writeLoneHere })
+      : openSqliteTreeStore(engine, { walReserveBytes: 0 });
+  opened.push({ engine, store, dir });
+  return { store, file: engine.db.name };
+}
+
+/** A gate the writer thread's COMMITs wait at: held, let through one by one, or open. */
+function gate() {
+  const g = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.store(g, 0, -1);
+  const set = (v: number) => {
+    Atomics.store(g, 0, v);
+    Atomics.notify(g, 0);
+  };
+  return {
+    g,
+    hold: () => set(0),
+    allow: (commits: number) => set(Atomics.load(g, 0) + commits),
+    release: () => set(-1),
+  };
+}
+
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function put(tx: TreeTx, key: string, v: number): Promise<void> {
+  await tx.writeDoc({ path: `T/${key}`, value: { v }, vers: { '': tx.seq } });
+  await tx.logChange('T', key, JSON.stringify({ v }));
+  await tx.setTopVersion('T', tx.seq);
+}
+
+const vOf = (doc: DocRow | null) => (doc ? (doc.value as { v: number }).v : null);
+
+function fileDoc(file: string, p: string): unknown {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT value FROM tree_docs WHERE path = ?').pluck().get(p) ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the SQLite writer thread', () => {
+  it('answers a commit, runs its follow-up and answers a read only once the writer has committed it', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    hold();
+    const events: string[] = [];
+    const answer = store
+      .commit(
+        async (tx) => {
+          await put(tx, 'a', 1);
+          return { commit: true, result: tx.seq };
+        },
+        (seq) => events.push(`after ${seq}`),
+      )
+      .then((seq) => events.push(`answer ${seq}`));
+    await tick();
+    const read = store.reader.readDoc('T/a').then((doc) => events.push(`read ${vOf(doc)}`));
+    await tick(100);
+    expect(events).toEqual([]);
+    expect(fileDoc(file, 'T/a')).toBeNull();
+    release();
+    await Promise.all([answer, read]);
+    expect(events.filter((e) => !e.startsWith('read'))).toEqual(['after 1', 'answer 1']);
+    expect(events).toContain('read null');
+    expect(fileDoc(file, 'T/a')).toBe('{"v":1}');
+    expect(vOf(await store.reader.readDoc('T/a'))).toBe(1);
+  });
+
+  it('answers commits and runs their follow-ups in sequence order while batches queue behind the writer', async () => {
+    const { g, hold, release } = gate();
+    const { store } = await open('thread', g);
+    hold();
+    const answers: number[] = [];
+    const follow: number[] = [];
+    const all: Promise<unknown>[] = [];
+    for (let i = 0; i < 60; i++) {
+      all.push(
+        store
+          .commit(
+            async (tx) => {
+              await put(tx, `k${i}`, i);
+              return { commit: true, result: tx.seq };
+            },
+            (seq) => follow.push(seq),
+          )
+          .then((seq) => answers.push(seq)),
+      );
+      // Several batches, each posted while the one before waits at the gate.
+      if (i % 15 === 14) await tick(5);
+    }
+    await tick(50);
+    expect(answers).toEqual([]);
+    release();
+    await Promise.all(all);
+    const inOrder = Array.from({ length: 60 }, (_, i) => i + 1);
+    expect(answers).toEqual(inOrder);
+    expect(follow).toEqual(inOrder);
+    expect(await store.reader.currentSeq()).toBe(60);
+  });
+
+  it('fails every batch checked against one the writer failed, then reads its view afresh from the file', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    // A claim the event loop's view does not know of, made behind the store's back: the
+    // writer's insert of the same claim fails.
+    const other = new Database(file);
+    other
+      .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
+      .run('T/name', '"bob"', 'x');
+    other.close();
+    hold();
+    const first = store.commit(async (tx) => {
+      await put(tx, 'first', 1);
+      return { commit: true, result: tx.seq };
+    });
+    await tick();
+    const claim = store.commit(async (tx) => {
+      await put(tx, 'a', 1);
+      await tx.uniqueInsert('T/name', '"bob"', 'a');
+      return { commit: true, result: tx.seq };
+    });
+    await tick();
+    // Checked against the claim's batch, in a batch of its own.
+    const after = store.commit(async (tx) => {
+      const a = vOf(await tx.readDoc('T/a'));
+      await put(tx, 'b', (a ?? 0) + 1);
+      return { commit: true, result: a };
+    });
+    await tick();
+    release();
+    expect(await first).toBe(1);
+    const [claimed, followed] = await Promise.allSettled([claim, after]);
+    expect(claimed.status).toBe('rejected');
+    expect(followed.status).toBe('rejected');
+    expect(storageFailure((followed as PromiseRejectedResult).reason)?.code).toBe('db/unavailable');
+    expect(fileDoc(file, 'T/a')).toBeNull();
+    expect(fileDoc(file, 'T/b')).toBeNull();
+    // The view holds nothing of them, and sequences go on from the file's.
+    const next = await store.commit(async (tx) => {
+      const seen = [vOf(await tx.readDoc('T/a')), vOf(await tx.readDoc('T/b'))];
+      const owner = await tx.uniqueOwner('T/name', '"bob"');
+      await put(tx, 'c', 3);
+      return { commit: true, result: { seq: tx.seq, seen, owner } };
+    });
+    expect(next).toEqual({ seq: 2, seen: [null, null], owner: 'x' });
+    expect(fileDoc(file, 'T/c')).toBe('{"v":3}');
+  });
+
+  it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g, true);
+    hold();
+    // Nothing posted: written and answered here although the writer is held.
+    expect(
+      await store.commit(async (tx) => {
+        await put(tx, 'a', 1);
+        return { commit: true, result: tx.seq };
+      }),
+    ).toBe(1);
+    expect(fileDoc(file, 'T/a')).toBe('{"v":1}');
+    // Two at once go to the writer; the lone one behind them waits its turn there.
+    const pair = [1, 2].map((v) =>
+      store.commit(async (tx) => {
+        await put(tx, `p${v}`, v);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await tick();
+    const lone = store.commit(async (tx) => {
+      await put(tx, 'b', vOf(await tx.readDoc('T/p2')) ?? 0);
+      return { commit: true, result: tx.seq };
+    });
+    await tick(50);
+    expect(fileDoc(file, 'T/b')).toBeNull();
+    release();
+    expect([...(await Promise.all(pair)), await lone]).toEqual([2, 3, 4]);
+    expect(fileDoc(file, 'T/b')).toBe('{"v":2}');
+  });
+
+  it('writes every commit asked for before it closes', async () => {
+    const { store, file } = await open('thread');
+    const all = Array.from({ length: 30 }, (_, i) =>
+      store.commit(async (tx) => {
+        await put(tx, `k${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await store.close();
+    expect((await Promise.all(all)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
+    expect(fileDoc(file, 'T/k29')).toBe('{"v":29}');
+  });
+
+  it('lets another process write the file while commits run', async () => {
+    const { store, file } = await open('thread');
+    const db = new Database(file);
+    db.exec('CREATE TABLE other_store (n INTEGER)');
+    db.close();
+    const commits = Array.from({ length: 200 }, (_, i) =>
+      store.commit(async (tx) => {
+        await put(tx, `k${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    const script = `const D = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+      const db = new D(${JSON.stringify(file)}); db.pragma('busy_timeout = 5000');
+      for (let i = 0; i < 50; i++) db.prepare('INSERT INTO other_store (n) VALUES (?)').run(i);
+      db.close();`;
+    execFileSync(process.execPath, ['-e', script]);
+    await Promise.all(commits);
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare('SELECT count(*) FROM other_store').pluck().get()).toBe(50);
+    check.close();
+    expect(await store.reader.currentSeq()).toBe(200);
+  });
+});
+
+/**
+ * Each step is one commit; after it, a commit that only reads records what the store's view
+ * gives. The writer thread's view, with the last steps' batches held unwritten (its reads
+ * come from the overlay laid over the file), must answer as the connection that writes inline.
+ */
+const steps: ((tx: TreeTx) => Promise<boolean>)[] = [
+  async (tx) => {
+    await put(tx, 'a', 1);
+    await tx.indexInsert('T/k', '"x"', 'a');
+    await tx.setTopVersion('T', tx.seq);
+    return true;
+  },
+  async (tx) => {
+    await put(tx, 'b', 2);
+    await tx.indexInsert('T/k', '"x"', 'b');
+    await tx.uniqueInsert('T/name', '"n1"', 'b');
+    await tx.recordWrite('u1', 'w1', { seq: tx.seq, extra: 7 }, 1);
+    await tx.writeDoc({ path: 'Top', value: 5, vers: { '': tx.seq } });
+    await tx.setTopVersion('Top', tx.seq);
+    return true;
+  },
+  // Written, then rolled back: none of it may show.
+  async (tx) => {
+    await put(tx, 'd', 9);
+    await tx.indexInsert('T/k', '"x"', 'd');
+    await tx.uniqueInsert('T/name', '"n2"', 'd');
+    return false;
+  },
+  async (tx) => {
+    await tx.deleteDoc('T/a');
+    await tx.indexDelete('T/k', '"x"', 'a');
+    await tx.indexDelete('T/k', '"x"', 'b');
+    await tx.indexInsert('T/k', '"y"', 'b');
+    await tx.setTopVersion('T', tx.seq);
+    return true;
+  },
+  async (tx) => {
+    await tx.deleteTop('T');
+    await tx.indexClear('T/k');
+    await tx.uniqueClear('T/name');
+    await tx.setTopVersion('T', null);
+    return true;
+  },
+  async (tx) => {
+    await put(tx, 'c', 3);
+    await tx.indexInsert('T/k', '"x"', 'c');
+    await tx.uniqueInsert('T/name', '"n1"', 'c');
+    return true;
+  },
+];
+
+/** The steps from this one on are held unwritten; those before are in the file. */
+const heldFrom = 3;
+
+async function look(tx: TreeTx) {
+  const docs = (rows: DocRow[]) => rows.map((r) => [r.path, r.value]);
+  return {
+    a: vOf(await tx.readDoc('T/a')),
+    many: docs(await tx.readDocs(['T/a', 'T/b', 'T/c', 'T/d'])),
+    top: docs(await tx.readDocsOfTop('T')),
+    all: docs(await tx.readAllDocs()),
+    query: docs(await tx.queryIndex('T/k', '"x"')).sort(),
+    moved: docs(await tx.queryIndex('T/k', '"y"')),
+    owners: [await tx.uniqueOwner('T/name', '"n1"'), await tx.uniqueOwner('T/name', '"n2"')],
+    exists: [await tx.topExists('T'), await tx.topExists('Top')],
+    versions: [await tx.topVersion('T'), await tx.topVersion('Top')],
+    tops: await tx.listTops(),
+    write: await tx.findWrite('u1', 'w1'),
+    log: (await tx.readLog(0, 1000, 'T')).map((l) => [l.seq, l.key, l.value]),
+  };
+}
+
+async function runSteps(store: TreeStore, before?: (step: number) => void) {
+  const seen: unknown[] = [];
+  const all: Promise<unknown>[] = [];
+  for (const [i, step] of steps.entries()) {
+    if (before && i === heldFrom) {
+      await Promise.all(all);
+      before(i);
+    }
+    all.push(
+      store.commit(async (tx) => ({ commit: await step(tx), result: null })),
+      store.commit(async (tx) => {
+        seen.push(await look(tx));
+        return { commit: false, result: null };
+      }),
+    );
+    await tick(2);
+  }
+  return { seen, done: Promise.all(all) };
+}
+
+describe("the writer thread's view of batches not yet written", () => {
+  it('answers every read of a commit as the inline connection does', async () => {
+    const inline = await open('inline');
+    const expected = await runSteps(inline.store);
+    await expected.done;
+    const { g, hold, release } = gate();
+    const threaded = await open('thread', g);
+    const got = await runSteps(threaded.store, hold);
+    await tick(20);
+    expect(got.seen).toEqual(expected.seen);
+    release();
+    await got.done;
+    // And again once everything is in the file.
+    const after = await threaded.store.commit(async (tx) => ({
+      commit: false,
+      result: await look(tx),
+    }));
+    expect(after).toEqual(expected.seen.at(-1));
+  });
+});
+
+it("keeps a batch's writes in the view while the batch before it, which wrote the same, is reported", async () => {
+  const { g, hold, allow, release } = gate();
+  const { store } = await open('thread', g);
+  // Once the thread runs, each batch reaches it alone: the first is taken and held at the
+  // gate before the second is posted.
+  await store.commit(async (tx) => {
+    await put(tx, 'z', 0);
+    return { commit: true, result: null };
+  });
+  hold();
+  const first = store.commit(async (tx) => {
+    await put(tx, 'a', 1);
+    await tx.indexInsert('T/k', '"x"', 'a');
+    return { commit: true, result: tx.seq };
+  });
+  await tick();
+  const second = store.commit(async (tx) => {
+    await put(tx, 'a', 2);
+    await tx.indexDelete('T/k', '"x"', 'a');
+    return { commit: true, result: tx.seq };
+  });
+  await tick();
+  allow(1);
+  expect(await first).toBe(2);
+  // Its answer waits for the second batch; what it read does not.
+  let seen: unknown = null;
+  const look = store.commit(async (tx) => {
+    seen = [vOf(await tx.readDoc('T/a')), (await tx.queryIndex('T/k', '"x"')).length];
+    return { commit: false, result: null };
+  });
+  await tick();
+  expect(seen).toEqual([2, 0]);
+  release();
+  expect(await second).toBe(3);
+  await look;
+});
