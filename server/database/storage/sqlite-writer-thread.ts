@@ -16,7 +16,6 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 import {
   type ExecName,
-  Op,
   type ToWriter,
   type WriterDone,
   type WriterSettings,
