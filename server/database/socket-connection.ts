@@ -12,10 +12,22 @@
  */
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
-import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
+import {
+  type ClientFrame,
+  DatabaseLimits,
+  type GetAnswer,
+  type ServerFrame,
+} from '../../sdk/database-protocol.ts';
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { type AnswerSlice, answerSliceChars, answerSlices, joinedLength } from './answer-slices.ts';
+import {
+  type AnswerSlice,
+  answerSliceChars,
+  answerSlices,
+  joinedLength,
+  jsonPieces,
+  textChunks,
+} from './answer-slices.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
@@ -47,6 +59,14 @@ export interface SocketLimits {
    * default, which three bytes a character at most stays below). @default 32 Mi
    */
   maxOperatorAnswerChars: number;
+  /**
+   * Largest request of a player, in bytes: a frame above it is refused with `db/too-large`
+   * before it is decoded or parsed. The game's records bound what a player can write (see
+   * `maxPlayerRequestBytes`), so a larger frame can only be refused after its parse; a tree
+   * without the game's checks takes `DatabaseLimits.maxMessageBytes`. Operators are held to
+   * that only. @default 256 KiB
+   */
+  maxPlayerRequestBytes: number;
   /** Requests received and not yet answered before the socket stops being read. @default 64 */
   maxQueuedRequests: number;
   /** Bytes of those requests before the socket stops being read. @default 1 MiB */
@@ -100,6 +120,7 @@ export interface SocketLimits {
 
 export const defaultSocketLimits: SocketLimits = {
   maxOperatorAnswerChars: 32 * 1024 * 1024,
+  maxPlayerRequestBytes: DatabaseLimits.maxMessageBytes,
   maxQueuedRequests: 64,
   maxQueuedBytes: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
@@ -239,6 +260,8 @@ export class SocketGauges {
   pacedReplays = 0;
   /** Answers sent as several frames, each made once the one before had left the process. */
   slicedAnswers = 0;
+  /** Player requests refused for their size before they were parsed. */
+  refusedUnparsed = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -300,6 +323,19 @@ export type PendingEvent = string | EventFrame;
 
 export function textOf(event: PendingEvent): string {
   return typeof event === 'string' ? event : event.text;
+}
+
+/**
+ * The id of a request read from its frame's text without parsing it: the client library puts
+ * it last (`…,"id":7}`), a hand-made frame often first (`{"id":7,…`); null otherwise.
+ */
+export function idOfUnparsed(bytes: Buffer): number | null {
+  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(bytes.toString('latin1', 0, 40));
+  const tail = /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(
+    bytes.toString('latin1', Math.max(0, bytes.length - 40)),
+  );
+  const id = Number((head ?? tail)?.[1]);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 function isWholeNumber(v: unknown): v is number {
@@ -648,6 +684,22 @@ export class SocketConnection {
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     let frame: Record<string, unknown>;
+    if (
+      !this.caller.operator &&
+      this.caller.uid !== null &&
+      bytes.length > this.limits.maxPlayerRequestBytes
+    ) {
+      // No request of a player is this large: refused before its bytes are decoded and parsed.
+      this.gauges.refusedUnparsed++;
+      this.fail(
+        idOfUnparsed(bytes),
+        new DbError(
+          'db/too-large',
+          `requests are at most ${this.limits.maxPlayerRequestBytes} bytes`,
+        ),
+      );
+      return;
+    }
     try {
       if (isBinary) throw new DbError('db/bad-request', 'frames are JSON text');
       let parsed: unknown;
@@ -668,7 +720,8 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
-    const holds = frame.t === 'query';
+    // Answers made over several turns hold the events fanned out meanwhile until they are sent.
+    const holds = frame.t === 'query' || frame.t === 'get';
     if (holds) this.heldEvents ??= [];
     try {
       if (bytes.length > DatabaseLimits.maxMessageBytes) {
@@ -687,6 +740,23 @@ export class SocketConnection {
         if (length > answerSliceChars)
           await this.sendSliced(answerSlices(head, result.texts, tail));
         else this.sendText(head + result.texts.join(',') + tail);
+      } else if (frame.t === 'get' && result !== undefined) {
+        // A whole collection (an operator's read) is made a child at a time and sent in
+        // slices, as a query's answer is: never one task of the event loop nor one frame.
+        const answer = result as GetAnswer;
+        const head = `{"t":"ok","id":${id},"result":{"value":`;
+        const tail = `,"version":${answer.version}}}`;
+        const { chunks, length } = await textChunks(
+          jsonPieces(answer.value, 2),
+          nextTurn,
+          this.answerLimit() - head.length - tail.length,
+          () => this.tooLarge(),
+        );
+        const total = head.length + length + tail.length;
+        this.takeAnswer(total);
+        if (total > answerSliceChars) {
+          await this.sendSliced(answerSlices(head, chunks, tail, answerSliceChars, ''));
+        } else this.sendText(head + chunks.join('') + tail);
       } else if (result !== undefined) {
         const text = JSON.stringify({ t: 'ok', id, result });
         this.takeAnswer(text.length);
@@ -699,20 +769,28 @@ export class SocketConnection {
     }
   }
 
+  /** The largest answer the caller may get, in characters. */
+  private answerLimit(): number {
+    return this.caller.operator
+      ? this.limits.maxOperatorAnswerChars
+      : DatabaseLimits.maxAnswerBytes;
+  }
+
+  private tooLarge(): DbError {
+    return this.caller.operator
+      ? new DbError(
+          'db/too-large',
+          `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
+        )
+      : new DbError(
+          'db/too-large',
+          `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+        );
+  }
+
   /** Refuses an answer of `length` characters larger than the caller may get, or counts it. */
   private takeAnswer(length: number): void {
-    if (!this.caller.operator && length > DatabaseLimits.maxAnswerBytes) {
-      throw new DbError(
-        'db/too-large',
-        `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
-      );
-    }
-    if (this.caller.operator && length > this.limits.maxOperatorAnswerChars) {
-      throw new DbError(
-        'db/too-large',
-        `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
-      );
-    }
+    if (length > this.answerLimit()) throw this.tooLarge();
     if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, length);
   }
 
