@@ -70,6 +70,51 @@ export function* answerSlices(
   yield { text: out.join(''), fin: true };
 }
 
+/** One frame's bytes of a sliced answer; `fin` on the last. */
+export interface ByteSlice {
+  bytes: Buffer;
+  fin: boolean;
+}
+
+/**
+ * `head`, `parts` joined by `sep` and `tail`, as UTF-8, in slices of at most `size` bytes,
+ * each made only when the caller asks for it. A slice may end inside a character: a WebSocket
+ * text message is UTF-8 as a whole, not frame by frame. Held as bytes, the parts of an answer
+ * that waits for a slow client lie outside the JavaScript heap, where the collector never
+ * copies nor marks them.
+ */
+export function* byteSlices(
+  head: string,
+  parts: readonly Buffer[],
+  tail: string,
+  size = answerSliceChars,
+  sep = ',',
+): Generator<ByteSlice> {
+  const sepBytes = Buffer.from(sep);
+  let out: Buffer[] = [];
+  let length = 0;
+  function* add(piece: Buffer): Generator<ByteSlice> {
+    let rest = piece;
+    while (length + rest.length > size) {
+      const cut = size - length;
+      out.push(rest.subarray(0, cut));
+      yield { bytes: Buffer.concat(out, size), fin: false };
+      rest = rest.subarray(cut);
+      out = [];
+      length = 0;
+    }
+    out.push(rest);
+    length += rest.length;
+  }
+  yield* add(Buffer.from(head));
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0 && sepBytes.length > 0) yield* add(sepBytes);
+    yield* add(parts[i]);
+  }
+  yield* add(Buffer.from(tail));
+  yield { bytes: Buffer.concat(out, length), fin: true };
+}
+
 /**
  * The JSON text of `value` in pieces that join to `JSON.stringify(value)`: objects and lists
  * down to `depth` levels are opened, what lies below is one piece each. A whole collection

@@ -21,9 +21,9 @@ import {
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
 import {
-  type AnswerSlice,
+  type ByteSlice,
   answerSliceChars,
-  answerSlices,
+  byteSlices,
   joinedLength,
   jsonPieces,
   textChunks,
@@ -32,6 +32,7 @@ import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
+import { HeavyTurns } from './heavy-turns.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
@@ -222,6 +223,8 @@ export interface SharedBudgets {
   dispatch: FairDispatch;
   /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
   failures: FailurePacing;
+  /** The turns the pages of large answers are made in, one page a turn (see HeavyTurns). */
+  heavy: HeavyTurns;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -233,6 +236,7 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     replays: new UserBudgets(l.replayBurst, l.replaysPerSecond),
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
+    heavy: new HeavyTurns(),
   };
 }
 
@@ -262,6 +266,8 @@ export class SocketGauges {
   slicedAnswers = 0;
   /** Player requests refused for their size before they were parsed. */
   refusedUnparsed = 0;
+  /** Pages of large answers that waited for their turn of the loop (see HeavyTurns). */
+  heavyTurns = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -737,9 +743,9 @@ export class SocketConnection {
         const tail = ']}}';
         const length = joinedLength(head, result.texts, tail);
         this.takeAnswer(length);
-        if (length > answerSliceChars)
-          await this.sendSliced(answerSlices(head, result.texts, tail));
-        else this.sendText(head + result.texts.join(',') + tail);
+        if (length > answerSliceChars) {
+          await this.sendSliced(byteSlices(head, await this.encoded(result.texts), tail));
+        } else this.sendText(head + result.texts.join(',') + tail);
       } else if (frame.t === 'get' && result !== undefined) {
         // A whole collection (an operator's read) is made a child at a time and sent in
         // slices, as a query's answer is: never one task of the event loop nor one frame.
@@ -748,14 +754,15 @@ export class SocketConnection {
         const tail = `,"version":${answer.version}}}`;
         const { chunks, length } = await textChunks(
           jsonPieces(answer.value, 2),
-          nextTurn,
+          this.heavyTurn,
           this.answerLimit() - head.length - tail.length,
           () => this.tooLarge(),
         );
         const total = head.length + length + tail.length;
         this.takeAnswer(total);
         if (total > answerSliceChars) {
-          await this.sendSliced(answerSlices(head, chunks, tail, answerSliceChars, ''));
+          const parts = await this.encoded(chunks);
+          await this.sendSliced(byteSlices(head, parts, tail, answerSliceChars, ''));
         } else this.sendText(head + chunks.join('') + tail);
       } else if (result !== undefined) {
         const text = JSON.stringify({ t: 'ok', id, result });
@@ -767,6 +774,33 @@ export class SocketConnection {
     } finally {
       if (holds) this.releaseEvents();
     }
+  }
+
+  /** Waits for the next turn of the loop that a page of a large answer may take. */
+  private readonly heavyTurn = (): Promise<void> => {
+    this.gauges.heavyTurns++;
+    return this.shared.heavy.next();
+  };
+
+  /**
+   * The UTF-8 of a large answer's texts, made a page at a time in the turns of large answers
+   * (`texts` is emptied as it goes): what then waits for a slow client lies outside the heap,
+   * which the collector neither copies nor marks.
+   */
+  private async encoded(texts: string[]): Promise<Buffer[]> {
+    const out: Buffer[] = [];
+    let chars = 0;
+    for (let i = 0; i < texts.length; i++) {
+      out.push(Buffer.from(texts[i]));
+      chars += texts[i].length;
+      texts[i] = '';
+      if (chars >= 4 * answerSliceChars && i < texts.length - 1) {
+        chars = 0;
+        await this.heavyTurn();
+      }
+    }
+    texts.length = 0;
+    return out;
   }
 
   /** The largest answer the caller may get, in characters. */
@@ -800,7 +834,7 @@ export class SocketConnection {
    * one slice here, not the answer, and a reading one gets it at the pace its link takes.
    * Frames sent meanwhile (events, server messages) wait for the message's end.
    */
-  private async sendSliced(slices: Iterable<AnswerSlice>): Promise<void> {
+  private async sendSliced(slices: Iterable<ByteSlice>): Promise<void> {
     this.flushEvents();
     this.afterSlices = [];
     this.gauges.slicedAnswers++;
@@ -808,8 +842,8 @@ export class SocketConnection {
       for (const slice of slices) {
         if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
         const backlog = this.socket.bufferedAmount;
-        this.shared.dispatch.charge(this.costKey, slice.text.length);
-        this.socket.send(slice.text, { fin: slice.fin });
+        this.shared.dispatch.charge(this.costKey, slice.bytes.length);
+        this.socket.send(slice.bytes, { fin: slice.fin, binary: false });
         this.checkUnsent(backlog);
         if (!slice.fin && !(await this.sliceLeft())) return;
       }
@@ -875,7 +909,13 @@ export class SocketConnection {
         return this.service.get(caller, frame.path);
       case 'query':
         return new ChildTexts(
-          await this.service.queryTexts(caller, frame.path, frame.child, frame.equalTo, nextTurn),
+          await this.service.queryTexts(
+            caller,
+            frame.path,
+            frame.child,
+            frame.equalTo,
+            this.heavyTurn,
+          ),
         );
       case 'listen':
         return this.listen(frame);

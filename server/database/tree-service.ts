@@ -430,8 +430,10 @@ export class TreeService {
     const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
     const rule = childRuleOf(coll);
     const out: { key: string; text: string }[] = [];
-    for (let after = ''; ; ) {
-      const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, sliceBytes);
+    // A first page smaller than the rest: answers made at once, before any pause, are many
+    // when many clients ask together, and an honest region's answer fits in it whole.
+    for (let after = '', size = Math.min(sliceBytes, 64 * 1024); ; size = sliceBytes) {
+      const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, size);
       for (const d of page.docs) {
         const key = d.path.slice(coll.length + 1);
         const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;

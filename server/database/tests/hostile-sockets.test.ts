@@ -339,8 +339,10 @@ describe('a large query answer', () => {
         'region',
         'slow',
       );
-      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times.
+      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times, each time
+      // for the turn of the large answers' pages.
       expect(pauses).toBeGreaterThanOrEqual(10);
+      expect(db.gauges.heavyTurns).toBeGreaterThanOrEqual(pauses);
       const [answer, event] = raw.frames.slice(2);
       expect(answer).toEqual({ t: 'ok', id: 2, result: expected });
       expect(event).toMatchObject({ t: 'changed', listener: 1, children: [{ key: 'slow-new' }] });

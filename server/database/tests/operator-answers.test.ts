@@ -67,7 +67,8 @@ describe("an operator's read of a large collection", () => {
     fx = await TreeFixture.start('sqlite', {
       socketLimits: { maxOperatorAnswerChars: 2048 * KiB },
     });
-    const big = 'g'.repeat(60 * KiB);
+    // Characters of two to four bytes: the slices' cuts fall inside them.
+    const big = 'gé\u{1F3C1}'.repeat(15 * KiB);
     const updates: Record<string, Json> = {};
     for (let i = 0; i < 30; i++) updates[`Bulk/g-${i}`] = { big, n: i };
     for (let i = 0; i < 40; i++) updates[`Huge/h-${i}`] = { big };
