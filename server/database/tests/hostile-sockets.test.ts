@@ -351,6 +351,15 @@ describe('a large query answer', () => {
       service.queryTexts = queryTexts;
     }
   }, 30_000);
+});
+
+describe.each(engineKinds)('a large query answer on %s', (kind) => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start(kind);
+  });
+  afterAll(() => fx.stop());
+
   it('is read from the store a page at a time, in key order, each child once', async () => {
     const db = fx.server.app.database;
     const big = 'p'.repeat(100 * KiB);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
 import { jsonPieces, textChunks } from '../answer-slices.ts';
-import { RawSocket, TreeFixture, tokenOf } from './tree-fixture.ts';
+import { RawSocket, TreeFixture, engineKinds, tokenOf } from './tree-fixture.ts';
 
 const KiB = 1024;
 
@@ -61,10 +61,10 @@ describe('the pieces of a value', () => {
   });
 });
 
-describe("an operator's read of a large collection", () => {
+describe.each(engineKinds)("an operator's read of a large collection on %s", (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start('sqlite', {
+    fx = await TreeFixture.start(kind, {
       socketLimits: { maxOperatorAnswerChars: 2048 * KiB },
     });
     // Characters of two to four bytes: the slices' cuts fall inside them.

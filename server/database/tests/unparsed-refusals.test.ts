@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxPlayerRequestBytes } from '../game-checks.ts';
 import { idOfUnparsed } from '../socket-connection.ts';
-import { RawSocket, TreeFixture, tokenOf } from './tree-fixture.ts';
+import { RawSocket, TreeFixture, engineKinds, tokenOf } from './tree-fixture.ts';
 
 describe('the id of a frame not parsed', () => {
   it.each([
@@ -17,10 +17,10 @@ describe('the id of a frame not parsed', () => {
   });
 });
 
-describe("a player's frame larger than any request of the game", () => {
+describe.each(engineKinds)("a player's frame larger than any request of the game on %s", (kind) => {
   let fx: TreeFixture;
   beforeAll(async () => {
-    fx = await TreeFixture.start('sqlite', {
+    fx = await TreeFixture.start(kind, {
       bareTree: false,
       socketLimits: { requestBytesPerSecond: 64 * 1024 * 1024 },
     });
