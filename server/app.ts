@@ -7,6 +7,7 @@ import { HttpErrorCode } from '../sdk/protocol.ts';
 import { setupAds } from './ads/index.ts';
 import { type AuthLimits, setupAuth } from './auth/index.ts';
 import type { Config } from './config.ts';
+import { maxPlayerRequestBytes } from './database/game-checks.ts';
 import { setupDatabase } from './database/index.ts';
 import type { SocketLimits } from './database/socket-connection.ts';
 import type { CasTurnsOptions } from './database/cas-turns.ts';
@@ -156,6 +157,7 @@ export async function buildApp(
     replayMaxCommits: config.replayMaxCommits,
     socketWorkers: config.socketWorkers,
     socketLimits: {
+      ...(options.bareTree ? {} : { maxPlayerRequestBytes }),
       signInMs: config.socketSignInSeconds * 1000,
       maxUnsentBytes: config.socketUnsentBytes,
       ...options.socketLimits,

@@ -135,6 +135,13 @@ const userFields: Record<string, (value: Json) => boolean> = {
 
 /** Largest user record, as JSON text. */
 const maxUserRecordChars = 16 * 1024;
+/**
+ * Largest request a player's socket takes under these checks, in bytes: the largest record a
+ * player writes is a user record, and a compare-and-set carries two, each of at most
+ * `maxUserRecordChars` characters of at most four bytes of UTF-8 (three, or six written as a
+ * JSON escape, a character). Larger frames are refused before they are parsed.
+ */
+export const maxPlayerRequestBytes = 2 * 4 * maxUserRecordChars;
 /** Zone creations a region keeps for explaining a lagging full load. */
 const regionWindowMs = 120_000;
 const regionRecentMax = 256;

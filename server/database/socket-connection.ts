@@ -12,14 +12,27 @@
  */
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
-import { type ClientFrame, DatabaseLimits, type ServerFrame } from '../../sdk/database-protocol.ts';
+import {
+  type ClientFrame,
+  DatabaseLimits,
+  type GetAnswer,
+  type ServerFrame,
+} from '../../sdk/database-protocol.ts';
 import { AuthErrorCode, DatabaseCloseCode } from '../../sdk/protocol.ts';
 import type { Json } from '../../sdk/types.ts';
-import { type AnswerSlice, answerSliceChars, answerSlices, joinedLength } from './answer-slices.ts';
+import {
+  type ByteSlice,
+  answerSliceChars,
+  byteSlices,
+  joinedLength,
+  jsonPieces,
+  textChunks,
+} from './answer-slices.ts';
 import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
+import { HeavyTurns } from './heavy-turns.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 
@@ -47,6 +60,14 @@ export interface SocketLimits {
    * default, which three bytes a character at most stays below). @default 32 Mi
    */
   maxOperatorAnswerChars: number;
+  /**
+   * Largest request of a player, in bytes: a frame above it is refused with `db/too-large`
+   * before it is decoded or parsed. The game's records bound what a player can write (see
+   * `maxPlayerRequestBytes`), so a larger frame can only be refused after its parse; a tree
+   * without the game's checks takes `DatabaseLimits.maxMessageBytes`. Operators are held to
+   * that only. @default 256 KiB
+   */
+  maxPlayerRequestBytes: number;
   /** Requests received and not yet answered before the socket stops being read. @default 64 */
   maxQueuedRequests: number;
   /** Bytes of those requests before the socket stops being read. @default 1 MiB */
@@ -100,6 +121,7 @@ export interface SocketLimits {
 
 export const defaultSocketLimits: SocketLimits = {
   maxOperatorAnswerChars: 32 * 1024 * 1024,
+  maxPlayerRequestBytes: DatabaseLimits.maxMessageBytes,
   maxQueuedRequests: 64,
   maxQueuedBytes: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
@@ -201,6 +223,8 @@ export interface SharedBudgets {
   dispatch: FairDispatch;
   /** Who keeps sending requests that fail, served at a lower rate (see FailurePacing). */
   failures: FailurePacing;
+  /** The turns the pages of large answers are made in, one page a turn (see HeavyTurns). */
+  heavy: HeavyTurns;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -212,6 +236,7 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     replays: new UserBudgets(l.replayBurst, l.replaysPerSecond),
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
+    heavy: new HeavyTurns(),
   };
 }
 
@@ -239,6 +264,10 @@ export class SocketGauges {
   pacedReplays = 0;
   /** Answers sent as several frames, each made once the one before had left the process. */
   slicedAnswers = 0;
+  /** Player requests refused for their size before they were parsed. */
+  refusedUnparsed = 0;
+  /** Pages of large answers that waited for their turn of the loop (see HeavyTurns). */
+  heavyTurns = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -300,6 +329,19 @@ export type PendingEvent = string | EventFrame;
 
 export function textOf(event: PendingEvent): string {
   return typeof event === 'string' ? event : event.text;
+}
+
+/**
+ * The id of a request read from its frame's text without parsing it: the client library puts
+ * it last (`…,"id":7}`), a hand-made frame often first (`{"id":7,…`); null otherwise.
+ */
+export function idOfUnparsed(bytes: Buffer): number | null {
+  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(bytes.toString('latin1', 0, 40));
+  const tail = /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(
+    bytes.toString('latin1', Math.max(0, bytes.length - 40)),
+  );
+  const id = Number((head ?? tail)?.[1]);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 function isWholeNumber(v: unknown): v is number {
@@ -648,6 +690,22 @@ export class SocketConnection {
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     let frame: Record<string, unknown>;
+    if (
+      !this.caller.operator &&
+      this.caller.uid !== null &&
+      bytes.length > this.limits.maxPlayerRequestBytes
+    ) {
+      // No request of a player is this large: refused before its bytes are decoded and parsed.
+      this.gauges.refusedUnparsed++;
+      this.fail(
+        idOfUnparsed(bytes),
+        new DbError(
+          'db/too-large',
+          `requests are at most ${this.limits.maxPlayerRequestBytes} bytes`,
+        ),
+      );
+      return;
+    }
     try {
       if (isBinary) throw new DbError('db/bad-request', 'frames are JSON text');
       let parsed: unknown;
@@ -668,7 +726,8 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
-    const holds = frame.t === 'query';
+    // Answers made over several turns hold the events fanned out meanwhile until they are sent.
+    const holds = frame.t === 'query' || frame.t === 'get';
     if (holds) this.heldEvents ??= [];
     try {
       if (bytes.length > DatabaseLimits.maxMessageBytes) {
@@ -684,9 +743,27 @@ export class SocketConnection {
         const tail = ']}}';
         const length = joinedLength(head, result.texts, tail);
         this.takeAnswer(length);
-        if (length > answerSliceChars)
-          await this.sendSliced(answerSlices(head, result.texts, tail));
-        else this.sendText(head + result.texts.join(',') + tail);
+        if (length > answerSliceChars) {
+          await this.sendSliced(byteSlices(head, await this.encoded(result.texts), tail));
+        } else this.sendText(head + result.texts.join(',') + tail);
+      } else if (frame.t === 'get' && result !== undefined) {
+        // A whole collection (an operator's read) is made a child at a time and sent in
+        // slices, as a query's answer is: never one task of the event loop nor one frame.
+        const answer = result as GetAnswer;
+        const head = `{"t":"ok","id":${id},"result":{"value":`;
+        const tail = `,"version":${answer.version}}}`;
+        const { chunks, length } = await textChunks(
+          jsonPieces(answer.value, 2),
+          this.heavyTurn,
+          this.answerLimit() - head.length - tail.length,
+          () => this.tooLarge(),
+        );
+        const total = head.length + length + tail.length;
+        this.takeAnswer(total);
+        if (total > answerSliceChars) {
+          const parts = await this.encoded(chunks);
+          await this.sendSliced(byteSlices(head, parts, tail, answerSliceChars, ''));
+        } else this.sendText(head + chunks.join('') + tail);
       } else if (result !== undefined) {
         const text = JSON.stringify({ t: 'ok', id, result });
         this.takeAnswer(text.length);
@@ -699,20 +776,55 @@ export class SocketConnection {
     }
   }
 
+  /** Waits for the next turn of the loop that a page of a large answer may take. */
+  private readonly heavyTurn = (): Promise<void> => {
+    this.gauges.heavyTurns++;
+    return this.shared.heavy.next();
+  };
+
+  /**
+   * The UTF-8 of a large answer's texts, made a page at a time in the turns of large answers
+   * (`texts` is emptied as it goes): what then waits for a slow client lies outside the heap,
+   * which the collector neither copies nor marks.
+   */
+  private async encoded(texts: string[]): Promise<Buffer[]> {
+    const out: Buffer[] = [];
+    let chars = 0;
+    for (let i = 0; i < texts.length; i++) {
+      out.push(Buffer.from(texts[i]));
+      chars += texts[i].length;
+      texts[i] = '';
+      if (chars >= 4 * answerSliceChars && i < texts.length - 1) {
+        chars = 0;
+        await this.heavyTurn();
+      }
+    }
+    texts.length = 0;
+    return out;
+  }
+
+  /** The largest answer the caller may get, in characters. */
+  private answerLimit(): number {
+    return this.caller.operator
+      ? this.limits.maxOperatorAnswerChars
+      : DatabaseLimits.maxAnswerBytes;
+  }
+
+  private tooLarge(): DbError {
+    return this.caller.operator
+      ? new DbError(
+          'db/too-large',
+          `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
+        )
+      : new DbError(
+          'db/too-large',
+          `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
+        );
+  }
+
   /** Refuses an answer of `length` characters larger than the caller may get, or counts it. */
   private takeAnswer(length: number): void {
-    if (!this.caller.operator && length > DatabaseLimits.maxAnswerBytes) {
-      throw new DbError(
-        'db/too-large',
-        `the answer is larger than ${DatabaseLimits.maxAnswerBytes} bytes; read it by queries`,
-      );
-    }
-    if (this.caller.operator && length > this.limits.maxOperatorAnswerChars) {
-      throw new DbError(
-        'db/too-large',
-        `the answer is larger than ${this.limits.maxOperatorAnswerChars} characters; read a part of it`,
-      );
-    }
+    if (length > this.answerLimit()) throw this.tooLarge();
     if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, length);
   }
 
@@ -722,7 +834,7 @@ export class SocketConnection {
    * one slice here, not the answer, and a reading one gets it at the pace its link takes.
    * Frames sent meanwhile (events, server messages) wait for the message's end.
    */
-  private async sendSliced(slices: Iterable<AnswerSlice>): Promise<void> {
+  private async sendSliced(slices: Iterable<ByteSlice>): Promise<void> {
     this.flushEvents();
     this.afterSlices = [];
     this.gauges.slicedAnswers++;
@@ -730,8 +842,8 @@ export class SocketConnection {
       for (const slice of slices) {
         if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
         const backlog = this.socket.bufferedAmount;
-        this.shared.dispatch.charge(this.costKey, slice.text.length);
-        this.socket.send(slice.text, { fin: slice.fin });
+        this.shared.dispatch.charge(this.costKey, slice.bytes.length);
+        this.socket.send(slice.bytes, { fin: slice.fin, binary: false });
         this.checkUnsent(backlog);
         if (!slice.fin && !(await this.sliceLeft())) return;
       }
@@ -797,7 +909,13 @@ export class SocketConnection {
         return this.service.get(caller, frame.path);
       case 'query':
         return new ChildTexts(
-          await this.service.queryTexts(caller, frame.path, frame.child, frame.equalTo, nextTurn),
+          await this.service.queryTexts(
+            caller,
+            frame.path,
+            frame.child,
+            frame.equalTo,
+            this.heavyTurn,
+          ),
         );
       case 'listen':
         return this.listen(frame);

@@ -395,10 +395,12 @@ export class TreeService {
   }
 
   /**
-   * The children of a query as the JSON text of each (`{"key":…,"value":…}`), made a slice at
-   * a time: between slices of about `sliceBytes` it awaits `pause`, so that a large answer (a
-   * region of large zones) gives the event loop back instead of holding it for the whole of
-   * its serialisation. The rows are read at once, so the answer is of one moment all the same.
+   * The children of a query as the JSON text of each (`{"key":…,"value":…}`), read and made a
+   * page at a time: between pages of about `sliceBytes` it awaits `pause`, so that a large
+   * answer (a region of large zones) gives the event loop back instead of holding it for the
+   * whole of its read and serialisation. Pages go in key order, each child read once; a commit
+   * between two pages may be in a later child and not in an earlier one, but its events reach
+   * the socket after the answer (it holds them meanwhile), so the client ends current.
    */
   async queryTexts(
     caller: Caller,
@@ -408,20 +410,41 @@ export class TreeService {
     pause: () => Promise<void>,
     sliceBytes = 256 * 1024,
   ): Promise<string[]> {
-    const out: string[] = [];
-    let slice = 0;
-    for (const c of await this.queryRows(caller, path, child, equalTo)) {
-      const seen = c.view();
-      if (seen === null) continue;
-      const text = JSON.stringify({ key: c.key, value: fromStored(seen) });
-      out.push(text);
-      slice += text.length;
-      if (slice >= sliceBytes) {
-        slice = 0;
-        await pause();
+    const reader = this.store.reader;
+    if (!reader.queryIndexPage) {
+      const out: string[] = [];
+      let slice = 0;
+      for (const c of await this.queryRows(caller, path, child, equalTo)) {
+        const seen = c.view();
+        if (seen === null) continue;
+        const text = JSON.stringify({ key: c.key, value: fromStored(seen) });
+        out.push(text);
+        slice += text.length;
+        if (slice >= sliceBytes) {
+          slice = 0;
+          await pause();
+        }
       }
+      return out;
     }
-    return out;
+    const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
+    const rule = childRuleOf(coll);
+    const out: { key: string; text: string }[] = [];
+    // A first page smaller than the rest: answers made at once, before any pause, are many
+    // when many clients ask together, and an honest region's answer fits in it whole.
+    for (let after = '', size = Math.min(sliceBytes, 64 * 1024); ; size = sliceBytes) {
+      const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, size);
+      for (const d of page.docs) {
+        const key = d.path.slice(coll.length + 1);
+        const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
+        if (seen !== null)
+          out.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
+      }
+      if (page.done || page.last === null) break;
+      after = page.last;
+      await pause();
+    }
+    return out.sort((a, b) => compareKeys(a.key, b.key)).map((c) => c.text);
   }
 
   /** A query's matching children in key order, each with what `caller` may see of it. */

@@ -113,6 +113,26 @@ function readerOn(q: Read): TreeReader {
       );
       return r.rows.map(toDoc);
     },
+    async queryIndexPage(index, value, after, maxChars) {
+      // The running size from each value's stored length (octet_length reads no TOASTed
+      // value): only the page's own values are sent, and how many rows were left tells
+      // whether it was the last page.
+      const r = await q(
+        ['index', 'docs'],
+        `SELECT key, path, value, vers, left_rows FROM (
+           SELECT i.key, d.path, d.value, d.vers, count(*) OVER () AS left_rows,
+             sum(octet_length(d.value)) OVER (ORDER BY i.key ROWS UNBOUNDED PRECEDING)
+               - octet_length(d.value) AS before
+           FROM tree_index i JOIN tree_docs d ON d.path = $2 || '/' || i.key
+           WHERE i.idx = $1 AND i.val = $3 AND i.key > $4
+         ) page WHERE before < $5 ORDER BY key`,
+        [index, topOf(index), value, after, maxChars],
+      );
+      const docs = r.rows.map(toDoc);
+      const left = r.rows.length ? Number(r.rows[0].left_rows) : 0;
+      const last = r.rows.length ? (r.rows[r.rows.length - 1].key as string) : null;
+      return { docs, last, done: docs.length >= left };
+    },
     async findWrite(uid, write) {
       // Both homes of a write id in one read: the compact record (under its key or the key
       // it had before keys began with the time), and the whole answer as the first schema

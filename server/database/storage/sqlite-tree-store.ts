@@ -60,6 +60,11 @@ export function readerOn(db: Database.Database): TreeReader {
     `SELECT d.path, d.value, d.vers FROM tree_index i JOIN tree_docs d ON d.path = @coll || '/' || i.key
      WHERE i.idx = @idx AND i.val = @val`,
   );
+  const queryPageStmt = db.prepare(
+    `SELECT i.key, d.path, d.value, d.vers FROM tree_index i
+     JOIN tree_docs d ON d.path = @coll || '/' || i.key
+     WHERE i.idx = @idx AND i.val = @val AND i.key > @after ORDER BY i.key`,
+  );
   const writeStmt = db.prepare('SELECT seq, extra FROM tree_write_ids WHERE k IN (?, ?)');
   const legacyWriteStmt = db
     .prepare('SELECT answer FROM tree_writes WHERE uid = ? AND wid = ?')
@@ -109,6 +114,24 @@ export function readerOn(db: Database.Database): TreeReader {
       // The index name's collection is the part before its first "/".
       const coll = topOf(index);
       return (queryStmt.all({ idx: index, coll, val: value }) as RawDoc[]).map((r) => toDoc(r)!);
+    },
+    async queryIndexPage(index, value, after, maxChars) {
+      // Rows are stepped through one at a time and the statement is closed at the page's end,
+      // all in this one call: no read stays open across turns of the event loop.
+      const docs: DocRow[] = [];
+      let last: string | null = null;
+      let chars = 0;
+      const rows = queryPageStmt.iterate({ idx: index, coll: topOf(index), val: value, after });
+      for (const r of rows as IterableIterator<RawDoc & { key: string }>) {
+        docs.push(toDoc(r)!);
+        last = r.key;
+        chars += r.value.length;
+        if (chars >= maxChars) {
+          rows.return?.();
+          return { docs, last, done: false };
+        }
+      }
+      return { docs, last, done: true };
     },
     async findWrite(uid, write) {
       const row = writeStmt.get(...writeKeys(uid, write)) as

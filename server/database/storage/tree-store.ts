@@ -89,6 +89,18 @@ export interface TreeReader {
   prunedThrough(): Promise<number>;
   /** Documents whose index entry `index` holds `value`. */
   queryIndex(index: string, value: string): Promise<DocRow[]>;
+  /**
+   * A page of `queryIndex`: the documents whose key (the path below the collection) comes
+   * after `after` in the engine's byte order, in that order, as many as fit in about
+   * `maxChars` characters of stored JSON (one at least). The read of a large answer then
+   * never holds the event loop for the whole of it. Engines without it are read whole.
+   */
+  queryIndexPage?(
+    index: string,
+    value: string,
+    after: string,
+    maxChars: number,
+  ): Promise<{ docs: DocRow[]; last: string | null; done: boolean }>;
   /** What was kept of a write id already applied, or null. */
   findWrite(uid: string, write: string): Promise<PriorWrite | null>;
   /**

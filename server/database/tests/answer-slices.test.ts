@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerSlices, joinedLength } from '../answer-slices.ts';
+import { answerSlices, byteSlices, joinedLength } from '../answer-slices.ts';
 
 const emoji = '\u{1F3C1}'; // two UTF-16 units: a surrogate pair
 
@@ -36,6 +36,45 @@ describe('the slices of a large answer', () => {
         expect(s.text.length).toBeGreaterThan(0);
       }
       expect(Buffer.concat(slices.map((s) => Buffer.from(s.text))).toString()).toBe(whole);
+    },
+  );
+
+  it.each([
+    {
+      name: 'small parts',
+      head: '[',
+      parts: ['"aa"', '"bbb"', '"c"'],
+      tail: ']',
+      size: 5,
+      sep: ',',
+    },
+    {
+      name: 'characters of several bytes cut anywhere',
+      head: 'é',
+      parts: [emoji.repeat(5), 'ü'],
+      tail: '',
+      size: 3,
+      sep: ',',
+    },
+    { name: 'no separator', head: 'H', parts: ['x'.repeat(10), 'y'], tail: 'T', size: 4, sep: '' },
+    { name: 'no parts', head: '{', parts: [], tail: '}', size: 64, sep: ',' },
+  ])(
+    'as bytes make the whole UTF-8, each slice within its size: $name',
+    ({ head, parts, tail, size, sep }) => {
+      const slices = [
+        ...byteSlices(
+          head,
+          parts.map((p) => Buffer.from(p)),
+          tail,
+          size,
+          sep,
+        ),
+      ];
+      expect(Buffer.concat(slices.map((s) => s.bytes)).toString()).toBe(
+        head + parts.join(sep) + tail,
+      );
+      expect(slices.map((s) => s.fin)).toEqual(slices.map((_, i) => i === slices.length - 1));
+      for (const s of slices.slice(0, -1)) expect(s.bytes.length).toBe(size);
     },
   );
 });

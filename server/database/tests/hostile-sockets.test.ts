@@ -7,7 +7,7 @@ import { DatabaseCloseCode } from '../../../sdk/protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
 import { outboxDir } from '../../mail/mailer.ts';
 import { decodeQuotedPrintable } from '../../testing/smtp-sink.ts';
-import type { LogRow } from '../storage/tree-store.ts';
+import type { LogRow, TreeReader } from '../storage/tree-store.ts';
 import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
 
 const KiB = 1024;
@@ -328,24 +328,67 @@ describe('a large query answer', () => {
       const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: 'slow' };
       raw.ws.send(JSON.stringify({ id: 1, ...listen, since: null }));
       await eventually(() => raw.frames.length === 2);
+      raw.ws.send(
+        JSON.stringify({ id: 2, t: 'query', path: 'Zones', child: 'region', equalTo: 'slow' }),
+      );
+      await eventually(() => raw.frames.length === 4);
+      // Read a page at a time, the answer has the commit made before its last page was read.
       const expected = await service.query(
         { uid: p.uid, operator: false },
         'Zones',
         'region',
         'slow',
       );
-      raw.ws.send(
-        JSON.stringify({ id: 2, t: 'query', path: 'Zones', child: 'region', equalTo: 'slow' }),
-      );
-      await eventually(() => raw.frames.length === 4);
-      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times.
+      // 3 MB in slices of 256 KiB: the event loop was given back a dozen times, each time
+      // for the turn of the large answers' pages.
       expect(pauses).toBeGreaterThanOrEqual(10);
+      expect(db.gauges.heavyTurns).toBeGreaterThanOrEqual(pauses);
       const [answer, event] = raw.frames.slice(2);
       expect(answer).toEqual({ t: 'ok', id: 2, result: expected });
       expect(event).toMatchObject({ t: 'changed', listener: 1, children: [{ key: 'slow-new' }] });
       raw.ws.close();
     } finally {
       service.queryTexts = queryTexts;
+    }
+  }, 30_000);
+});
+
+describe.each(engineKinds)('a large query answer on %s', (kind) => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start(kind);
+  });
+  afterAll(() => fx.stop());
+
+  it('is read from the store a page at a time, in key order, each child once', async () => {
+    const db = fx.server.app.database;
+    const big = 'p'.repeat(100 * KiB);
+    const updates: Record<string, Json> = {};
+    // Keys whose byte order and the tree's order differ ("k10" before "k9" in bytes).
+    for (let i = 0; i < 24; i++) updates[`Zones/k${i}`] = zone(`k${i}`, 'paged', { big });
+    for (let i = 0; i < 5; i++) updates[`Zones/small-${i}`] = zone(`small-${i}`, 'paged');
+    await db.update('', updates);
+    await db.settled();
+    const reader = (db.service as unknown as { store: { reader: TreeReader } }).store.reader;
+    const page = reader.queryIndexPage?.bind(reader);
+    expect(page).toBeDefined();
+    const pages: number[] = [];
+    reader.queryIndexPage = async (...args) => {
+      const got = await page!(...args);
+      pages.push(got.docs.filter((d) => JSON.stringify(d.value).length > 100 * KiB).length);
+      return got;
+    };
+    try {
+      const caller = { uid: 'reader-1', operator: false };
+      const texts = await db.service.queryTexts(caller, 'Zones', 'region', 'paged', async () => {});
+      const whole = await db.service.query(caller, 'Zones', 'region', 'paged');
+      expect(texts.map((t) => JSON.parse(t))).toEqual(whole.children);
+      expect(whole.children).toHaveLength(29);
+      // About 256 KiB a page: never more than three of the 100 KiB children in one read.
+      expect(Math.max(...pages)).toBeLessThanOrEqual(3);
+      expect(pages.reduce((a, b) => a + b, 0)).toBe(24);
+    } finally {
+      reader.queryIndexPage = page;
     }
   }, 30_000);
 });
