@@ -23,6 +23,7 @@ import type { SocketLimits } from './socket-connection.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 import type { Caller } from './rules.ts';
 import type { Change } from './working-set.ts';
+import { WorkerLag } from './worker-lag.ts';
 
 /** What a worker needs to run sockets the way this process would. */
 export interface WorkerSettings {
@@ -144,13 +145,15 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
 /**
- * Commits the slowest worker may fall behind before writes wait for it. Each worker sends its
- * sockets round a slice at a time, each socket one frame with whatever has arrived by its turn
- * (see event-flusher.ts), so a few commits of lag make its rounds cheaper per commit. More
- * only raise the rate past what the listeners take in: at 5,000 listeners 8 gave 320 - 360
- * commits/s with the p99 at 300 - 590 ms, 4 gave 260 - 280 commits/s at 215 - 300 ms.
+ * How long the slowest worker may hold a commit not yet sent to all its sockets before writes
+ * wait for it, in ms. Each worker sends its sockets round a slice at a time, each socket one
+ * frame with whatever has arrived by its turn (see event-flusher.ts), so a saturated worker's
+ * rounds grow cheaper per commit as they carry more; writers are held only once a commit has
+ * waited this long, not whenever a round is a few commits long. Held at 4 commits of lag, half
+ * the writes at 187 commits/s to 5,000 listeners waited (p99 40 ms) while the workers kept up;
+ * at 50 ms, 1 in 100 waited.
  */
-export const maxWorkerLagCommits = 4;
+export const maxWorkerLagMs = 50;
 /** The longest a write waits for the workers: a stuck worker must not stop every writer. */
 const maxLagWaitMs = 1000;
 
@@ -167,6 +170,9 @@ export class SocketWorkers {
   private feedSoon = false;
   private readonly stopFeed: () => void;
   private readonly roomWaiters: (() => void)[] = [];
+  private readonly lag = new WorkerLag(maxWorkerLagMs);
+  private readonly sentWatchers = new Set<(seq: number) => void>();
+  private sentThrough = 0;
   private restarts = 0;
   private lastRestart = 0;
 
@@ -174,6 +180,7 @@ export class SocketWorkers {
     // Subscribed before any worker hears where the tree stands, so no commit falls between.
     this.stopFeed = options.service.feed((seq, changes) => {
       this.pendingFeed.push([seq, changes]);
+      this.lag.fed(seq);
       if (this.feedSoon) return;
       this.feedSoon = true;
       setImmediate(() => this.flushFeed());
@@ -260,11 +267,11 @@ export class SocketWorkers {
     }, wait).unref();
   }
 
-  /** How many commits the slowest live worker has yet to fan out. */
-  private get lag(): number {
+  /** The last commit every live worker has sent to its sockets. */
+  private get slowest(): number {
     let slowest = this.options.service.seq;
     for (const w of this.workers) if (w.child.connected && w.seq < slowest) slowest = w.seq;
-    return this.options.service.seq - slowest;
+    return slowest;
   }
 
   /**
@@ -273,7 +280,7 @@ export class SocketWorkers {
    * this process, instead of piling events up in the workers.
    */
   room(): Promise<void> | undefined {
-    if (this.lag <= maxWorkerLagCommits) return undefined;
+    if (this.lag.hasRoom(this.slowest)) return undefined;
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, maxLagWaitMs);
       this.roomWaiters.push(() => {
@@ -284,7 +291,7 @@ export class SocketWorkers {
   }
 
   private checkRoom(): void {
-    if (this.roomWaiters.length === 0 || this.lag > maxWorkerLagCommits) return;
+    if (this.roomWaiters.length === 0 || !this.lag.hasRoom(this.slowest)) return;
     for (const go of this.roomWaiters.splice(0)) go();
   }
 
@@ -313,6 +320,13 @@ export class SocketWorkers {
       case 'delivered':
         if (m.seq > worker.seq) worker.seq = m.seq;
         this.checkRoom();
+        if (this.sentWatchers.size > 0) {
+          const slowest = this.slowest;
+          if (slowest > this.sentThrough) {
+            this.sentThrough = slowest;
+            for (const fn of this.sentWatchers) fn(slowest);
+          }
+        }
         return;
       case 'sent':
       case 'settled': {
@@ -358,6 +372,13 @@ export class SocketWorkers {
   async write<T>(fn: () => Promise<T>): Promise<T> {
     await this.room();
     return fn();
+  }
+
+  /** Calls `fn` with the last commit every live worker has written to all its sockets. */
+  onSent(fn: (seq: number) => void): () => void {
+    this.sentThrough = this.slowest;
+    this.sentWatchers.add(fn);
+    return () => this.sentWatchers.delete(fn);
   }
 
   /** Hands an upgrade request's connection to the worker with the fewest sockets. */
