@@ -146,14 +146,16 @@ const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
 /**
  * How long the slowest worker may hold a commit not yet sent to all its sockets before writes
- * wait for it, in ms. Each worker sends its sockets round a slice at a time, each socket one
- * frame with whatever has arrived by its turn (see event-flusher.ts), so a saturated worker's
- * rounds grow cheaper per commit as they carry more; writers are held only once a commit has
- * waited this long, not whenever a round is a few commits long. Held at 4 commits of lag, half
- * the writes at 187 commits/s to 5,000 listeners waited (p99 40 ms) while the workers kept up;
- * at 50 ms, 1 in 100 waited.
+ * wait for it, in ms, and how many such commits. Each worker sends its sockets round a slice at
+ * a time, each socket one frame with whatever has arrived by its turn (see event-flusher.ts),
+ * so a saturated worker's rounds grow cheaper per commit as they carry more; the count keeps
+ * its rounds (and the writers) in step with what its sockets take in, the time keeps writers
+ * from waiting whenever a round at a modest rate is a few commits long. Held at 4 commits,
+ * half the writes at 187 commits/s to 5,000 listeners waited (p99 40 ms) while the workers
+ * kept up; with the time alone, writers outran the listeners at saturation by seconds.
  */
 export const maxWorkerLagMs = 50;
+export const maxWorkerLagCommits = 16;
 /** The longest a write waits for the workers: a stuck worker must not stop every writer. */
 const maxLagWaitMs = 1000;
 
@@ -170,7 +172,7 @@ export class SocketWorkers {
   private feedSoon = false;
   private readonly stopFeed: () => void;
   private readonly roomWaiters: (() => void)[] = [];
-  private readonly lag = new WorkerLag(maxWorkerLagMs);
+  private readonly lag = new WorkerLag(maxWorkerLagMs, maxWorkerLagCommits);
   private readonly sentWatchers = new Set<(seq: number) => void>();
   private sentThrough = 0;
   private restarts = 0;

@@ -4,7 +4,7 @@ import { WorkerLag } from '../worker-lag.ts';
 describe('how far the socket workers are behind, for the writes that wait on them', () => {
   it('holds writes only once the slowest worker has kept a commit unsent past the bound, however many commits it is behind', () => {
     let now = 1000;
-    const lag = new WorkerLag(50, () => now);
+    const lag = new WorkerLag(50, 100, () => now);
     // A round of a busy worker is often a few commits long: twenty commits in 20 ms, none sent.
     for (let seq = 1; seq <= 20; seq++) {
       lag.fed(seq);
@@ -27,5 +27,18 @@ describe('how far the socket workers are behind, for the writes that wait on the
     lag.fed(21);
     now = 1130;
     expect(lag.behindMs(20)).toBe(30);
+  });
+
+  it.each([
+    { behind: 16, ms: 10, room: true },
+    { behind: 17, ms: 10, room: false },
+    { behind: 1, ms: 51, room: false },
+    { behind: 0, ms: 500, room: true },
+  ])('with $behind commits unsent, the oldest $ms ms: room $room', ({ behind, ms, room }) => {
+    let now = 0;
+    const lag = new WorkerLag(50, 16, () => now);
+    for (let seq = 1; seq <= 40; seq++) lag.fed(seq);
+    now = ms;
+    expect(lag.hasRoom(40 - behind)).toBe(room);
   });
 });
