@@ -6,11 +6,6 @@
  * slice a turn; commits heard between slices join the frames of every socket not yet reached.
  * So each commit reaches the last socket within about one round, the first sockets at once,
  * and a socket's frame carries whatever has arrived by its turn.
- *
- * A socket sent a frame lately is held until a short window after it has passed, so that the
- * commits of that time share its next frame: each write to the kernel costs more than the
- * bytes it carries, and a phone's radio wakes once for them. A quiet socket's first event is
- * never held, and no frame waits longer than the window.
  */
 import { EventFrame } from './event-frames.ts';
 import { eventsFrame, type PendingEvent } from './socket-connection.ts';
@@ -23,38 +18,16 @@ export interface Flushable {
 export interface EventFlusherOptions {
   /** Sockets flushed in one turn of the event loop before the link is heard again. */
   sliceSockets: number;
-  /**
-   * How long after a socket's last frame its next one waits, in ms, so that the commits of
-   * that time share it (0: sent in the socket's next turn). A frame is never held longer: a
-   * socket that has been sent nothing for this long gets its next event at once.
-   */
-  holdMs: number;
   /** The last commit handed to the sockets (their events are waiting in them). */
   fannedOut(): number;
   /** Every socket has been given the events of every commit through `seq`. */
   delivered(seq: number): void;
-  /** The clock of the holds, in ms. @default performance.now */
-  now?: () => number;
 }
 
 export class EventFlusher {
-  /**
-   * Sockets with events not yet sent, in the order they got the first, with that order's
-   * number: the first is the oldest, whether it is held or due.
-   */
-  private readonly unsent = new Map<Flushable, number>();
-  /** Those whose frame is due, in the order they became so. */
-  private readonly due = new Set<Flushable>();
-  /** Those held, with when their frame is due. */
-  private readonly held = new Map<Flushable, number>();
-  /** When each socket was last sent a frame by this flusher. */
-  private readonly lastSent = new WeakMap<Flushable, number>();
-  private holdTimer: ReturnType<typeof setTimeout> | null = null;
-  private holdTimerAt = Number.POSITIVE_INFINITY;
-  private readonly now: () => number;
+  /** Sockets with events waiting, in the order they got the first, with that order's number. */
+  private readonly waiting = new Map<Flushable, number>();
   private added = 0;
-  private inRound = false;
-  private roundStart = 0;
   /** Commits fanned out, with how many sockets had been given events by then. */
   private readonly marks: { seq: number; added: number }[] = [];
   private marked = 0;
@@ -83,21 +56,13 @@ export class EventFlusher {
   };
 
   constructor(private readonly options: EventFlusherOptions) {
-    this.now = options.now ?? (() => performance.now());
     this.marked = options.fannedOut();
     this.reported = this.marked;
   }
 
   /** A socket got an event: it is sent in its turn. */
   add(socket: Flushable): void {
-    if (!this.unsent.has(socket)) {
-      this.unsent.set(socket, ++this.added);
-      const at = (this.lastSent.get(socket) ?? Number.NEGATIVE_INFINITY) + this.options.holdMs;
-      if (at > this.now()) {
-        this.held.set(socket, at);
-        this.holdUntil(at);
-      } else this.due.add(socket);
-    }
+    if (!this.waiting.has(socket)) this.waiting.set(socket, ++this.added);
     this.wake();
   }
 
@@ -106,30 +71,6 @@ export class EventFlusher {
     if (this.soon) return;
     this.soon = true;
     setImmediate(() => this.slice());
-  }
-
-  private holdUntil(at: number): void {
-    if (at >= this.holdTimerAt) return;
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    this.holdTimerAt = at;
-    this.holdTimer = setTimeout(() => this.release(), Math.max(0, at - this.now()));
-  }
-
-  /** Held sockets whose time has come join the sockets due. */
-  private release(): void {
-    this.holdTimer = null;
-    this.holdTimerAt = Number.POSITIVE_INFINITY;
-    // Timers fire on a millisecond's grain: a frame due within it goes now, not a turn later.
-    const until = this.now() + 1;
-    let next = Number.POSITIVE_INFINITY;
-    for (const [socket, at] of this.held) {
-      if (at <= until) {
-        this.held.delete(socket);
-        this.due.add(socket);
-      } else if (at < next) next = at;
-    }
-    if (next < Number.POSITIVE_INFINITY) this.holdUntil(next);
-    this.wake();
   }
 
   private slice(): void {
@@ -141,25 +82,15 @@ export class EventFlusher {
       this.marks.push({ seq, added: this.added });
     }
     let n = 0;
-    if (!this.inRound && this.due.size > 0) {
-      this.inRound = true;
-      this.roundStart = this.now();
-    }
-    // The sockets of a round are held from its start, all alike: they come due together in
-    // the next round (and keep sharing frames), not spread over as many timers as slices.
-    const now = this.roundStart;
-    for (const socket of this.due) {
+    for (const socket of this.waiting.keys()) {
       if (n++ === this.options.sliceSockets) break;
-      this.due.delete(socket);
-      this.unsent.delete(socket);
-      this.lastSent.set(socket, now);
+      this.waiting.delete(socket);
       socket.flushEvents(this.frameOf);
     }
-    if (this.due.size === 0) this.inRound = false;
     this.frames.clear();
     // Every socket given events up to this number has been flushed since.
     let flushedThrough = this.added;
-    for (const order of this.unsent.values()) {
+    for (const order of this.waiting.values()) {
       flushedThrough = order - 1;
       break;
     }
@@ -171,8 +102,7 @@ export class EventFlusher {
       this.reported = done;
       this.options.delivered(done);
     }
-    // Held sockets come back by their timer.
-    if (this.due.size > 0) this.wake();
+    if (this.waiting.size > 0 || this.marks.length > 0) this.wake();
   }
 
   /** The last commit every socket has been given. */

@@ -39,13 +39,6 @@ const nobody: Caller = { uid: null, operator: false };
  * that arrive meanwhile join the frames of the sockets not yet reached.
  */
 const flushSliceSockets = 64;
-/**
- * How long a socket's next events frame waits after its last, so that the commits of that time
- * share it: at most 50 frames a second to a phone however fast its region changes, and a fifth
- * to a quarter fewer writes to the kernel than sending each socket what a round finds (measured
- * at 5,000 listeners and 187 commits/s), at the price of at most this much added delay.
- */
-const frameHoldMs = 20;
 let nextId = 1;
 const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
@@ -117,7 +110,6 @@ function start(settings: WorkerSettings): void {
   let fannedOut = settings.seq;
   const flusher = new EventFlusher({
     sliceSockets: flushSliceSockets,
-    holdMs: frameHoldMs,
     fannedOut: () => fannedOut,
     // At most once a slice.
     delivered: (seq) => post({ t: 'delivered', seq }),

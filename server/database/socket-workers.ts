@@ -23,7 +23,6 @@ import type { SocketLimits } from './socket-connection.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
 import type { Caller } from './rules.ts';
 import type { Change } from './working-set.ts';
-import { WorkerLag } from './worker-lag.ts';
 
 /** What a worker needs to run sockets the way this process would. */
 export interface WorkerSettings {
@@ -145,17 +144,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const workerMain = path.join(import.meta.dirname, 'socket-worker-main.ts');
 
 /**
- * How long the slowest worker may hold a commit not yet sent to all its sockets before writes
- * wait for it, in ms, and how many such commits. Each worker sends its sockets round a slice at
- * a time, each socket one frame with whatever has arrived by its turn (see event-flusher.ts),
- * so a saturated worker's rounds grow cheaper per commit as they carry more; the count keeps
- * its rounds (and the writers) in step with what its sockets take in, the time keeps writers
- * from waiting whenever a round at a modest rate is a few commits long. Held at 4 commits,
- * half the writes at 187 commits/s to 5,000 listeners waited (p99 40 ms) while the workers
- * kept up; with the time alone, writers outran the listeners at saturation by seconds.
+ * Commits the slowest worker may fall behind before writes wait for it. Each worker sends its
+ * sockets round a slice at a time, each socket one frame with whatever has arrived by its turn
+ * (see event-flusher.ts), so a few commits of lag make its rounds cheaper per commit. More
+ * only raise the rate past what the listeners take in: at 5,000 listeners 8 gave 320 - 360
+ * commits/s with the p99 at 300 - 590 ms, 4 gave 260 - 280 commits/s at 215 - 300 ms.
  */
-export const maxWorkerLagMs = 50;
-export const maxWorkerLagCommits = 16;
+export const maxWorkerLagCommits = 4;
 /** The longest a write waits for the workers: a stuck worker must not stop every writer. */
 const maxLagWaitMs = 1000;
 
@@ -172,7 +167,6 @@ export class SocketWorkers {
   private feedSoon = false;
   private readonly stopFeed: () => void;
   private readonly roomWaiters: (() => void)[] = [];
-  private readonly lag = new WorkerLag(maxWorkerLagMs, maxWorkerLagCommits);
   private readonly sentWatchers = new Set<(seq: number) => void>();
   private sentThrough = 0;
   private restarts = 0;
@@ -182,7 +176,6 @@ export class SocketWorkers {
     // Subscribed before any worker hears where the tree stands, so no commit falls between.
     this.stopFeed = options.service.feed((seq, changes) => {
       this.pendingFeed.push([seq, changes]);
-      this.lag.fed(seq);
       if (this.feedSoon) return;
       this.feedSoon = true;
       setImmediate(() => this.flushFeed());
@@ -276,13 +269,18 @@ export class SocketWorkers {
     return slowest;
   }
 
+  /** How many commits the slowest live worker has yet to fan out. */
+  private get lag(): number {
+    return this.options.service.seq - this.slowest;
+  }
+
   /**
    * Resolves once the workers are close enough behind for another write (at most a bound):
    * writers go at the pace their events reach the sockets, as they did with the sockets in
    * this process, instead of piling events up in the workers.
    */
   room(): Promise<void> | undefined {
-    if (this.lag.hasRoom(this.slowest)) return undefined;
+    if (this.lag <= maxWorkerLagCommits) return undefined;
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, maxLagWaitMs);
       this.roomWaiters.push(() => {
@@ -293,7 +291,7 @@ export class SocketWorkers {
   }
 
   private checkRoom(): void {
-    if (this.roomWaiters.length === 0 || !this.lag.hasRoom(this.slowest)) return;
+    if (this.roomWaiters.length === 0 || this.lag > maxWorkerLagCommits) return;
     for (const go of this.roomWaiters.splice(0)) go();
   }
 

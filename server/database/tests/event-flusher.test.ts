@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EventFrame } from '../event-frames.ts';
 import { EventFlusher, type Flushable } from '../event-flusher.ts';
 import type { PendingEvent } from '../socket-connection.ts';
@@ -9,8 +9,6 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 class FakeSocket implements Flushable {
   waiting: string[] = [];
   readonly sent: EventFrame[] = [];
-  /** The clock's time of each frame sent. */
-  readonly sentAt: number[] = [];
   constructor(private readonly flusher: EventFlusher) {}
   event(text: string): void {
     this.waiting.push(text);
@@ -19,7 +17,6 @@ class FakeSocket implements Flushable {
   flushEvents(frames: (events: readonly PendingEvent[]) => EventFrame): void {
     if (this.waiting.length === 0) return;
     this.sent.push(frames(this.waiting));
-    this.sentAt.push(Date.now());
     this.waiting = [];
   }
   get texts(): string[] {
@@ -27,15 +24,13 @@ class FakeSocket implements Flushable {
   }
 }
 
-function setUp(sliceSockets: number, sockets: number, holdMs = 0) {
+function setUp(sliceSockets: number, sockets: number) {
   let fanned = 0;
   const delivered: number[] = [];
   const flusher = new EventFlusher({
     sliceSockets,
-    holdMs,
     fannedOut: () => fanned,
     delivered: (seq) => delivered.push(seq),
-    now: () => Date.now(),
   });
   const all = Array.from({ length: sockets }, () => new FakeSocket(flusher));
   /** A commit fanned out to the given sockets, as the tree service does it in one turn. */
@@ -98,95 +93,5 @@ describe('the event flusher of a socket worker', () => {
       '{"t":"events","events":[{"t":"changed","listener":1,"seq":1},{"t":"changed","listener":1,"seq":2}]}',
       '{"t":"changed","listener":7,"seq":1}',
     ]);
-  });
-});
-
-describe("the event flusher holding a socket's next frame", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-  /** The clock moved on, and the turns that follow run (slices go a turn at a time). */
-  async function later(ms: number): Promise<void> {
-    vi.advanceTimersByTime(ms);
-    for (let i = 0; i < 4; i++) await turn();
-  }
-  const event = (seq: number) => `{"t":"changed","listener":1,"seq":${seq}}`;
-
-  it('sends a quiet socket its event at once, then holds its next frame until the window after the last has passed, so the commits meanwhile share it', async () => {
-    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { all, delivered, commit } = setUp(10, 2, 20);
-    commit(1);
-    await later(0);
-    expect(all[0].texts).toEqual([event(1)]);
-    expect(delivered).toEqual([1]);
-    await later(5);
-    commit(2);
-    await later(7);
-    commit(3);
-    // 19 ms after the first frame: still held, and not counted delivered.
-    await later(7);
-    expect(all[0].texts).toEqual([event(1)]);
-    expect(delivered).toEqual([1]);
-    // At 20 ms both commits go in one frame, never later.
-    await later(1);
-    expect(all[0].texts).toEqual([event(1), `{"t":"events","events":[${event(2)},${event(3)}]}`]);
-    expect(all[1].texts).toEqual(all[0].texts);
-    expect(delivered).toEqual([1, 3]);
-    // Quiet for longer than the window: the next event is not held.
-    await later(30);
-    commit(4);
-    await later(0);
-    expect(all[0].texts.at(-1)).toBe(event(4));
-    expect(delivered).toEqual([1, 3, 4]);
-    for (const s of all) expect(s.waiting).toEqual([]);
-  });
-
-  it('holds only the sockets sent a frame lately, and counts a commit delivered once the held ones have it', async () => {
-    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { all, delivered, commit } = setUp(10, 3, 20);
-    const [early, late, other] = all;
-    commit(1, [early]);
-    await later(0);
-    await later(10);
-    commit(2, [early, late, other]);
-    await later(0);
-    // The two that had sent nothing lately get commit 2 at once; the first waits for its window.
-    expect(late.texts).toEqual([event(2)]);
-    expect(other.texts).toEqual([event(2)]);
-    expect(early.texts).toEqual([event(1)]);
-    expect(delivered).toEqual([1]);
-    await later(10);
-    expect(early.texts).toEqual([event(1), event(2)]);
-    expect(delivered).toEqual([1, 2]);
-  });
-
-  it('keeps the sockets of one round together: flushed over several slices, they are sent their next frame at the same time, its bytes shared within each slice', async () => {
-    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { all, commit } = setUp(2, 6, 20);
-    commit(1);
-    // Three slices of two, a millisecond apart.
-    for (let i = 0; i < 3; i++) {
-      vi.advanceTimersByTime(1);
-      await turn();
-    }
-    expect(all.map((s) => s.sent.length)).toEqual([1, 1, 1, 1, 1, 1]);
-    commit(2);
-    await later(5);
-    commit(3);
-    await later(12);
-    expect(all.map((s) => s.sent.length)).toEqual([1, 1, 1, 1, 1, 1]);
-    // 20 ms after the round began, every socket of it is sent its frame.
-    await later(1);
-    expect(all.map((s) => s.sentAt)).toEqual([
-      [1, 21],
-      [1, 21],
-      [2, 21],
-      [2, 21],
-      [3, 21],
-      [3, 21],
-    ]);
-    const second = all.map((s) => s.sent[1]);
-    for (let i = 0; i < 6; i += 2) expect(second[i + 1]).toBe(second[i]);
-    expect(second[0].text).toBe(`{"t":"events","events":[${event(2)},${event(3)}]}`);
   });
 });
