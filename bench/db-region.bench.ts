@@ -52,6 +52,8 @@ const WebSocket = require(workerData.ws);
 const { url, token, count, batch, region, skim } = workerData;
 const heard = new Map();
 const sockets = [];
+// Frames of events, counted from the clock's start: what each phone's radio wakes for.
+let frames = 0;
 let ready = 0;
 function hear(children) {
   for (const c of children) {
@@ -71,6 +73,7 @@ function open(i) {
   });
   ws.on('message', (data) => {
     const text = String(data);
+    if (text.startsWith('{"t":"events"') || text.startsWith('{"t":"changed"')) frames++;
     if (skim && (text.startsWith('{"t":"events"') || text.startsWith('{"t":"changed"'))) {
       // The zones' keys, found without parsing the frame (a zone's value holds no "key").
       const keys = [];
@@ -98,8 +101,11 @@ let busySince = null;
 
 for (let i = 0; i < count; i++) open(i);
 parentPort.on('message', (m) => {
-  if (m === 'clock') busySince = performance.eventLoopUtilization();
-  if (m === 'busy') parentPort.postMessage({ t: 'busy', share: performance.eventLoopUtilization(busySince).utilization });
+  if (m === 'clock') {
+    busySince = performance.eventLoopUtilization();
+    frames = 0;
+  }
+  if (m === 'busy') parentPort.postMessage({ t: 'busy', share: performance.eventLoopUtilization(busySince).utilization, frames });
   if (m === 'close') {
     closing = true;
     for (const ws of sockets) ws.terminate();
@@ -122,10 +128,18 @@ interface Figures {
   commitsPerSecond: number;
   p50: number;
   p99: number;
+  /**
+   * The server's part, with socket workers: from issuing a write to every worker having
+   * written its event to the last of its sockets (p50, p99); the rest of the figure above is
+   * the TCP link and the bench's listener threads, the phones.
+   */
+  sent: [number, number] | null;
   /** Commits whose event did not reach every listener within the wait after the run. */
   lost: number;
   /** How busy the bench's listener threads were during the run, the least and the most. */
   listenersBusy: [number, number];
+  /** Event frames each listener's socket got a second during the run. */
+  framesPerSocket: number;
   /** CPU time of the socket workers per commit during the run, in ms (Linux; else NaN). */
   workerCpuMs: number;
 }
@@ -178,6 +192,7 @@ async function measure(
     const reached = new Map<string, { workers: number; last: number }>();
     const latencies: number[] = [];
     const busy: number[] = [];
+    let frames = 0;
     let ready = 0;
     let onReady = () => {};
     let onFailure = (_message: string) => {};
@@ -195,7 +210,11 @@ async function measure(
         },
       });
       worker.on('message', (m: { t: string; key?: string; at?: number; message?: string }) => {
-        if (m.t === 'busy') busy.push((m as unknown as { share: number }).share);
+        if (m.t === 'busy') {
+          const b = m as unknown as { share: number; frames: number };
+          busy.push(b.share);
+          frames += b.frames;
+        }
         if (m.t === 'ready' && ++ready === WORKERS) onReady();
         if (m.t === 'failed') onFailure(m.message ?? 'failed');
         if (m.t !== 'heard' || m.key === undefined || m.at === undefined) return;
@@ -219,6 +238,23 @@ async function measure(
     onFailure = () => {};
     const db = server.app.database;
     const now = () => performance.timeOrigin + performance.now();
+    // Which commit made which zone, and when every socket worker had written it out.
+    const keyOf = new Map<number, string>();
+    const sentLatencies: number[] = [];
+    const stopFeed = db.service.feed((seq, changes) => {
+      const zone = changes.find((c) => c.coll === 'Zones');
+      if (zone) keyOf.set(seq, zone.key);
+    });
+    let sentThrough = db.service.seq;
+    const stopSent = db.onSocketsSent((seq) => {
+      const at = now();
+      for (; sentThrough < seq; sentThrough++) {
+        const key = keyOf.get(sentThrough + 1);
+        keyOf.delete(sentThrough + 1);
+        const start = key === undefined ? undefined : started.get(key);
+        if (start !== undefined && key !== 'warm') sentLatencies.push(at - start);
+      }
+    });
     // One commit heard by all before the clock starts.
     started.set('warm', now());
     await db.set('Zones/warm', zone('warm'));
@@ -255,11 +291,16 @@ async function measure(
       await new Promise((r) => setTimeout(r, 10));
     }
     while (busy.length < WORKERS && now() < until) await new Promise((r) => setTimeout(r, 10));
+    stopFeed();
+    stopSent();
     return {
       commitsPerSecond: (commits / elapsed) * 1000,
+      framesPerSocket: (frames / LISTENERS / elapsed) * 1000,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       lost: commits - latencies.length,
+      sent:
+        socketWorkers > 0 ? [percentile(sentLatencies, 50), percentile(sentLatencies, 99)] : null,
       listenersBusy: [Math.min(...busy), Math.max(...busy)],
       workerCpuMs,
     };
@@ -285,7 +326,7 @@ export async function run(): Promise<void> {
     `   ${LISTENERS} listeners on one region over ${WORKERS} worker threads, ${WRITERS} writers for ${RUN_MS / 1000} s; machine load ${fmt(os.loadavg()[0], 1)} on ${os.cpus().length} CPUs`,
   );
   const line = (name: string, f: Figures) =>
-    `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms   listener threads busy ${fmt(f.listenersBusy[0] * 100, 0)} - ${fmt(f.listenersBusy[1] * 100, 0)} %${Number.isFinite(f.workerCpuMs) ? `   workers' CPU ${fmt(f.workerCpuMs, 1)} ms a commit` : ''}${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}`;
+    `   ${name.padEnd(36)} ${fmt(f.commitsPerSecond, 1).padStart(6)} commits/s   to the last listener p50 ${fmt(f.p50, 1)} ms  p99 ${fmt(f.p99, 1)} ms   listener threads busy ${fmt(f.listenersBusy[0] * 100, 0)} - ${fmt(f.listenersBusy[1] * 100, 0)} %   ${fmt(f.framesPerSocket, 1)} frames a socket a second${Number.isFinite(f.workerCpuMs) ? `   workers' CPU ${fmt(f.workerCpuMs, 1)} ms a commit` : ''}${f.lost > 0 ? `   (${f.lost} not heard by all)` : ''}${f.sent ? `\n   ${''.padEnd(36)}        of it the server's (to the last socket written) p50 ${fmt(f.sent[0], 1)} ms  p99 ${fmt(f.sent[1], 1)} ms, the rest the link and the listener threads` : ''}`;
   const before = await measure(false);
   console.log(line('one frame per commit', before));
   const after = await measure(true);

@@ -89,6 +89,12 @@ export interface ServerDatabase extends DatabaseClient {
   readonly socketCount: number;
   /** Process ids of the socket workers; empty when the sockets live in this process. */
   readonly socketWorkerPids: number[];
+  /**
+   * Calls `fn` with `seq` once every socket worker has written the events of every commit
+   * through it to its sockets (benchmarks tell the server's part of a delivery from the
+   * clients'); never without socket workers.
+   */
+  onSocketsSent(fn: (seq: number) => void): () => void;
   /** What the sockets hold now and the most they have held: the server's own counts. */
   readonly gauges: SocketGauges;
   /** Waits until every commit so far has reached every listener (tests). */
@@ -433,6 +439,9 @@ function serverDatabase(
     },
     get socketWorkerPids() {
       return workers?.pids ?? [];
+    },
+    onSocketsSent(fn) {
+      return workers ? workers.onSent(fn) : () => {};
     },
     gauges,
     settled: async () => {

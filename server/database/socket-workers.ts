@@ -167,6 +167,8 @@ export class SocketWorkers {
   private feedSoon = false;
   private readonly stopFeed: () => void;
   private readonly roomWaiters: (() => void)[] = [];
+  private readonly sentWatchers = new Set<(seq: number) => void>();
+  private sentThrough = 0;
   private restarts = 0;
   private lastRestart = 0;
 
@@ -260,11 +262,16 @@ export class SocketWorkers {
     }, wait).unref();
   }
 
-  /** How many commits the slowest live worker has yet to fan out. */
-  private get lag(): number {
+  /** The last commit every live worker has sent to its sockets. */
+  private get slowest(): number {
     let slowest = this.options.service.seq;
     for (const w of this.workers) if (w.child.connected && w.seq < slowest) slowest = w.seq;
-    return this.options.service.seq - slowest;
+    return slowest;
+  }
+
+  /** How many commits the slowest live worker has yet to fan out. */
+  private get lag(): number {
+    return this.options.service.seq - this.slowest;
   }
 
   /**
@@ -313,6 +320,13 @@ export class SocketWorkers {
       case 'delivered':
         if (m.seq > worker.seq) worker.seq = m.seq;
         this.checkRoom();
+        if (this.sentWatchers.size > 0) {
+          const slowest = this.slowest;
+          if (slowest > this.sentThrough) {
+            this.sentThrough = slowest;
+            for (const fn of this.sentWatchers) fn(slowest);
+          }
+        }
         return;
       case 'sent':
       case 'settled': {
@@ -358,6 +372,13 @@ export class SocketWorkers {
   async write<T>(fn: () => Promise<T>): Promise<T> {
     await this.room();
     return fn();
+  }
+
+  /** Calls `fn` with the last commit every live worker has written to all its sockets. */
+  onSent(fn: (seq: number) => void): () => void {
+    this.sentThrough = this.slowest;
+    this.sentWatchers.add(fn);
+    return () => this.sentWatchers.delete(fn);
   }
 
   /** Hands an upgrade request's connection to the worker with the fewest sockets. */

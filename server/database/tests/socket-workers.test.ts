@@ -90,6 +90,34 @@ describe.each(engineKinds)('database sockets in socket workers on %s', (kind) =>
     }
   });
 
+  it('tell when every worker has written a commit to its sockets', async () => {
+    const region = `w-sent-${kind}`;
+    const sockets: RawSocket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const player = await fx.player();
+      const socket = await RawSocket.open(fx.server, await tokenOf(player.app));
+      const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: region };
+      expect((await socket.request({ ...listen, since: null })).t).toBe('ok');
+      sockets.push(socket);
+    }
+    const db = fx.server.app.database;
+    await db.settled();
+    const reported: number[] = [];
+    const stop = db.onSocketsSent((seq) => reported.push(seq));
+    await fx.seed('Zones/sent-1', zone('sent-1', region));
+    const [first] = await heard(sockets[0], 1);
+    const seq = Number(first.split(':')[0]);
+    expect(await heard(sockets[1], 1)).toEqual([`${seq}:sent-1`]);
+    await eventually(() => (reported.at(-1) ?? 0) >= seq);
+    expect(reported).toEqual([...reported].sort((a, b) => a - b));
+    stop();
+    const before = reported.length;
+    await fx.seed('Zones/sent-2', zone('sent-2', region));
+    await db.settled();
+    expect(reported.length).toBe(before);
+    for (const s of sockets) s.close();
+  });
+
   it('check access and answer players through the worker as in the storage process', async () => {
     const [a, b] = await fx.players(2);
     const socket = await RawSocket.open(fx.server, await tokenOf(a.app));
