@@ -166,6 +166,13 @@ export interface TreeStore {
   /** Runs `fn` with reads that all see one commit. */
   snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
   /**
+   * As `snapshot`, for the pages of one large answer: on a connection of such reads' own, so
+   * that an answer read over many turns of the event loop neither waits for nor holds up the
+   * listeners' snapshots, and every other read stays current. Engines whose `snapshot` already
+   * takes a connection of its own per call leave it unset.
+   */
+  answerSnapshot?<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
+  /**
    * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
    * store, in the order of their sequence numbers. `afterCommit` runs once it is durable, in
    * sequence order (before the next commit starts where the engine syncs each batch before
