@@ -21,6 +21,7 @@ import {
   type TreeStore,
   type TreeTx,
   type WriteRecord,
+  answerSnapshotsAtOnce,
   pruneBatchRows,
   writeKey,
   writeKeys,
@@ -285,14 +286,11 @@ export class DocCache {
   }
 }
 
-/** Read connections kept for the snapshots of large answers: answers beyond them wait. */
-const answerConnections = 4;
-
 /**
  * The snapshots of large answers, each a read transaction on a read-only connection that
  * serves nothing else while it lasts: every page of one answer then sees the same commit,
  * while the store's other reads (on connections of their own) stay current. Connections are
- * opened as answers need them, up to `answerConnections`, and kept for the next.
+ * opened as answers need them, up to `answerSnapshotsAtOnce`, and kept for the next.
  */
 export class AnswerSnapshots {
   private readonly idle: { db: Database.Database; reader: TreeReader }[] = [];
@@ -329,7 +327,7 @@ export class AnswerSnapshots {
   private take(): Promise<{ db: Database.Database; reader: TreeReader }> {
     const free = this.idle.pop();
     if (free) return Promise.resolve(free);
-    if (this.all.length < answerConnections) {
+    if (this.all.length < answerSnapshotsAtOnce) {
       const db = new Database(this.file, { readonly: true, fileMustExist: true });
       db.pragma('busy_timeout = 5000');
       this.all.push(db);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DatabaseRoute } from '../../../sdk/database-protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
+import { Slots } from '../storage/tree-store.ts';
 import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
 
 const KiB = 1024;
@@ -41,6 +42,44 @@ function setEveryWeek(week: number): Record<string, Json> {
   for (let i = 0; i < players; i++) fields[`Zones/m-${i}/week`] = week;
   return fields;
 }
+
+describe('the slots of large answers', () => {
+  it('let so many in at once, the others in the order they came, each once one ends', async () => {
+    const slots = new Slots(2);
+    let inside = 0;
+    let most = 0;
+    const order: number[] = [];
+    const ends: (() => void)[] = [];
+    const runs = [0, 1, 2, 3, 4].map((i) =>
+      slots.run(async () => {
+        order.push(i);
+        most = Math.max(most, ++inside);
+        await new Promise<void>((end) => ends.push(end));
+        inside--;
+        if (i === 3) throw new Error('failed');
+        return i;
+      }),
+    );
+    const settled = Promise.allSettled(runs);
+    for (let ended = 0; ended < 5; ended++) {
+      await eventually(() => ends.length > ended);
+      ends[ended]();
+    }
+    const outcomes = await settled;
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    // A failed holder gives its slot back too: two more go in at once.
+    const again = await Promise.all([slots.run(async () => 'a'), slots.run(async () => 'b')]);
+    expect(again).toEqual(['a', 'b']);
+  });
+});
 
 describe.each(setups)('a large answer on $label', ({ kind, writer }) => {
   let fx: TreeFixture;
