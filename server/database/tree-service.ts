@@ -29,9 +29,11 @@ import {
 } from './rules.ts';
 import { Mutex } from './storage/sqlite-tree-store.ts';
 import {
+  type DocRow,
   type LogRow,
   type PriorWrite,
   type ReadAhead,
+  type TreeReader,
   type TreeStore,
   docPathOf,
 } from './storage/tree-store.ts';
@@ -64,6 +66,12 @@ export type WriteRequest =
   | { t: 'append'; path: string; value: unknown; write?: string };
 
 export type WriteResult = WriteAnswer | CasAnswer | IncrementAnswer;
+
+/**
+ * The longest a large answer's snapshot may stay open: held, it keeps the engine from
+ * reclaiming what later commits replaced (SQLite's log cannot restart behind it).
+ */
+export const answerReadBoundMs = 10_000;
 
 export const operatorCaller: Caller = { uid: null, operator: true };
 
@@ -300,6 +308,8 @@ export class TreeService {
   private readonly turns: CasTurns;
   /** The compare-and-sets made in their turn, which go straight to the commit. */
   private readonly turnAttempts = new WeakSet<object>();
+  /** Large answers whose snapshot of the store is open now. */
+  answerSnapshotsOpen = 0;
 
   constructor(
     readonly store: TreeStore,
@@ -398,9 +408,12 @@ export class TreeService {
    * The children of a query as the JSON text of each (`{"key":…,"value":…}`), read and made a
    * page at a time: between pages of about `sliceBytes` it awaits `pause`, so that a large
    * answer (a region of large zones) gives the event loop back instead of holding it for the
-   * whole of its read and serialisation. Pages go in key order, each child read once; a commit
-   * between two pages may be in a later child and not in an earlier one, but its events reach
-   * the socket after the answer (it holds them meanwhile), so the client ends current.
+   * whole of its read and serialisation. Every page comes from one snapshot of the store, so
+   * the answer is one moment's view: a commit made while it is read (the period's end clearing
+   * every player's counters in one merge) is in all of it or none of it, and its events reach
+   * the socket after the answer (it holds them meanwhile), so a listening client ends current.
+   * The snapshot ends with the last page, before anything is sent; one still open after
+   * `readBoundMs` is ended and the answer refused with `db/unavailable`.
    */
   async queryTexts(
     caller: Caller,
@@ -409,40 +422,48 @@ export class TreeService {
     equalTo: unknown,
     pause: () => Promise<void>,
     sliceBytes = 256 * 1024,
+    readBoundMs = answerReadBoundMs,
   ): Promise<string[]> {
-    const reader = this.store.reader;
-    if (!reader.queryIndexPage) {
-      const out: string[] = [];
-      let slice = 0;
-      for (const c of await this.queryRows(caller, path, child, equalTo)) {
-        const seen = c.view();
-        if (seen === null) continue;
-        const text = JSON.stringify({ key: c.key, value: fromStored(seen) });
-        out.push(text);
-        slice += text.length;
-        if (slice >= sliceBytes) {
-          slice = 0;
-          await pause();
-        }
-      }
-      return out;
-    }
     const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
     const rule = childRuleOf(coll);
-    const out: { key: string; text: string }[] = [];
-    // A first page smaller than the rest: answers made at once, before any pause, are many
-    // when many clients ask together, and an honest region's answer fits in it whole.
-    for (let after = '', size = Math.min(sliceBytes, 64 * 1024); ; size = sliceBytes) {
-      const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, size);
-      for (const d of page.docs) {
-        const key = d.path.slice(coll.length + 1);
-        const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
-        if (seen !== null)
-          out.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
-      }
-      if (page.done || page.last === null) break;
-      after = page.last;
-      await pause();
+    const started = Date.now();
+    this.answerSnapshotsOpen++;
+    let out: { key: string; text: string }[];
+    try {
+      const pages = async (reader: TreeReader): Promise<{ key: string; text: string }[]> => {
+        const texts: { key: string; text: string }[] = [];
+        const add = (docs: readonly DocRow[]) => {
+          for (const d of docs) {
+            const key = d.path.slice(coll.length + 1);
+            const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
+            if (seen !== null)
+              texts.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
+          }
+        };
+        if (!reader.queryIndexPage) {
+          add(await reader.queryIndex(`${coll}/${field}`, value));
+          return texts;
+        }
+        // A first page smaller than the rest: answers made at once, before any pause, are
+        // many when many clients ask together, and an honest region's answer fits in it whole.
+        for (let after = '', size = Math.min(sliceBytes, 64 * 1024); ; size = sliceBytes) {
+          const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, size);
+          add(page.docs);
+          if (page.done || page.last === null) return texts;
+          after = page.last;
+          await pause();
+          if (Date.now() - started > readBoundMs) {
+            throw new DbError(
+              'db/unavailable',
+              `the answer took longer than ${readBoundMs / 1000} s to read; try again later`,
+            );
+          }
+        }
+      };
+      const store = this.store;
+      out = await (store.answerSnapshot ? store.answerSnapshot(pages) : store.snapshot(pages));
+    } finally {
+      this.answerSnapshotsOpen--;
     }
     return out.sort((a, b) => compareKeys(a.key, b.key)).map((c) => c.text);
   }

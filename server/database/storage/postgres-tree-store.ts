@@ -25,6 +25,8 @@ import {
   type TreeReader,
   type TreeStore,
   type TreeTx,
+  Slots,
+  answerSnapshotsAtOnce,
   pruneBatchRows,
   writeKey,
   writeKeys,
@@ -308,22 +310,26 @@ export function openPostgresTreeStore(
     });
   }
 
+  async function snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        return await fn(readerOn(prepared(client)));
+      } finally {
+        await client.query('COMMIT');
+      }
+    } finally {
+      client.release();
+    }
+  }
+  const answerSlots = new Slots(answerSnapshotsAtOnce);
+
   return {
     kind: 'postgres',
     reader: readerOn(prepared(pool)),
-    async snapshot(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        try {
-          return await fn(readerOn(prepared(client)));
-        } finally {
-          await client.query('COMMIT');
-        }
-      } finally {
-        client.release();
-      }
-    },
+    snapshot,
+    answerSnapshot: (fn) => answerSlots.run(() => snapshot(fn)),
     commit(fn, afterCommit, readAhead, settle) {
       return group.commit(fn, afterCommit, readAhead, settle);
     },

@@ -21,6 +21,7 @@ import {
   type TreeStore,
   type TreeTx,
   type WriteRecord,
+  answerSnapshotsAtOnce,
   pruneBatchRows,
   writeKey,
   writeKeys,
@@ -285,6 +286,63 @@ export class DocCache {
   }
 }
 
+/**
+ * The snapshots of large answers, each a read transaction on a read-only connection that
+ * serves nothing else while it lasts: every page of one answer then sees the same commit,
+ * while the store's other reads (on connections of their own) stay current. Connections are
+ * opened as answers need them, up to `answerSnapshotsAtOnce`, and kept for the next.
+ */
+export class AnswerSnapshots {
+  private readonly idle: { db: Database.Database; reader: TreeReader }[] = [];
+  private readonly all: Database.Database[] = [];
+  private readonly waiting: ((c: { db: Database.Database; reader: TreeReader }) => void)[] = [];
+
+  constructor(
+    private readonly file: string,
+    /** Waits until every commit the snapshot may have seen is durable. */
+    private readonly durable: () => Promise<void>,
+  ) {}
+
+  async run<T>(fn: (r: TreeReader) => Promise<T>): Promise<T> {
+    const c = await this.take();
+    let result: T;
+    try {
+      c.db.exec('BEGIN');
+      try {
+        result = await fn(c.reader);
+      } finally {
+        c.db.exec('COMMIT');
+      }
+    } finally {
+      this.give(c);
+    }
+    await this.durable();
+    return result;
+  }
+
+  close(): void {
+    for (const db of this.all) if (db.open) db.close();
+  }
+
+  private take(): Promise<{ db: Database.Database; reader: TreeReader }> {
+    const free = this.idle.pop();
+    if (free) return Promise.resolve(free);
+    if (this.all.length < answerSnapshotsAtOnce) {
+      const db = new Database(this.file, { readonly: true, fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
+      this.all.push(db);
+      return Promise.resolve({ db, reader: readerOn(db) });
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private give(c: { db: Database.Database; reader: TreeReader }): void {
+    const next = this.waiting.shift();
+    if (next) next(c);
+    else this.idle.push(c);
+  }
+}
+
 /** A promise chain that lets one holder in at a time. */
 export class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -363,6 +421,9 @@ export function openSqliteTreeStore(
   const snapReader = readerOn(snapDb);
   const commits = new Mutex();
   const snapshots = new Mutex();
+  const answers = new AnswerSnapshots(db.name, async () => {
+    if (!wal.idle) await wal.durable();
+  });
 
   const s = {
     seq: db.prepare('SELECT seq FROM tree_meta WHERE id = 1').pluck(),
@@ -675,6 +736,7 @@ export function openSqliteTreeStore(
         return result;
       });
     },
+    answerSnapshot: (fn) => answers.run(fn),
     commit(fn, afterCommit) {
       return group.commit(fn, afterCommit);
     },
@@ -723,6 +785,7 @@ export function openSqliteTreeStore(
       walSpace.close();
       if (readDb.open) readDb.close();
       if (snapDb.open) snapDb.close();
+      answers.close();
     },
   };
 }

@@ -26,6 +26,7 @@ import type { SqliteEngine } from '../../storage/engine.ts';
 import { DbError } from '../db-error.ts';
 import { GroupCommit } from './group-commit.ts';
 import {
+  AnswerSnapshots,
   DocCache,
   Mutex,
   type RawDoc,
@@ -593,6 +594,7 @@ export function openSqliteWriterStore(
   };
   const commits = new Mutex();
   const snapshotLock = new Mutex();
+  const answerSnaps = new AnswerSnapshots(db.name, () => durable());
 
   const group = new GroupCommit({
     async open() {
@@ -709,6 +711,7 @@ export function openSqliteWriterStore(
         return result;
       });
     },
+    answerSnapshot: (fn) => answerSnaps.run(fn),
     commit(fn, afterCommit) {
       return group.commit(fn, afterCommit);
     },
@@ -754,6 +757,7 @@ export function openSqliteWriterStore(
       walSpace.close();
       if (readDb.open) readDb.close();
       if (snapDb.open) snapDb.close();
+      answerSnaps.close();
     },
   };
 }

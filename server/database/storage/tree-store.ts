@@ -166,6 +166,13 @@ export interface TreeStore {
   /** Runs `fn` with reads that all see one commit. */
   snapshot<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
   /**
+   * As `snapshot`, for the pages of one large answer: on a connection of such reads' own, so
+   * that an answer read over many turns of the event loop neither waits for nor holds up the
+   * listeners' snapshots, and every other read stays current. At most `answerSnapshotsAtOnce`
+   * are open at once; more wait for one to end. Unset, answers use `snapshot`.
+   */
+  answerSnapshot?<T>(fn: (r: TreeReader) => Promise<T>): Promise<T>;
+  /**
    * Runs `fn` as the next commit. Commits run one at a time across every gateway of the
    * store, in the order of their sequence numbers. `afterCommit` runs once it is durable, in
    * sequence order (before the next commit starts where the engine syncs each batch before
@@ -204,4 +211,31 @@ export interface TreeStore {
 
 export function docPathOf(keys: readonly string[]): string {
   return keys.length >= 2 ? `${keys[0]}/${keys[1]}` : keys[0];
+}
+
+/**
+ * Large answers whose snapshots an engine holds at once: each holds a connection for its whole
+ * read, and the listeners' snapshots and every other read need theirs. More wait for one.
+ */
+export const answerSnapshotsAtOnce = 4;
+
+/** Lets `size` holders in at once, the others in the order they came. */
+export class Slots {
+  private busy = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.busy >= this.size) await new Promise<void>((go) => this.waiting.push(go));
+    else this.busy++;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next holder, which counts as busy already.
+      if (next) next();
+      else this.busy--;
+    }
+  }
 }

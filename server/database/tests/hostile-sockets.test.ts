@@ -7,7 +7,7 @@ import { DatabaseCloseCode } from '../../../sdk/protocol.ts';
 import type { Json } from '../../../sdk/types.ts';
 import { outboxDir } from '../../mail/mailer.ts';
 import { decodeQuotedPrintable } from '../../testing/smtp-sink.ts';
-import type { LogRow, TreeReader } from '../storage/tree-store.ts';
+import type { LogRow, TreeReader, TreeStore } from '../storage/tree-store.ts';
 import { RawSocket, TreeFixture, engineKinds, eventually, tokenOf } from './tree-fixture.ts';
 
 const KiB = 1024;
@@ -323,6 +323,13 @@ describe('a large query answer', () => {
       );
     try {
       const p = await fx.player();
+      // Every page is read from one snapshot: the answer is the collection before the commit.
+      const expected = await service.query(
+        { uid: p.uid, operator: false },
+        'Zones',
+        'region',
+        'slow',
+      );
       const raw = await openWs(fx);
       raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
       const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: 'slow' };
@@ -332,13 +339,7 @@ describe('a large query answer', () => {
         JSON.stringify({ id: 2, t: 'query', path: 'Zones', child: 'region', equalTo: 'slow' }),
       );
       await eventually(() => raw.frames.length === 4);
-      // Read a page at a time, the answer has the commit made before its last page was read.
-      const expected = await service.query(
-        { uid: p.uid, operator: false },
-        'Zones',
-        'region',
-        'slow',
-      );
+      expect(expected.children.map((c) => c.key)).not.toContain('slow-new');
       // 3 MB in slices of 256 KiB: the event loop was given back a dozen times, each time
       // for the turn of the large answers' pages.
       expect(pauses).toBeGreaterThanOrEqual(10);
@@ -369,15 +370,23 @@ describe.each(engineKinds)('a large query answer on %s', (kind) => {
     for (let i = 0; i < 5; i++) updates[`Zones/small-${i}`] = zone(`small-${i}`, 'paged');
     await db.update('', updates);
     await db.settled();
-    const reader = (db.service as unknown as { store: { reader: TreeReader } }).store.reader;
-    const page = reader.queryIndexPage?.bind(reader);
-    expect(page).toBeDefined();
+    // The pages are read through the snapshot of the answer: its reader is watched.
+    const store = (db.service as unknown as { store: TreeStore }).store;
+    const kind = store.answerSnapshot ? 'answerSnapshot' : 'snapshot';
+    const snapshot = store[kind]!.bind(store);
     const pages: number[] = [];
-    reader.queryIndexPage = async (...args) => {
-      const got = await page!(...args);
-      pages.push(got.docs.filter((d) => JSON.stringify(d.value).length > 100 * KiB).length);
-      return got;
-    };
+    store[kind] = ((fn: (r: TreeReader) => Promise<unknown>) =>
+      snapshot((reader) => {
+        expect(reader.queryIndexPage).toBeDefined();
+        return fn({
+          ...reader,
+          async queryIndexPage(...args) {
+            const got = await reader.queryIndexPage!(...args);
+            pages.push(got.docs.filter((d) => JSON.stringify(d.value).length > 100 * KiB).length);
+            return got;
+          },
+        });
+      })) as TreeStore['snapshot'];
     try {
       const caller = { uid: 'reader-1', operator: false };
       const texts = await db.service.queryTexts(caller, 'Zones', 'region', 'paged', async () => {});
@@ -388,7 +397,7 @@ describe.each(engineKinds)('a large query answer on %s', (kind) => {
       expect(Math.max(...pages)).toBeLessThanOrEqual(3);
       expect(pages.reduce((a, b) => a + b, 0)).toBe(24);
     } finally {
-      reader.queryIndexPage = page;
+      store[kind] = snapshot;
     }
   }, 30_000);
 });
