@@ -607,6 +607,8 @@ export function openSqliteWriterStore(
       let jobMark = batchMark;
       let jobOps = 0;
       let jobs = 0;
+      /** The last sequence this batch gave out. */
+      let last = first;
       // A view rebuilt meanwhile holds nothing of this batch to undo.
       const current = () => batchGen === gen;
       return {
@@ -614,18 +616,22 @@ export function openSqliteWriterStore(
           jobs++;
           jobMark = overlay.mark();
           jobOps = ops.length;
-          seq = (seq ?? first) + 1;
-          return seq;
+          last++;
+          // A view rebuilt meanwhile reads its sequence from the file again: this batch, which
+          // will be refused, must not carry its own numbers into it.
+          if (current()) seq = last;
+          return last;
         },
         async keep() {
           cache.keep();
         },
         async drop() {
           cache.drop();
+          last--;
           if (current()) {
             overlay.undoTo(jobMark);
             ops.length = jobOps;
-            seq = (seq ?? first + 1) - 1;
+            seq = last;
           }
         },
         tx: (s) => new WriterTx(s),

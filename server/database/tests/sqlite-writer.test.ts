@@ -176,6 +176,48 @@ describe('the SQLite writer thread', () => {
     expect(fileDoc(file, 'T/c')).toBe('{"v":3}');
   });
 
+  it('gives out no sequence of a batch that was being checked when the view was rebuilt', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const other = new Database(file);
+    other
+      .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
+      .run('T/name', '"bob"', 'x');
+    other.close();
+    hold();
+    const claim = store.commit(async (tx) => {
+      await put(tx, 'a', 1);
+      await tx.uniqueInsert('T/name', '"bob"', 'a');
+      return { commit: true, result: tx.seq };
+    });
+    await tick();
+    // A batch of several commits, the first of which is still being checked when the writer
+    // fails the claim's batch: those after it begin on a view that has been thrown away.
+    let failed = false;
+    const stale = [1, 2, 3].map((i) =>
+      store.commit(async (tx) => {
+        if (i === 1) {
+          release();
+          while (!failed) await tick(5);
+        }
+        await put(tx, `s${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await expect(claim).rejects.toThrow();
+    failed = true;
+    const settled = await Promise.allSettled(stale);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // Nothing of the failed batches is in the file: the next commit takes the sequence after
+    // the file's.
+    const next = await store.commit(async (tx) => {
+      await put(tx, 'n', 1);
+      return { commit: true, result: tx.seq };
+    });
+    expect(next).toBe(1);
+    expect(await store.reader.currentSeq()).toBe(1);
+  });
+
   it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g, true);
