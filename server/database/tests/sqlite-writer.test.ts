@@ -11,6 +11,7 @@ import { treeMigrations } from '../storage/migrations.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import { openSqliteWriterStore } from '../storage/sqlite-writer.ts';
 import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
+import { TreeService, operatorCaller } from '../tree-service.ts';
 
 const opened: { engine: SqliteEngine; store: TreeStore; dir: string }[] = [];
 afterEach(async () => {
@@ -216,6 +217,49 @@ describe('the SQLite writer thread', () => {
     });
     expect(next).toBe(1);
     expect(await store.reader.currentSeq()).toBe(1);
+  });
+
+  it.each([
+    ['while the first is still in the writer', false],
+    ['after the first was refused with a batch the writer failed', true],
+  ])('applies a write sent again %s once', async (_, failFirst) => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const service = new TreeService(store);
+    await service.start();
+    await service.write(operatorCaller, { t: 'set', path: 'Counters/n', value: 5 });
+    if (failFirst) {
+      const other = new Database(file);
+      other
+        .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
+        .run('T/name', '"bob"', 'x');
+      other.close();
+    }
+    hold();
+    const claim = failFirst
+      ? store.commit(async (tx) => {
+          await put(tx, 'a', 1);
+          await tx.uniqueInsert('T/name', '"bob"', 'a');
+          return { commit: true, result: null };
+        })
+      : null;
+    await tick();
+    const write = { t: 'increment', path: 'Counters/n', delta: 2, write: 'w-1' } as const;
+    const first = service.write(operatorCaller, write);
+    await tick();
+    const again = failFirst ? null : service.write(operatorCaller, write);
+    await tick();
+    release();
+    if (claim) {
+      await expect(claim).rejects.toThrow();
+      await expect(first).rejects.toThrow(/not applied/);
+      // Sent again once the first was refused: now it is applied.
+      expect(await service.write(operatorCaller, write)).toMatchObject({ value: 7 });
+    } else {
+      expect(await again).toEqual(await first);
+    }
+    expect(await service.write(operatorCaller, write)).toMatchObject({ value: 7 });
+    expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(7);
   });
 
   it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {

@@ -56,17 +56,31 @@ describe.each(sqliteWriters)(
       return { store, walFile: `${engine.db.name}-wal`, dbFile: engine.db.name };
     }
 
-    it('gives the log its space at open and has it start over inside it rather than grow', async () => {
-      const { store, walFile } = await openStore();
-      expect(sizeOf(walFile)).toBeGreaterThanOrEqual(reserve);
-      // Far more than the space holds, and fewer commits than the count that asks for a
-      // checkpoint by itself: only the outgrown space brings the log back to its start.
-      for (let i = 0; i < 300; i++) await put(store, `k${i}`);
-      // Checkpointed before its frames reached the end, each time.
-      expect(sizeOf(walFile)).toBe(reserve);
-      const docs = await store.reader.readDocsOfTop('T');
-      expect(docs.length).toBe(300);
-    });
+    it.each([
+      ['one at a time', 1],
+      ['several batches in flight', 5],
+    ])(
+      'gives the log its space at open and has it start over inside it rather than grow (%s)',
+      async (_, atOnce) => {
+        const { store, walFile } = await openStore();
+        expect(sizeOf(walFile)).toBeGreaterThanOrEqual(reserve);
+        // Far more than the space holds, and fewer commits than the count that asks for a
+        // checkpoint by itself: only the outgrown space brings the log back to its start.
+        for (let i = 0; i < 300; i += atOnce) {
+          const all: Promise<unknown>[] = [];
+          for (let j = i; j < i + atOnce; j++) {
+            all.push(put(store, `k${j}`));
+            // A turn between them: each its own batch, posted while those before are unwritten.
+            await new Promise((r) => setImmediate(r));
+          }
+          await Promise.all(all);
+        }
+        // Checkpointed before its frames reached the end, each time.
+        expect(sizeOf(walFile)).toBe(reserve);
+        const docs = await store.reader.readDocsOfTop('T');
+        expect(docs.length).toBe(300);
+      },
+    );
 
     it.each([
       ['with zeros after its first frames', 3],
