@@ -593,6 +593,9 @@ export function openSqliteWriterStore(
   };
   const commits = new Mutex();
   const snapshotLock = new Mutex();
+  let closing = false;
+  /** Prunes under way: the writer is closed only once each has stopped. */
+  const pruning = new Set<Promise<void>>();
 
   const group = new GroupCommit({
     async open() {
@@ -718,21 +721,30 @@ export function openSqliteWriterStore(
     commit(fn, afterCommit) {
       return group.commit(fn, afterCommit);
     },
-    async prune(throughSeq, writesBefore) {
-      // The mark goes first: a reader that misses a log row then sees the mark too.
-      await commits.run(() => exec('prunedMark', throughSeq));
-      const steps: [ExecName, number][] = [
-        ['pruneLog', throughSeq],
-        ['pruneLogMatch', throughSeq],
-        ['pruneWrites', writesBefore],
-        ['pruneLegacyWrites', writesBefore],
-      ];
-      for (const [what, bound] of steps) {
-        for (;;) {
-          const answer = await commits.run(() => exec(what, bound));
-          if ((answer.changes ?? 0) < pruneBatchRows) break;
+    prune(throughSeq, writesBefore) {
+      const run = async () => {
+        // The mark goes first: a reader that misses a log row then sees the mark too.
+        await commits.run(() => exec('prunedMark', throughSeq));
+        const steps: [ExecName, number][] = [
+          ['pruneLog', throughSeq],
+          ['pruneLogMatch', throughSeq],
+          ['pruneWrites', writesBefore],
+          ['pruneLegacyWrites', writesBefore],
+        ];
+        for (const [what, bound] of steps) {
+          for (;;) {
+            // A store closing stops between the prune's batches: the next prune takes the rest.
+            if (closing) return;
+            const answer = await commits.run(() => exec(what, bound));
+            if ((answer.changes ?? 0) < pruneBatchRows) break;
+          }
         }
-      }
+      };
+      const p = run();
+      pruning.add(p);
+      const forget = () => pruning.delete(p);
+      p.then(forget, forget);
+      return p;
     },
     async probeWrite() {
       if (dead) throw dead;
@@ -750,6 +762,8 @@ export function openSqliteWriterStore(
       // One process owns the file: every commit passes through this store.
     },
     async close() {
+      closing = true;
+      await Promise.allSettled([...pruning]);
       // Every commit asked for is checked and written first; answered ones are durable already.
       while (!group.idle) await commits.run(() => new Promise((resolve) => setImmediate(resolve)));
       await commits.run(() => durable().catch(() => {}));

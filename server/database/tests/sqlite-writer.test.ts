@@ -308,6 +308,70 @@ describe('the SQLite writer thread', () => {
     expect(fileDoc(file, 'T/k29')).toBe('{"v":29}');
   });
 
+  it('prunes and closes behind the batches in flight, answering each in order', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    for (let i = 0; i < 3; i++) {
+      await store.commit(async (tx) => {
+        await put(tx, `old${i}`, i);
+        await tx.recordWrite('u', `w${i}`, { seq: tx.seq, extra: null }, 1);
+        return { commit: true, result: null };
+      });
+    }
+    hold();
+    const order: string[] = [];
+    const batches = [1, 2, 3].map(async (b) => {
+      await tick(b * 5);
+      const keys = [`n${b}a`, `n${b}b`];
+      const seqs = await Promise.all(
+        keys.map((key) =>
+          store.commit(async (tx) => {
+            await put(tx, key, b);
+            await tx.recordWrite('u', key, { seq: tx.seq, extra: null }, 1000);
+            return { commit: true, result: tx.seq };
+          }),
+        ),
+      );
+      order.push(`batch ${b}`);
+      return seqs;
+    });
+    await tick(40);
+    const pruned = store.prune(3, 500).then(() => order.push('prune'));
+    await tick(50);
+    expect(order).toEqual([]);
+    release();
+    expect((await Promise.all(batches)).flat()).toEqual([4, 5, 6, 7, 8, 9]);
+    await pruned;
+    expect(order).toEqual(['batch 1', 'batch 2', 'batch 3', 'prune']);
+    // Closed in the middle of a prune, the store stops it between its steps, quietly: the
+    // next one takes the rest.
+    hold();
+    const commit = store.commit(async (tx) => {
+      await put(tx, 'last', 1);
+      return { commit: true, result: tx.seq };
+    });
+    await tick();
+    const again = store.prune(9, 2000);
+    await tick();
+    const closed = store.close();
+    release();
+    await Promise.all([again, closed]);
+    expect(await commit).toBe(10);
+    const check = new Database(file, { readonly: true });
+    try {
+      const count = (sql: string) => check.prepare(sql).pluck().get();
+      // The lines and ids pruned are those of the commits before the batches, nothing of theirs
+      // (nor of the last one's, the second prune stopped by the close).
+      expect(count('SELECT count(*) FROM tree_log')).toBe(7);
+      expect(count('SELECT min(seq) FROM tree_log')).toBe(4);
+      expect(count('SELECT count(*) FROM tree_write_ids')).toBe(6);
+      expect(count("SELECT count(*) FROM tree_docs WHERE top = 'T'")).toBe(10);
+      expect(count('SELECT seq FROM tree_meta WHERE id = 1')).toBe(10);
+    } finally {
+      check.close();
+    }
+  });
+
   it('lets another process write the file while commits run', async () => {
     const { store, file } = await open('thread');
     const db = new Database(file);
