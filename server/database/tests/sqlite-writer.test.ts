@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -24,7 +24,8 @@ afterEach(async () => {
 
 async function open(kind: 'thread' | 'inline', gate?: Int32Array, writeLoneHere = false) {
   const dir = tempDataDir('fq-writer-');
-  const engine = openSqlite(path.join(dir, 'tree.db'));
+  // The server's own file name, which the operators' tool opens in the same folder.
+  const engine = openSqlite(path.join(dir, 'fieldquest.db'));
   await migrate(engine, 'tree', treeMigrations);
   const store =
     kind === 'thread'
@@ -393,6 +394,42 @@ describe('the SQLite writer thread', () => {
     expect(check.prepare('SELECT count(*) FROM other_store').pluck().get()).toBe(50);
     check.close();
     expect(await store.reader.currentSeq()).toBe(200);
+  });
+
+  it("lets the operators' tool make an account in the file while batches are in the writer", async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    hold();
+    const commits = Array.from({ length: 100 }, (_, i) =>
+      store.commit(async (tx) => {
+        await put(tx, `k${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await tick();
+    setTimeout(release, 100);
+    // The installed command, a process of its own, on the data folder the store's file is in.
+    const bin = path.resolve(import.meta.dirname, '../../../ops/bin/fieldquest.js');
+    const made = await new Promise<number | null>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [bin, 'operator', 'create', 'ops@example.com'],
+        { env: { PATH: process.env.PATH, FQ_DATA_DIR: path.dirname(file) } },
+        () => resolve(child.exitCode),
+      );
+      child.stdin?.end('operator-password-1\n');
+    });
+    expect(made).toBe(0);
+    expect((await Promise.all(commits)).at(-1)).toBe(100);
+    expect(await store.reader.currentSeq()).toBe(100);
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.prepare('SELECT count(*) FROM tree_docs').pluck().get()).toBe(100);
+      expect(check.prepare('SELECT count(*) FROM auth_accounts').pluck().get()).toBe(1);
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      check.close();
+    }
   });
 });
 
