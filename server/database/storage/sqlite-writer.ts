@@ -376,7 +376,18 @@ export function openSqliteWriterStore(
   const fileAll = () => allStmt.all();
 
   class WriterTx implements TreeTx {
-    constructor(readonly seq: number) {}
+    constructor(
+      readonly seq: number,
+      /** The view's generation the commit is checked against. */
+      private readonly gen: number,
+    ) {}
+    /**
+     * A write of a commit whose view was thrown away meanwhile (a batch before it failed) must
+     * not reach the view rebuilt since: the commit fails, and nothing undoes what it put there.
+     */
+    private writable(): void {
+      if (this.gen !== gen) throw notApplied();
+    }
     readDoc(path: string) {
       return Promise.resolve(readView(path));
     }
@@ -464,6 +475,7 @@ export function openSqliteWriterStore(
       return [...tops].sort();
     }
     writeDoc(row: DocRow, text?: string) {
+      this.writable();
       const value = text ?? JSON.stringify(row.value);
       const vers = JSON.stringify(row.vers);
       ops.push(Op.doc, row.path, topOf(row.path), value, vers);
@@ -473,12 +485,14 @@ export function openSqliteWriterStore(
       return done;
     }
     deleteDoc(path: string) {
+      this.writable();
       ops.push(Op.deleteDoc, path, null, null, null);
       overlay.put(overlay.docs, path, { row: null, bytes: 0 });
       cache.wrote(path, null, 0);
       return done;
     }
     deleteTop(top: string) {
+      this.writable();
       ops.push(Op.deleteTop, top, null, null, null);
       overlay.put(overlay.clearedTops, top, true);
       for (const path of [...overlay.docs.keys()]) {
@@ -497,20 +511,24 @@ export function openSqliteWriterStore(
       return no;
     }
     setTopVersion(top: string, version: number | null) {
+      this.writable();
       overlay.put(overlay.tops, top, version);
       return done;
     }
     indexInsert(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.indexInsert, index, value, key, null);
       overlay.putIndex(`${index}\u0000${value}`, key, true);
       return done;
     }
     indexDelete(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.indexDelete, index, value, key, null);
       overlay.putIndex(`${index}\u0000${value}`, key, false);
       return done;
     }
     indexClear(index: string) {
+      this.writable();
       ops.push(Op.indexClear, index, null, null, null);
       overlay.put(overlay.clearedIndexes, index, true);
       for (const [group, inner] of [...overlay.index]) {
@@ -526,16 +544,19 @@ export function openSqliteWriterStore(
       return Promise.resolve((r.uniqueOwner.get(index, value) as string | undefined) ?? null);
     }
     uniqueInsert(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.uniqueInsert, index, value, key, null);
       overlay.put(overlay.unique, `${index}\u0000${value}`, key);
       return done;
     }
     uniqueDelete(index: string, value: string) {
+      this.writable();
       ops.push(Op.uniqueDelete, index, value, null, null);
       overlay.put(overlay.unique, `${index}\u0000${value}`, null);
       return done;
     }
     uniqueClear(index: string) {
+      this.writable();
       ops.push(Op.uniqueClear, index, null, null, null);
       overlay.put(overlay.clearedUniques, index, true);
       for (const group of [...overlay.unique.keys()]) {
@@ -544,6 +565,7 @@ export function openSqliteWriterStore(
       return done;
     }
     logChange(coll: string, key: string, value: string, matches: readonly LogMatch[] = []) {
+      this.writable();
       ops.push(Op.log, this.seq, coll, key, value);
       for (const m of matches) ops.push(Op.logMatch, m.index, m.value, this.seq, key);
       overlay.put(overlay.log, `${this.seq}\u0000${coll}\u0000${key}`, {
@@ -553,6 +575,7 @@ export function openSqliteWriterStore(
       return done;
     }
     recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
+      this.writable();
       const k = writeKey(uid, write);
       ops.push(Op.recordWrite, k, at, record.seq, record.extra);
       overlay.put(overlay.writes, k.toString('hex'), record);
@@ -637,14 +660,9 @@ export function openSqliteWriterStore(
             seq = last;
           }
         },
-        tx: (s) => new WriterTx(s),
+        tx: (s) => new WriterTx(s, batchGen),
         async commit(lastSeq) {
-          if (!current()) {
-            throw new DbError(
-              'db/unavailable',
-              'an earlier commit this one was checked against failed; not applied',
-            );
-          }
+          if (!current()) throw notApplied();
           if (lastSeq === null) return { durable: durable() };
           if (dead) throw dead;
           const tops = new Set<string>();
@@ -778,6 +796,11 @@ export function openSqliteWriterStore(
   };
 }
 
+const notApplied = () =>
+  new DbError(
+    'db/unavailable',
+    'an earlier commit this one was checked against failed; not applied',
+  );
 const done: Promise<void> = Promise.resolve();
 const yes = Promise.resolve(true);
 const no = Promise.resolve(false);

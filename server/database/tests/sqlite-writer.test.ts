@@ -178,7 +178,7 @@ describe('the SQLite writer thread', () => {
     expect(fileDoc(file, 'T/c')).toBe('{"v":3}');
   });
 
-  it('gives out no sequence of a batch that was being checked when the view was rebuilt', async () => {
+  it('keeps no sequence nor write of a batch that was being checked when the view was rebuilt', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g);
     const other = new Database(file);
@@ -213,10 +213,14 @@ describe('the SQLite writer thread', () => {
     // Nothing of the failed batches is in the file: the next commit takes the sequence after
     // the file's.
     const next = await store.commit(async (tx) => {
+      const seen = await tx.readDocs(['T/s1', 'T/s2', 'T/s3']);
+      const log = await tx.readLog(0, 100);
+      const version = await tx.topVersion('T');
       await put(tx, 'n', 1);
-      return { commit: true, result: tx.seq };
+      return { commit: true, result: { seq: tx.seq, seen, log, version } };
     });
-    expect(next).toBe(1);
+    // Nor does the view hold what that batch wrote after the rebuild.
+    expect(next).toEqual({ seq: 1, seen: [], log: [], version: 0 });
     expect(await store.reader.currentSeq()).toBe(1);
   });
 
