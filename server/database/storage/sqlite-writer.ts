@@ -107,6 +107,8 @@ class Overlay {
   n = 0;
   touched: Touch[] = [];
   private undo: [AnyMap, string, Entry<unknown> | undefined, Map<string, AnyMap>?, string?][] = [];
+  /** The last batch reported durable. */
+  private durableThrough = 0;
   /** Entries of the batches posted, by batch. */
   private readonly posted = new Map<number, Touch[]>();
 
@@ -137,8 +139,13 @@ class Overlay {
   undoTo([undoAt, touchedAt]: [number, number]): void {
     while (this.undo.length > undoAt) {
       const [map, key, before, parent, group] = this.undo.pop()!;
-      if (before === undefined) map.delete(key);
-      else map.set(key, before);
+      // An entry of a batch reported durable since is in the file, and its report has passed:
+      // put back, nothing would ever take it out again.
+      if (before === undefined || (before.n !== this.n && before.n <= this.durableThrough)) {
+        map.delete(key);
+      } else {
+        map.set(key, before);
+      }
       if (parent && group !== undefined && map.size === 0) parent.delete(group);
     }
     this.touched.length = touchedAt;
@@ -153,6 +160,7 @@ class Overlay {
 
   /** Batch `n` is durable: what it was the last to write is in the file. */
   durable(n: number): void {
+    this.durableThrough = Math.max(this.durableThrough, n);
     const touched = this.posted.get(n);
     if (!touched) return;
     this.posted.delete(n);

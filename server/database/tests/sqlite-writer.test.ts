@@ -267,6 +267,48 @@ describe('the SQLite writer thread', () => {
     expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(7);
   });
 
+  it('forgets what a dropped commit had written over a batch that became durable meanwhile', async () => {
+    const { g, hold, release } = gate();
+    const { store } = await open('thread', g);
+    await store.commit(async (tx) => {
+      await put(tx, 'a', 1);
+      return { commit: true, result: null };
+    });
+    hold();
+    const cleared = store.commit(async (tx) => {
+      await tx.deleteTop('T');
+      await tx.indexClear('T/k');
+      await tx.setTopVersion('T', null);
+      return { commit: true, result: null };
+    });
+    await tick();
+    // Writes the same over the batch held in the writer, which is reported while it runs, and
+    // then is dropped: undoing its writes must not bring back the entries of a durable batch.
+    await store.commit(async (tx) => {
+      await tx.deleteTop('T');
+      await tx.indexClear('T/k');
+      await tx.setTopVersion('T', null);
+      release();
+      await cleared;
+      return { commit: false, result: null };
+    });
+    await store.commit(async (tx) => {
+      await put(tx, 'x', 2);
+      await tx.indexInsert('T/k', '"v"', 'x');
+      return { commit: true, result: null };
+    });
+    const seen = await store.commit(async (tx) => ({
+      commit: false,
+      result: {
+        x: vOf(await tx.readDoc('T/x')),
+        top: (await tx.readDocsOfTop('T')).map((d) => d.path),
+        exists: await tx.topExists('T'),
+        query: (await tx.queryIndex('T/k', '"v"')).map((d) => d.path),
+      },
+    }));
+    expect(seen).toEqual({ x: 2, top: ['T/x'], exists: true, query: ['T/x'] });
+  });
+
   it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g, true);
