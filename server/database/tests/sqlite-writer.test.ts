@@ -70,6 +70,26 @@ function fileDoc(file: string, p: string): unknown {
   }
 }
 
+/**
+ * A claim the event loop's view does not know of, made behind the store's back: the writer's
+ * insert of the same claim (`claimTheSame`) fails.
+ */
+function claimBehindTheStore(file: string): void {
+  const other = new Database(file);
+  other
+    .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
+    .run('T/name', '"bob"', 'x');
+  other.close();
+}
+
+function claimTheSame(store: TreeStore): Promise<number> {
+  return store.commit(async (tx) => {
+    await put(tx, 'a', 1);
+    await tx.uniqueInsert('T/name', '"bob"', 'a');
+    return { commit: true, result: tx.seq };
+  });
+}
+
 describe('the SQLite writer thread', () => {
   it('answers a commit, runs its follow-up and answers a read only once the writer has committed it', async () => {
     const { g, hold, release } = gate();
@@ -133,24 +153,14 @@ describe('the SQLite writer thread', () => {
   it('fails every batch checked against one the writer failed, then reads its view afresh from the file', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g);
-    // A claim the event loop's view does not know of, made behind the store's back: the
-    // writer's insert of the same claim fails.
-    const other = new Database(file);
-    other
-      .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
-      .run('T/name', '"bob"', 'x');
-    other.close();
+    claimBehindTheStore(file);
     hold();
     const first = store.commit(async (tx) => {
       await put(tx, 'first', 1);
       return { commit: true, result: tx.seq };
     });
     await tick();
-    const claim = store.commit(async (tx) => {
-      await put(tx, 'a', 1);
-      await tx.uniqueInsert('T/name', '"bob"', 'a');
-      return { commit: true, result: tx.seq };
-    });
+    const claim = claimTheSame(store);
     await tick();
     // Checked against the claim's batch, in a batch of its own.
     const after = store.commit(async (tx) => {
@@ -181,17 +191,9 @@ describe('the SQLite writer thread', () => {
   it('keeps no sequence nor write of a batch that was being checked when the view was rebuilt', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g);
-    const other = new Database(file);
-    other
-      .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
-      .run('T/name', '"bob"', 'x');
-    other.close();
+    claimBehindTheStore(file);
     hold();
-    const claim = store.commit(async (tx) => {
-      await put(tx, 'a', 1);
-      await tx.uniqueInsert('T/name', '"bob"', 'a');
-      return { commit: true, result: tx.seq };
-    });
+    const claim = claimTheSame(store);
     await tick();
     // A batch of several commits, the first of which is still being checked when the writer
     // fails the claim's batch: those after it begin on a view that has been thrown away.
@@ -234,20 +236,10 @@ describe('the SQLite writer thread', () => {
     await service.start();
     await service.write(operatorCaller, { t: 'set', path: 'Counters/n', value: 5 });
     if (failFirst) {
-      const other = new Database(file);
-      other
-        .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
-        .run('T/name', '"bob"', 'x');
-      other.close();
+      claimBehindTheStore(file);
     }
     hold();
-    const claim = failFirst
-      ? store.commit(async (tx) => {
-          await put(tx, 'a', 1);
-          await tx.uniqueInsert('T/name', '"bob"', 'a');
-          return { commit: true, result: null };
-        })
-      : null;
+    const claim = failFirst ? claimTheSame(store) : null;
     await tick();
     const write = { t: 'increment', path: 'Counters/n', delta: 2, write: 'w-1' } as const;
     const first = service.write(operatorCaller, write);
