@@ -749,6 +749,7 @@ export function openSqliteWriterStore(
     },
     prune(throughSeq, writesBefore) {
       const run = async () => {
+        if (closing) return;
         // The mark goes first: a reader that misses a log row then sees the mark too.
         await commits.run(() => exec('prunedMark', throughSeq));
         const steps: [ExecName, number][] = [
