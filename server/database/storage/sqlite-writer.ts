@@ -108,6 +108,8 @@ class Overlay {
   n = 0;
   touched: Touch[] = [];
   private undo: [AnyMap, string, Entry<unknown> | undefined, Map<string, AnyMap>?, string?][] = [];
+  /** The last batch reported durable. */
+  private durableThrough = 0;
   /** Entries of the batches posted, by batch. */
   private readonly posted = new Map<number, Touch[]>();
 
@@ -138,8 +140,13 @@ class Overlay {
   undoTo([undoAt, touchedAt]: [number, number]): void {
     while (this.undo.length > undoAt) {
       const [map, key, before, parent, group] = this.undo.pop()!;
-      if (before === undefined) map.delete(key);
-      else map.set(key, before);
+      // An entry of a batch reported durable since is in the file, and its report has passed:
+      // put back, nothing would ever take it out again.
+      if (before === undefined || (before.n !== this.n && before.n <= this.durableThrough)) {
+        map.delete(key);
+      } else {
+        map.set(key, before);
+      }
       if (parent && group !== undefined && map.size === 0) parent.delete(group);
     }
     this.touched.length = touchedAt;
@@ -154,6 +161,7 @@ class Overlay {
 
   /** Batch `n` is durable: what it was the last to write is in the file. */
   durable(n: number): void {
+    this.durableThrough = Math.max(this.durableThrough, n);
     const touched = this.posted.get(n);
     if (!touched) return;
     this.posted.delete(n);
@@ -377,7 +385,18 @@ export function openSqliteWriterStore(
   const fileAll = () => allStmt.all();
 
   class WriterTx implements TreeTx {
-    constructor(readonly seq: number) {}
+    constructor(
+      readonly seq: number,
+      /** The view's generation the commit is checked against. */
+      private readonly gen: number,
+    ) {}
+    /**
+     * A write of a commit whose view was thrown away meanwhile (a batch before it failed) must
+     * not reach the view rebuilt since: the commit fails, and nothing undoes what it put there.
+     */
+    private writable(): void {
+      if (this.gen !== gen) throw notApplied();
+    }
     readDoc(path: string) {
       return Promise.resolve(readView(path));
     }
@@ -465,6 +484,7 @@ export function openSqliteWriterStore(
       return [...tops].sort();
     }
     writeDoc(row: DocRow, text?: string) {
+      this.writable();
       const value = text ?? JSON.stringify(row.value);
       const vers = JSON.stringify(row.vers);
       ops.push(Op.doc, row.path, topOf(row.path), value, vers);
@@ -474,12 +494,14 @@ export function openSqliteWriterStore(
       return done;
     }
     deleteDoc(path: string) {
+      this.writable();
       ops.push(Op.deleteDoc, path, null, null, null);
       overlay.put(overlay.docs, path, { row: null, bytes: 0 });
       cache.wrote(path, null, 0);
       return done;
     }
     deleteTop(top: string) {
+      this.writable();
       ops.push(Op.deleteTop, top, null, null, null);
       overlay.put(overlay.clearedTops, top, true);
       for (const path of [...overlay.docs.keys()]) {
@@ -498,20 +520,24 @@ export function openSqliteWriterStore(
       return no;
     }
     setTopVersion(top: string, version: number | null) {
+      this.writable();
       overlay.put(overlay.tops, top, version);
       return done;
     }
     indexInsert(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.indexInsert, index, value, key, null);
       overlay.putIndex(`${index}\u0000${value}`, key, true);
       return done;
     }
     indexDelete(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.indexDelete, index, value, key, null);
       overlay.putIndex(`${index}\u0000${value}`, key, false);
       return done;
     }
     indexClear(index: string) {
+      this.writable();
       ops.push(Op.indexClear, index, null, null, null);
       overlay.put(overlay.clearedIndexes, index, true);
       for (const [group, inner] of [...overlay.index]) {
@@ -527,16 +553,19 @@ export function openSqliteWriterStore(
       return Promise.resolve((r.uniqueOwner.get(index, value) as string | undefined) ?? null);
     }
     uniqueInsert(index: string, value: string, key: string) {
+      this.writable();
       ops.push(Op.uniqueInsert, index, value, key, null);
       overlay.put(overlay.unique, `${index}\u0000${value}`, key);
       return done;
     }
     uniqueDelete(index: string, value: string) {
+      this.writable();
       ops.push(Op.uniqueDelete, index, value, null, null);
       overlay.put(overlay.unique, `${index}\u0000${value}`, null);
       return done;
     }
     uniqueClear(index: string) {
+      this.writable();
       ops.push(Op.uniqueClear, index, null, null, null);
       overlay.put(overlay.clearedUniques, index, true);
       for (const group of [...overlay.unique.keys()]) {
@@ -545,6 +574,7 @@ export function openSqliteWriterStore(
       return done;
     }
     logChange(coll: string, key: string, value: string, matches: readonly LogMatch[] = []) {
+      this.writable();
       ops.push(Op.log, this.seq, coll, key, value);
       for (const m of matches) ops.push(Op.logMatch, m.index, m.value, this.seq, key);
       overlay.put(overlay.log, `${this.seq}\u0000${coll}\u0000${key}`, {
@@ -554,6 +584,7 @@ export function openSqliteWriterStore(
       return done;
     }
     recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
+      this.writable();
       const k = writeKey(uid, write);
       ops.push(Op.recordWrite, k, at, record.seq, record.extra);
       overlay.put(overlay.writes, k.toString('hex'), record);
@@ -595,6 +626,9 @@ export function openSqliteWriterStore(
   const commits = new Mutex();
   const snapshotLock = new Mutex();
   const answerSnaps = new AnswerSnapshots(db.name, () => durable());
+  let closing = false;
+  /** Prunes under way: the writer is closed only once each has stopped. */
+  const pruning = new Set<Promise<void>>();
 
   const group = new GroupCommit({
     async open() {
@@ -609,6 +643,8 @@ export function openSqliteWriterStore(
       let jobMark = batchMark;
       let jobOps = 0;
       let jobs = 0;
+      /** The last sequence this batch gave out. */
+      let last = first;
       // A view rebuilt meanwhile holds nothing of this batch to undo.
       const current = () => batchGen === gen;
       return {
@@ -616,28 +652,27 @@ export function openSqliteWriterStore(
           jobs++;
           jobMark = overlay.mark();
           jobOps = ops.length;
-          seq = (seq ?? first) + 1;
-          return seq;
+          last++;
+          // A view rebuilt meanwhile reads its sequence from the file again: this batch, which
+          // will be refused, must not carry its own numbers into it.
+          if (current()) seq = last;
+          return last;
         },
         async keep() {
           cache.keep();
         },
         async drop() {
           cache.drop();
+          last--;
           if (current()) {
             overlay.undoTo(jobMark);
             ops.length = jobOps;
-            seq = (seq ?? first + 1) - 1;
+            seq = last;
           }
         },
-        tx: (s) => new WriterTx(s),
+        tx: (s) => new WriterTx(s, batchGen),
         async commit(lastSeq) {
-          if (!current()) {
-            throw new DbError(
-              'db/unavailable',
-              'an earlier commit this one was checked against failed; not applied',
-            );
-          }
+          if (!current()) throw notApplied();
           if (lastSeq === null) return { durable: durable() };
           if (dead) throw dead;
           const tops = new Set<string>();
@@ -715,21 +750,31 @@ export function openSqliteWriterStore(
     commit(fn, afterCommit) {
       return group.commit(fn, afterCommit);
     },
-    async prune(throughSeq, writesBefore) {
-      // The mark goes first: a reader that misses a log row then sees the mark too.
-      await commits.run(() => exec('prunedMark', throughSeq));
-      const steps: [ExecName, number][] = [
-        ['pruneLog', throughSeq],
-        ['pruneLogMatch', throughSeq],
-        ['pruneWrites', writesBefore],
-        ['pruneLegacyWrites', writesBefore],
-      ];
-      for (const [what, bound] of steps) {
-        for (;;) {
-          const answer = await commits.run(() => exec(what, bound));
-          if ((answer.changes ?? 0) < pruneBatchRows) break;
+    prune(throughSeq, writesBefore) {
+      const run = async () => {
+        if (closing) return;
+        // The mark goes first: a reader that misses a log row then sees the mark too.
+        await commits.run(() => exec('prunedMark', throughSeq));
+        const steps: [ExecName, number][] = [
+          ['pruneLog', throughSeq],
+          ['pruneLogMatch', throughSeq],
+          ['pruneWrites', writesBefore],
+          ['pruneLegacyWrites', writesBefore],
+        ];
+        for (const [what, bound] of steps) {
+          for (;;) {
+            // A store closing stops between the prune's batches: the next prune takes the rest.
+            if (closing) return;
+            const answer = await commits.run(() => exec(what, bound));
+            if ((answer.changes ?? 0) < pruneBatchRows) break;
+          }
         }
-      }
+      };
+      const p = run();
+      pruning.add(p);
+      const forget = () => pruning.delete(p);
+      p.then(forget, forget);
+      return p;
     },
     async probeWrite() {
       if (dead) throw dead;
@@ -747,6 +792,8 @@ export function openSqliteWriterStore(
       // One process owns the file: every commit passes through this store.
     },
     async close() {
+      closing = true;
+      await Promise.allSettled([...pruning]);
       // Every commit asked for is checked and written first; answered ones are durable already.
       while (!group.idle) await commits.run(() => new Promise((resolve) => setImmediate(resolve)));
       await commits.run(() => durable().catch(() => {}));
@@ -762,6 +809,11 @@ export function openSqliteWriterStore(
   };
 }
 
+const notApplied = () =>
+  new DbError(
+    'db/unavailable',
+    'an earlier commit this one was checked against failed; not applied',
+  );
 const done: Promise<void> = Promise.resolve();
 const yes = Promise.resolve(true);
 const no = Promise.resolve(false);

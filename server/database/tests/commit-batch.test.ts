@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../../storage/engine.ts';
 import { migrate } from '../../storage/engine.ts';
-import { testEngines } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
-import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
-import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
 import { TreeService, operatorCaller } from '../tree-service.ts';
+import { testStores } from './stores.ts';
 
-const engines = testEngines().filter((e) => e.available);
-
-describe.each(engines)('commits that share a batch on $kind', (engine) => {
+describe.each(testStores())('commits that share a batch on $name', (kind) => {
+  const engine = kind.engine;
   let opened: { engine: Engine; store: TreeStore } | null = null;
   afterEach(async () => {
     await opened?.store.close();
@@ -21,7 +18,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
   async function openStore(): Promise<TreeStore> {
     const e = await engine.open();
     await migrate(e, 'tree', treeMigrations);
-    const store = e.kind === 'sqlite' ? openSqliteTreeStore(e) : openPostgresTreeStore(e);
+    const store = kind.open(e);
     opened = { engine: e, store };
     return store;
   }
@@ -156,7 +153,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
   it('see the top-level nodes and sequences of the commits before them in the batch', async () => {
     const e = await engine.open();
     await migrate(e, 'tree', treeMigrations);
-    const store = e.kind === 'sqlite' ? openSqliteTreeStore(e) : openPostgresTreeStore(e);
+    const store = kind.open(e);
     opened = { engine: e, store };
     const service = new TreeService(store);
     await service.start();
@@ -190,7 +187,7 @@ describe.each(engines)('commits that share a batch on $kind', (engine) => {
   it('do not see what a commit before them wrote and then had refused', async () => {
     const e = await engine.open();
     await migrate(e, 'tree', treeMigrations);
-    const store = e.kind === 'sqlite' ? openSqliteTreeStore(e) : openPostgresTreeStore(e);
+    const store = kind.open(e);
     opened = { engine: e, store };
     const service = new TreeService(store, { game: false });
     await service.start();

@@ -15,9 +15,21 @@ const email = 'ops@example.com';
 const password = 'operator-password-1';
 
 const pg = pgTestUrl();
-const engines = [
-  { kind: 'sqlite', skip: false },
-  { kind: 'postgres', skip: pg === null },
+/** SQLite with each of its writers, through the setting the server process takes. */
+const engines: { name: string; kind: string; env: Record<string, string>; skip: boolean }[] = [
+  {
+    name: 'sqlite, writer thread',
+    kind: 'sqlite',
+    env: { FQ_SQLITE_WRITER: 'thread' },
+    skip: false,
+  },
+  {
+    name: 'sqlite, inline writer',
+    kind: 'sqlite',
+    env: { FQ_SQLITE_WRITER: 'inline' },
+    skip: false,
+  },
+  { name: 'postgres', kind: 'postgres', env: {}, skip: pg === null },
 ];
 
 /** What the server acknowledged before it was killed, by kind of write. */
@@ -79,7 +91,7 @@ function writeUntil(db: DatabaseClient, stop: () => boolean, acked: Acked): Prom
   return Promise.all(lanes).then(() => undefined);
 }
 
-describe.each(engines)('acknowledged writes after kill -9 on $kind', ({ kind, skip }) => {
+describe.each(engines)('acknowledged writes after kill -9 on $name', ({ kind, env, skip }) => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
@@ -98,7 +110,7 @@ describe.each(engines)('acknowledged writes after kill -9 on $kind', ({ kind, sk
       }
       await makeOperator(storage, email, password);
 
-      let server: ServerProcess = await startServerProcess(storage);
+      let server: ServerProcess = await startServerProcess(storage, env);
       cleanups.push(() => server.kill('SIGKILL'));
       let client: BackendApp = await connect(server.url, email, password);
       cleanups.push(() => deleteApp(client));
@@ -122,7 +134,7 @@ describe.each(engines)('acknowledged writes after kill -9 on $kind', ({ kind, sk
       await deleteApp(client);
       await writing;
 
-      server = await startServerProcess(storage);
+      server = await startServerProcess(storage, env);
       client = await connect(server.url, email, password);
       const db = client.database;
 

@@ -2,15 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
 import { migrate } from '../../storage/engine.ts';
 import type { Engine } from '../../storage/engine.ts';
-import { testEngines } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
-import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
-import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { TreeStore } from '../storage/tree-store.ts';
 import { TreeService, operatorCaller } from '../tree-service.ts';
+import { testStores } from './stores.ts';
 import { eventually } from './tree-fixture.ts';
-
-const engines = testEngines().filter((e) => e.available);
 
 function zone(id: string, u?: number): Json {
   return {
@@ -23,7 +19,8 @@ function zone(id: string, u?: number): Json {
   };
 }
 
-describe.each(engines)('a gateway behind the change log on $kind', (engine) => {
+describe.each(testStores())('a gateway behind the change log on $name', (kind) => {
+  const engine = kind.engine;
   let opened: { engine: Engine; stores: TreeStore[] } | null = null;
   afterEach(async () => {
     for (const s of opened?.stores ?? []) await s.close();
@@ -34,7 +31,7 @@ describe.each(engines)('a gateway behind the change log on $kind', (engine) => {
   it('gives its listeners the children as they are once what it missed is pruned', async () => {
     const e = await engine.open();
     await migrate(e, 'tree', treeMigrations);
-    const open = () => (e.kind === 'sqlite' ? openSqliteTreeStore(e) : openPostgresTreeStore(e));
+    const open = () => kind.open(e);
     const stores = [open(), open()];
     opened = { engine: e, stores };
     // The lagging gateway hears of nothing the other one commits (no wake-ups).

@@ -7,6 +7,7 @@ import { treeMigrations } from '../storage/migrations.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
 import { TreeService, operatorCaller } from '../tree-service.ts';
+import { openSqliteStore, sqliteWriters } from './stores.ts';
 
 /** Syncs of the log held until the test lets each go (or fails it). */
 class HeldSyncs {
@@ -236,10 +237,21 @@ describe('commits synced off the event loop on SQLite', () => {
     await expect(putAll(store, ['d'], 4)).rejects.toThrow(/could not be made durable/);
     expect(now).toBe(3);
   });
+});
+
+describe.each(sqliteWriters)('the log of the commits on SQLite (%s)', (writer) => {
+  let opened: { engine: SqliteEngine; store: TreeStore } | null = null;
+  afterEach(async () => {
+    await opened?.store.close();
+    await opened?.engine.close();
+    opened = null;
+  });
 
   it('checkpoints the log as it grows, so that it is reused instead of growing without end', async () => {
-    const store = await openStore();
-    const engine = opened!.engine;
+    const engine = (await sqliteTestEngine().open()) as SqliteEngine;
+    await migrate(engine, 'tree', treeMigrations);
+    const store = openSqliteStore(engine, writer);
+    opened = { engine, store };
     const walSize = () => fs.statSync(`${engine.db.name}-wal`).size;
     const commitMany = async (n: number, from: number) => {
       const all: Promise<unknown>[] = [];

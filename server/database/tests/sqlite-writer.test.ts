@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { treeMigrations } from '../storage/migrations.ts';
 import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import { openSqliteWriterStore } from '../storage/sqlite-writer.ts';
 import type { DocRow, TreeStore, TreeTx } from '../storage/tree-store.ts';
+import { TreeService, operatorCaller } from '../tree-service.ts';
 
 const opened: { engine: SqliteEngine; store: TreeStore; dir: string }[] = [];
 afterEach(async () => {
@@ -23,7 +24,8 @@ afterEach(async () => {
 
 async function open(kind: 'thread' | 'inline', gate?: Int32Array, writeLoneHere = false) {
   const dir = tempDataDir('fq-writer-');
-  const engine = openSqlite(path.join(dir, 'tree.db'));
+  // The server's own file name, which the operators' tool opens in the same folder.
+  const engine = openSqlite(path.join(dir, 'fieldquest.db'));
   await migrate(engine, 'tree', treeMigrations);
   const store =
     kind === 'thread'
@@ -66,6 +68,26 @@ function fileDoc(file: string, p: string): unknown {
   } finally {
     db.close();
   }
+}
+
+/**
+ * A claim the event loop's view does not know of, made behind the store's back: the writer's
+ * insert of the same claim (`claimTheSame`) fails.
+ */
+function claimBehindTheStore(file: string): void {
+  const other = new Database(file);
+  other
+    .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
+    .run('T/name', '"bob"', 'x');
+  other.close();
+}
+
+function claimTheSame(store: TreeStore): Promise<number> {
+  return store.commit(async (tx) => {
+    await put(tx, 'a', 1);
+    await tx.uniqueInsert('T/name', '"bob"', 'a');
+    return { commit: true, result: tx.seq };
+  });
 }
 
 describe('the SQLite writer thread', () => {
@@ -131,24 +153,14 @@ describe('the SQLite writer thread', () => {
   it('fails every batch checked against one the writer failed, then reads its view afresh from the file', async () => {
     const { g, hold, release } = gate();
     const { store, file } = await open('thread', g);
-    // A claim the event loop's view does not know of, made behind the store's back: the
-    // writer's insert of the same claim fails.
-    const other = new Database(file);
-    other
-      .prepare('INSERT INTO tree_unique (idx, val, key) VALUES (?, ?, ?)')
-      .run('T/name', '"bob"', 'x');
-    other.close();
+    claimBehindTheStore(file);
     hold();
     const first = store.commit(async (tx) => {
       await put(tx, 'first', 1);
       return { commit: true, result: tx.seq };
     });
     await tick();
-    const claim = store.commit(async (tx) => {
-      await put(tx, 'a', 1);
-      await tx.uniqueInsert('T/name', '"bob"', 'a');
-      return { commit: true, result: tx.seq };
-    });
+    const claim = claimTheSame(store);
     await tick();
     // Checked against the claim's batch, in a batch of its own.
     const after = store.commit(async (tx) => {
@@ -174,6 +186,119 @@ describe('the SQLite writer thread', () => {
     });
     expect(next).toEqual({ seq: 2, seen: [null, null], owner: 'x' });
     expect(fileDoc(file, 'T/c')).toBe('{"v":3}');
+  });
+
+  it('keeps no sequence nor write of a batch that was being checked when the view was rebuilt', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    claimBehindTheStore(file);
+    hold();
+    const claim = claimTheSame(store);
+    await tick();
+    // A batch of several commits, the first of which is still being checked when the writer
+    // fails the claim's batch: those after it begin on a view that has been thrown away.
+    let failed = false;
+    const stale = [1, 2, 3].map((i) =>
+      store.commit(async (tx) => {
+        if (i === 1) {
+          release();
+          while (!failed) await tick(5);
+        }
+        await put(tx, `s${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await expect(claim).rejects.toThrow();
+    failed = true;
+    const settled = await Promise.allSettled(stale);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // Nothing of the failed batches is in the file: the next commit takes the sequence after
+    // the file's.
+    const next = await store.commit(async (tx) => {
+      const seen = await tx.readDocs(['T/s1', 'T/s2', 'T/s3']);
+      const log = await tx.readLog(0, 100);
+      const version = await tx.topVersion('T');
+      await put(tx, 'n', 1);
+      return { commit: true, result: { seq: tx.seq, seen, log, version } };
+    });
+    // Nor does the view hold what that batch wrote after the rebuild.
+    expect(next).toEqual({ seq: 1, seen: [], log: [], version: 0 });
+    expect(await store.reader.currentSeq()).toBe(1);
+  });
+
+  it.each([
+    ['while the first is still in the writer', false],
+    ['after the first was refused with a batch the writer failed', true],
+  ])('applies a write sent again %s once', async (_, failFirst) => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const service = new TreeService(store);
+    await service.start();
+    await service.write(operatorCaller, { t: 'set', path: 'Counters/n', value: 5 });
+    if (failFirst) {
+      claimBehindTheStore(file);
+    }
+    hold();
+    const claim = failFirst ? claimTheSame(store) : null;
+    await tick();
+    const write = { t: 'increment', path: 'Counters/n', delta: 2, write: 'w-1' } as const;
+    const first = service.write(operatorCaller, write);
+    await tick();
+    const again = failFirst ? null : service.write(operatorCaller, write);
+    await tick();
+    release();
+    if (claim) {
+      await expect(claim).rejects.toThrow();
+      await expect(first).rejects.toThrow(/not applied/);
+      // Sent again once the first was refused: now it is applied.
+      expect(await service.write(operatorCaller, write)).toMatchObject({ value: 7 });
+    } else {
+      expect(await again).toEqual(await first);
+    }
+    expect(await service.write(operatorCaller, write)).toMatchObject({ value: 7 });
+    expect((await service.get(operatorCaller, 'Counters/n')).value).toBe(7);
+  });
+
+  it('forgets what a dropped commit had written over a batch that became durable meanwhile', async () => {
+    const { g, hold, release } = gate();
+    const { store } = await open('thread', g);
+    await store.commit(async (tx) => {
+      await put(tx, 'a', 1);
+      return { commit: true, result: null };
+    });
+    hold();
+    const cleared = store.commit(async (tx) => {
+      await tx.deleteTop('T');
+      await tx.indexClear('T/k');
+      await tx.setTopVersion('T', null);
+      return { commit: true, result: null };
+    });
+    await tick();
+    // Writes the same over the batch held in the writer, which is reported while it runs, and
+    // then is dropped: undoing its writes must not bring back the entries of a durable batch.
+    await store.commit(async (tx) => {
+      await tx.deleteTop('T');
+      await tx.indexClear('T/k');
+      await tx.setTopVersion('T', null);
+      release();
+      await cleared;
+      return { commit: false, result: null };
+    });
+    await store.commit(async (tx) => {
+      await put(tx, 'x', 2);
+      await tx.indexInsert('T/k', '"v"', 'x');
+      return { commit: true, result: null };
+    });
+    const seen = await store.commit(async (tx) => ({
+      commit: false,
+      result: {
+        x: vOf(await tx.readDoc('T/x')),
+        top: (await tx.readDocsOfTop('T')).map((d) => d.path),
+        exists: await tx.topExists('T'),
+        query: (await tx.queryIndex('T/k', '"v"')).map((d) => d.path),
+      },
+    }));
+    expect(seen).toEqual({ x: 2, top: ['T/x'], exists: true, query: ['T/x'] });
   });
 
   it('writes a lone commit on its own connection while the writer is idle, and queues behind the writer otherwise', async () => {
@@ -222,6 +347,70 @@ describe('the SQLite writer thread', () => {
     expect(fileDoc(file, 'T/k29')).toBe('{"v":29}');
   });
 
+  it('prunes and closes behind the batches in flight, answering each in order', async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    for (let i = 0; i < 3; i++) {
+      await store.commit(async (tx) => {
+        await put(tx, `old${i}`, i);
+        await tx.recordWrite('u', `w${i}`, { seq: tx.seq, extra: null }, 1);
+        return { commit: true, result: null };
+      });
+    }
+    hold();
+    const order: string[] = [];
+    const batches = [1, 2, 3].map(async (b) => {
+      await tick(b * 5);
+      const keys = [`n${b}a`, `n${b}b`];
+      const seqs = await Promise.all(
+        keys.map((key) =>
+          store.commit(async (tx) => {
+            await put(tx, key, b);
+            await tx.recordWrite('u', key, { seq: tx.seq, extra: null }, 1000);
+            return { commit: true, result: tx.seq };
+          }),
+        ),
+      );
+      order.push(`batch ${b}`);
+      return seqs;
+    });
+    await tick(40);
+    const pruned = store.prune(3, 500).then(() => order.push('prune'));
+    await tick(50);
+    expect(order).toEqual([]);
+    release();
+    expect((await Promise.all(batches)).flat()).toEqual([4, 5, 6, 7, 8, 9]);
+    await pruned;
+    expect(order).toEqual(['batch 1', 'batch 2', 'batch 3', 'prune']);
+    // Closed in the middle of a prune, the store stops it between its steps, quietly: the
+    // next one takes the rest.
+    hold();
+    const commit = store.commit(async (tx) => {
+      await put(tx, 'last', 1);
+      return { commit: true, result: tx.seq };
+    });
+    await tick();
+    const again = store.prune(9, 2000);
+    await tick();
+    const closed = store.close();
+    release();
+    await Promise.all([again, closed]);
+    expect(await commit).toBe(10);
+    const check = new Database(file, { readonly: true });
+    try {
+      const count = (sql: string) => check.prepare(sql).pluck().get();
+      // The lines and ids pruned are those of the commits before the batches, nothing of theirs
+      // (nor of the last one's, the second prune stopped by the close).
+      expect(count('SELECT count(*) FROM tree_log')).toBe(7);
+      expect(count('SELECT min(seq) FROM tree_log')).toBe(4);
+      expect(count('SELECT count(*) FROM tree_write_ids')).toBe(6);
+      expect(count("SELECT count(*) FROM tree_docs WHERE top = 'T'")).toBe(10);
+      expect(count('SELECT seq FROM tree_meta WHERE id = 1')).toBe(10);
+    } finally {
+      check.close();
+    }
+  });
+
   it('lets another process write the file while commits run', async () => {
     const { store, file } = await open('thread');
     const db = new Database(file);
@@ -243,6 +432,42 @@ describe('the SQLite writer thread', () => {
     expect(check.prepare('SELECT count(*) FROM other_store').pluck().get()).toBe(50);
     check.close();
     expect(await store.reader.currentSeq()).toBe(200);
+  });
+
+  it("lets the operators' tool make an account in the file while batches are in the writer", async () => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    hold();
+    const commits = Array.from({ length: 100 }, (_, i) =>
+      store.commit(async (tx) => {
+        await put(tx, `k${i}`, i);
+        return { commit: true, result: tx.seq };
+      }),
+    );
+    await tick();
+    setTimeout(release, 100);
+    // The installed command, a process of its own, on the data folder the store's file is in.
+    const bin = path.resolve(import.meta.dirname, '../../../ops/bin/fieldquest.js');
+    const made = await new Promise<number | null>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [bin, 'operator', 'create', 'ops@example.com'],
+        { env: { PATH: process.env.PATH, FQ_DATA_DIR: path.dirname(file) } },
+        () => resolve(child.exitCode),
+      );
+      child.stdin?.end('operator-password-1\n');
+    });
+    expect(made).toBe(0);
+    expect((await Promise.all(commits)).at(-1)).toBe(100);
+    expect(await store.reader.currentSeq()).toBe(100);
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.prepare('SELECT count(*) FROM tree_docs').pluck().get()).toBe(100);
+      expect(check.prepare('SELECT count(*) FROM auth_accounts').pluck().get()).toBe(1);
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      check.close();
+    }
   });
 });
 

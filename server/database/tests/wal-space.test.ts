@@ -8,9 +8,9 @@ import { sqliteTestEngine, tempDataDir } from '../../testing/engines.ts';
 import { canMountTmpfs, mountTmpfs } from '../../testing/full-disk.ts';
 import { startTestServer } from '../../testing/test-server.ts';
 import { treeMigrations } from '../storage/migrations.ts';
-import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import type { TreeStore } from '../storage/tree-store.ts';
 import { WalSpace } from '../storage/wal-space.ts';
+import { openSqliteStore, sqliteWriters } from './stores.ts';
 
 const reserve = 256 * 1024;
 
@@ -37,67 +37,84 @@ const writeLocked = (db: Database.Database) => (work: () => void) => {
   }
 };
 
-describe('the write-ahead log kept inside the space given to it', () => {
-  const cleanup: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const fn of cleanup.splice(0).reverse()) await fn();
-  });
+describe.each(sqliteWriters)(
+  'the write-ahead log kept inside the space given to it (%s)',
+  (writer) => {
+    const cleanup: (() => Promise<void> | void)[] = [];
+    afterEach(async () => {
+      for (const fn of cleanup.splice(0).reverse()) await fn();
+    });
 
-  async function openStore(): Promise<{ store: TreeStore; walFile: string; dbFile: string }> {
-    const engine = (await sqliteTestEngine().open()) as SqliteEngine;
-    await migrate(engine, 'tree', treeMigrations);
-    const store = openSqliteTreeStore(engine, { walReserveBytes: reserve });
-    cleanup.push(
-      () => engine.close(),
-      () => store.close(),
+    async function openStore(): Promise<{ store: TreeStore; walFile: string; dbFile: string }> {
+      const engine = (await sqliteTestEngine().open()) as SqliteEngine;
+      await migrate(engine, 'tree', treeMigrations);
+      const store = openSqliteStore(engine, writer, { walReserveBytes: reserve });
+      cleanup.push(
+        () => engine.close(),
+        () => store.close(),
+      );
+      return { store, walFile: `${engine.db.name}-wal`, dbFile: engine.db.name };
+    }
+
+    it.each([
+      ['one at a time', 1],
+      ['several batches in flight', 5],
+    ])(
+      'gives the log its space at open and has it start over inside it rather than grow (%s)',
+      async (_, atOnce) => {
+        const { store, walFile } = await openStore();
+        expect(sizeOf(walFile)).toBeGreaterThanOrEqual(reserve);
+        // Far more than the space holds, and fewer commits than the count that asks for a
+        // checkpoint by itself: only the outgrown space brings the log back to its start.
+        for (let i = 0; i < 300; i += atOnce) {
+          const all: Promise<unknown>[] = [];
+          for (let j = i; j < i + atOnce; j++) {
+            all.push(put(store, `k${j}`));
+            // A turn between them: each its own batch, posted while those before are unwritten.
+            await new Promise((r) => setImmediate(r));
+          }
+          await Promise.all(all);
+        }
+        // Checkpointed before its frames reached the end, each time.
+        expect(sizeOf(walFile)).toBe(reserve);
+        const docs = await store.reader.readDocsOfTop('T');
+        expect(docs.length).toBe(300);
+      },
     );
-    return { store, walFile: `${engine.db.name}-wal`, dbFile: engine.db.name };
-  }
 
-  it('gives the log its space at open and has it start over inside it rather than grow', async () => {
-    const { store, walFile } = await openStore();
-    expect(sizeOf(walFile)).toBeGreaterThanOrEqual(reserve);
-    // Far more than the space holds, and fewer commits than the count that asks for a
-    // checkpoint by itself: only the outgrown space brings the log back to its start.
-    for (let i = 0; i < 300; i++) await put(store, `k${i}`);
-    // Checkpointed before its frames reached the end, each time.
-    expect(sizeOf(walFile)).toBe(reserve);
-    const docs = await store.reader.readDocsOfTop('T');
-    expect(docs.length).toBe(300);
-  });
-
-  it.each([
-    ['with zeros after its first frames', 3],
-    ['started over, older frames and zeros after the new', 300],
-  ])('keeps every answered commit through a crash, the log %s', async (_, commits) => {
-    const { store, walFile, dbFile } = await openStore();
-    for (let i = 0; i < commits; i++) await put(store, `k${i}`);
-    // The files as a crash leaves them: copied while the store still holds them open.
-    const dir = tempDataDir('fq-wal-crash-');
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const copy = path.join(dir, 'copy.db');
-    fs.copyFileSync(dbFile, copy);
-    fs.copyFileSync(walFile, `${copy}-wal`);
-    const reopened = openSqlite(copy);
-    cleanup.push(() => reopened.close());
-    const keys = reopened.db
-      .prepare("SELECT path FROM tree_docs WHERE top = 'T'")
-      .pluck()
-      .all() as string[];
-    expect(new Set(keys)).toEqual(new Set(Array.from({ length: commits }, (_, i) => `T/k${i}`)));
-    expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
-  });
-  it("leaves SQLite's locks on the log's index to the connections still open when it closes", async () => {
-    const { store, dbFile } = await openStore();
-    for (let i = 0; i < 3; i++) await put(store, `k${i}`);
-    const index = `${dbFile}-shm`;
-    const held = locksOn(index);
-    expect(held).toBeGreaterThan(0);
-    // The engine's own connection is still open after the store closes.
-    await store.close();
-    expect(locksOn(index)).toBe(held);
-  });
-});
+    it.each([
+      ['with zeros after its first frames', 3],
+      ['started over, older frames and zeros after the new', 300],
+    ])('keeps every answered commit through a crash, the log %s', async (_, commits) => {
+      const { store, walFile, dbFile } = await openStore();
+      for (let i = 0; i < commits; i++) await put(store, `k${i}`);
+      // The files as a crash leaves them: copied while the store still holds them open.
+      const dir = tempDataDir('fq-wal-crash-');
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const copy = path.join(dir, 'copy.db');
+      fs.copyFileSync(dbFile, copy);
+      fs.copyFileSync(walFile, `${copy}-wal`);
+      const reopened = openSqlite(copy);
+      cleanup.push(() => reopened.close());
+      const keys = reopened.db
+        .prepare("SELECT path FROM tree_docs WHERE top = 'T'")
+        .pluck()
+        .all() as string[];
+      expect(new Set(keys)).toEqual(new Set(Array.from({ length: commits }, (_, i) => `T/k${i}`)));
+      expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    });
+    it("leaves SQLite's locks on the log's index to the connections still open when it closes", async () => {
+      const { store, dbFile } = await openStore();
+      for (let i = 0; i < 3; i++) await put(store, `k${i}`);
+      const index = `${dbFile}-shm`;
+      const held = locksOn(index);
+      expect(held).toBeGreaterThan(0);
+      // The engine's own connection is still open after the store closes.
+      await store.close();
+      expect(locksOn(index)).toBe(held);
+    });
+  },
+);
 
 /** POSIX locks this process holds on `file`, as the kernel lists them. */
 function locksOn(file: string): number {

@@ -2,14 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../sdk/types.ts';
 import { type Engine, migrate } from '../../storage/engine.ts';
-import { sqliteTestEngine, testEngines } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
-import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
-import { openSqliteTreeStore } from '../storage/sqlite-tree-store.ts';
 import { type TreeStore, writeKey } from '../storage/tree-store.ts';
 import { TreeService, type WriteRequest, operatorCaller } from '../tree-service.ts';
+import { type TestStore, testStores } from './stores.ts';
 
-const engines = testEngines().filter((e) => e.available);
 const minute = 60_000;
 
 let opened: { engine: Engine; store: TreeStore } | null = null;
@@ -19,20 +16,19 @@ afterEach(async () => {
   opened = null;
 });
 
-async function serviceOn(engine: Engine, now: () => number): Promise<TreeService> {
+async function serviceOn(kind: TestStore, engine: Engine, now: () => number): Promise<TreeService> {
   await migrate(engine, 'tree', treeMigrations);
-  const store =
-    engine.kind === 'sqlite' ? openSqliteTreeStore(engine) : openPostgresTreeStore(engine);
+  const store = kind.open(engine);
   opened = { engine, store };
   const service = new TreeService(store, { now });
   await service.start();
   return service;
 }
 
-describe.each(engines)('write ids on $kind', (kind) => {
+describe.each(testStores())('write ids on $name', (kind) => {
   it('answer a resend of each kind of write as the first time, without applying it again, until they age out', async () => {
     let clock = 1_000_000;
-    const service = await serviceOn(await kind.open(), () => clock);
+    const service = await serviceOn(kind, await kind.engine.open(), () => clock);
     await service.write(operatorCaller, { t: 'set', path: 'Counters/n', value: 5 });
     const writes: WriteRequest[] = [
       { t: 'set', path: 'Things/a', value: { x: 1, gone: null }, write: 'w-set' },
@@ -56,8 +52,8 @@ describe.each(engines)('write ids on $kind', (kind) => {
   });
 
   it('answer a resend whose first was kept under the key records had before', async () => {
-    const engine = await kind.open();
-    const service = await serviceOn(engine, () => 1_000_000);
+    const engine = await kind.engine.open();
+    const service = await serviceOn(kind, engine, () => 1_000_000);
     const write: WriteRequest = { t: 'increment', path: 'Counters/f', delta: 3, write: 'w-former' };
     const first = await service.write(operatorCaller, write);
     const key = writeKey('', 'w-former');
@@ -74,11 +70,11 @@ describe.each(engines)('write ids on $kind', (kind) => {
   });
 });
 
-describe('pruning on SQLite', () => {
+describe.each(testStores().filter((s) => s.kind === 'sqlite'))('pruning on $name', (kind) => {
   it('deletes 160,000 write ids and 50,000 log rows in batches that never hold the event loop long', async () => {
     let clock = 10 * 3600_000;
-    const engine = await sqliteTestEngine().open();
-    const service = await serviceOn(engine, () => clock);
+    const engine = await kind.engine.open();
+    const service = await serviceOn(kind, engine, () => clock);
     if (engine.kind !== 'sqlite') throw new Error('not SQLite');
     const db = engine.db;
     const fill = db.transaction(() => {
