@@ -75,8 +75,12 @@ describe.each(sqliteWriters)(
           }
           await Promise.all(all);
         }
-        // Checkpointed before its frames reached the end, each time.
-        expect(sizeOf(walFile)).toBe(reserve);
+        // Checkpointed before its frames reached the end, each time. With batches in flight
+        // the checkpoint waits behind those written before it, whose frames may pass the end
+        // on a loaded machine: by a few pages, where a log that grew would hold megabytes.
+        const slack = atOnce === 1 ? 0 : reserve / 8;
+        expect(sizeOf(walFile)).toBeGreaterThanOrEqual(reserve);
+        expect(sizeOf(walFile)).toBeLessThanOrEqual(reserve + slack);
         const docs = await store.reader.readDocsOfTop('T');
         expect(docs.length).toBe(300);
       },
