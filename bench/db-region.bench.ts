@@ -32,7 +32,13 @@ import { startTestServer } from '../server/testing/test-server.ts';
 import { closeAll, fmt, percentile, players } from './db-bench-kit.ts';
 
 const LISTENERS = 5000;
-const WORKERS = 5;
+/**
+ * The bench's listener threads, standing in for 5,000 phones that each parse their own frames:
+ * with 5, each thread's 1,000 sockets' parsing queued on one core was most of the last
+ * listener's p99 at the goal's rate; 10 by default, `FQ_BENCH_LISTENER_THREADS` sets another
+ * count (fewer on a machine without the cores to spare).
+ */
+const WORKERS = Number(process.env.FQ_BENCH_LISTENER_THREADS ?? 10);
 const WRITERS = 8;
 const RUN_MS = 8000;
 const REGION = '145775';
