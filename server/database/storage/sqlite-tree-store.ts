@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
+import { execSql } from './sqlite-writer-ops.ts';
 import { WalSpace } from './wal-space.ts';
 import { WalSync } from './wal-sync.ts';
 import {
@@ -455,26 +456,12 @@ export function openSqliteTreeStore(
     savepoint: db.prepare('SAVEPOINT tree_commit'),
     release: db.prepare('RELEASE tree_commit'),
     rollbackTo: db.prepare('ROLLBACK TO tree_commit'),
-    pruneLog: db.prepare(
-      `DELETE FROM tree_log WHERE rowid IN
-       (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
-    ),
-    pruneLogMatch: db.prepare(
-      `DELETE FROM tree_log_match WHERE rowid IN
-       (SELECT rowid FROM tree_log_match WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
-    ),
-    prunedMark: db.prepare(
-      'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
-    ),
-    pruneWrites: db.prepare(
-      `DELETE FROM tree_write_ids WHERE id IN
-       (SELECT id FROM tree_write_ids WHERE at < ? ORDER BY id LIMIT ${pruneBatchRows})`,
-    ),
-    pruneLegacyWrites: db.prepare(
-      `DELETE FROM tree_writes WHERE rowid IN
-       (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
-    ),
-    probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
+    pruneLog: db.prepare(execSql.pruneLog),
+    pruneLogMatch: db.prepare(execSql.pruneLogMatch),
+    prunedMark: db.prepare(execSql.prunedMark),
+    pruneWrites: db.prepare(execSql.pruneWrites),
+    pruneLegacyWrites: db.prepare(execSql.pruneLegacyWrites),
+    probe: db.prepare(execSql.probe),
     // A batch is committed without a sync and without a checkpoint: a checkpoint made without
     // syncs could let the log be reused before the database file holds its pages. Between
     // batches the connection is as the engine opened it, for the other stores' commits.

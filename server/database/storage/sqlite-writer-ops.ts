@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { pruneBatchRows } from './tree-store.ts';
 
 export const Op = {
   doc: 1,
@@ -93,6 +94,20 @@ export function opStatements(db: Database.Database): Record<number, Statement> {
 /** Statements of their own transaction, outside the batches (pruning, the probe). */
 export type ExecName =
   'probe' | 'prunedMark' | 'pruneLog' | 'pruneLogMatch' | 'pruneWrites' | 'pruneLegacyWrites';
+
+/** Their SQL, the same on the event loop's connection and the writer thread's. */
+export const execSql: Record<ExecName, string> = {
+  probe: 'UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1',
+  prunedMark: 'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
+  pruneLog: `DELETE FROM tree_log WHERE rowid IN
+    (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+  pruneLogMatch: `DELETE FROM tree_log_match WHERE rowid IN
+    (SELECT rowid FROM tree_log_match WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
+  pruneWrites: `DELETE FROM tree_write_ids WHERE id IN
+    (SELECT id FROM tree_write_ids WHERE at < ? ORDER BY id LIMIT ${pruneBatchRows})`,
+  pruneLegacyWrites: `DELETE FROM tree_writes WHERE rowid IN
+    (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
+};
 
 export interface WriterSettings {
   /** The database file. */

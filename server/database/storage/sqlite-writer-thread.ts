@@ -19,10 +19,10 @@ import {
   type ToWriter,
   type WriterDone,
   type WriterSettings,
+  execSql,
   opStatements,
   runOps,
 } from './sqlite-writer-ops.ts';
-import { pruneBatchRows } from './tree-store.ts';
 import { WalSync } from './wal-sync.ts';
 
 const settings = workerData as WriterSettings;
@@ -67,28 +67,9 @@ const savepoint = db.prepare('SAVEPOINT tree_batch');
 const release = db.prepare('RELEASE tree_batch');
 const rollbackTo = db.prepare('ROLLBACK TO tree_batch');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
-const other: Record<ExecName, Database.Statement> = {
-  probe: db.prepare('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1'),
-  prunedMark: db.prepare(
-    'UPDATE tree_meta SET pruned_through = max(pruned_through, ?) WHERE id = 1',
-  ),
-  pruneLog: db.prepare(
-    `DELETE FROM tree_log WHERE rowid IN
-     (SELECT rowid FROM tree_log WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
-  ),
-  pruneLogMatch: db.prepare(
-    `DELETE FROM tree_log_match WHERE rowid IN
-     (SELECT rowid FROM tree_log_match WHERE seq <= ? ORDER BY seq LIMIT ${pruneBatchRows})`,
-  ),
-  pruneWrites: db.prepare(
-    `DELETE FROM tree_write_ids WHERE id IN
-     (SELECT id FROM tree_write_ids WHERE at < ? ORDER BY id LIMIT ${pruneBatchRows})`,
-  ),
-  pruneLegacyWrites: db.prepare(
-    `DELETE FROM tree_writes WHERE rowid IN
-     (SELECT rowid FROM tree_writes WHERE at < ? ORDER BY at LIMIT ${pruneBatchRows})`,
-  ),
-};
+const other = Object.fromEntries(
+  Object.entries(execSql).map(([name, sql]) => [name, db.prepare(sql)]),
+) as Record<ExecName, Database.Statement>;
 
 /** Generations whose batches are refused: one of theirs failed. */
 let failedGen = -1;
