@@ -27,6 +27,7 @@ import {
   type TreeTx,
   Slots,
   answerSnapshotsAtOnce,
+  Prunes,
   pruneBatchRows,
   writeKey,
   writeKeys,
@@ -273,6 +274,8 @@ export function openPostgresTreeStore(
 ): TreeStore {
   const pool = engine.pool;
   let listener: PgListener | null = null;
+  /** The store is closed only once every prune under way has stopped. */
+  const prunes = new Prunes();
 
   const careful = new GroupCommit({
     open: (readAhead) =>
@@ -335,42 +338,45 @@ export function openPostgresTreeStore(
     },
     commitCounts: () => ({ ...group.counts }),
     overlapCounts: () => ({ ...group.overlap }),
-    async prune(throughSeq, writesBefore) {
-      // The mark goes first: a reader that misses a log row then sees the mark too. Small
-      // batches keep each statement's locks and its share of the disk short.
-      await pool.query(
-        'UPDATE tree_meta SET pruned_through = GREATEST(pruned_through, $1) WHERE id = 1',
-        [throughSeq],
-      );
-      const steps: [string, number][] = [
-        [
-          `DELETE FROM tree_log WHERE ctid = ANY(ARRAY(
+    prune(throughSeq, writesBefore) {
+      return prunes.run(async (stopped) => {
+        // The mark goes first: a reader that misses a log row then sees the mark too. Small
+        // batches keep each statement's locks and its share of the disk short.
+        await pool.query(
+          'UPDATE tree_meta SET pruned_through = GREATEST(pruned_through, $1) WHERE id = 1',
+          [throughSeq],
+        );
+        const steps: [string, number][] = [
+          [
+            `DELETE FROM tree_log WHERE ctid = ANY(ARRAY(
              SELECT ctid FROM tree_log WHERE seq <= $1 ORDER BY seq LIMIT ${pruneBatchRows}))`,
-          throughSeq,
-        ],
-        [
-          `DELETE FROM tree_log_match WHERE ctid = ANY(ARRAY(
+            throughSeq,
+          ],
+          [
+            `DELETE FROM tree_log_match WHERE ctid = ANY(ARRAY(
              SELECT ctid FROM tree_log_match WHERE seq <= $1 ORDER BY seq LIMIT ${pruneBatchRows}))`,
-          throughSeq,
-        ],
-        [
-          `DELETE FROM tree_write_ids WHERE id IN (
+            throughSeq,
+          ],
+          [
+            `DELETE FROM tree_write_ids WHERE id IN (
              SELECT id FROM tree_write_ids WHERE at < $1 ORDER BY id LIMIT ${pruneBatchRows})`,
-          writesBefore,
-        ],
-        [
-          `DELETE FROM tree_writes WHERE ctid = ANY(ARRAY(
+            writesBefore,
+          ],
+          [
+            `DELETE FROM tree_writes WHERE ctid = ANY(ARRAY(
              SELECT ctid FROM tree_writes WHERE at < $1 ORDER BY at LIMIT ${pruneBatchRows}))`,
-          writesBefore,
-        ],
-      ];
-      for (const [text, bound] of steps) {
-        // Each batch commits on its own; the tree's commits go in between.
-        for (;;) {
-          const r = await pool.query(text, [bound]);
-          if ((r.rowCount ?? 0) < pruneBatchRows) break;
+            writesBefore,
+          ],
+        ];
+        for (const [text, bound] of steps) {
+          // Each batch commits on its own; the tree's commits go in between.
+          for (;;) {
+            if (stopped()) return;
+            const r = await pool.query(text, [bound]);
+            if ((r.rowCount ?? 0) < pruneBatchRows) break;
+          }
         }
-      }
+      });
     },
     async probeWrite() {
       await pool.query('UPDATE tree_meta SET pruned_through = pruned_through WHERE id = 1');
@@ -379,6 +385,7 @@ export function openPostgresTreeStore(
       return listen(onSeq);
     },
     async close() {
+      await prunes.close();
       const l = listener;
       listener = null;
       await l?.close();

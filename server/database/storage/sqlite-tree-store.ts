@@ -22,6 +22,7 @@ import {
   type TreeStore,
   type TreeTx,
   type WriteRecord,
+  Prunes,
   answerSnapshotsAtOnce,
   pruneBatchRows,
   writeKey,
@@ -421,6 +422,8 @@ export function openSqliteTreeStore(
   const reader = fenced(latestReader, wal);
   const snapReader = readerOn(snapDb);
   const commits = new Mutex();
+  /** The store is closed only once every prune under way has stopped. */
+  const prunes = new Prunes();
   const snapshots = new Mutex();
   const answers = new AnswerSnapshots(db.name, async () => {
     if (!wal.idle) await wal.durable();
@@ -727,25 +730,29 @@ export function openSqliteTreeStore(
     commit(fn, afterCommit) {
       return group.commit(fn, afterCommit);
     },
-    async prune(throughSeq, writesBefore) {
-      // The mark goes first: a reader that misses a log row then sees the mark too. Each batch
-      // is a commit of its own between the tree's commits, and the event loop turns in between.
-      await commits.run(async () => {
-        s.prunedMark.run(throughSeq);
-      });
-      const steps: [Database.Statement, number][] = [
-        [s.pruneLog, throughSeq],
-        [s.pruneLogMatch, throughSeq],
-        [s.pruneWrites, writesBefore],
-        [s.pruneLegacyWrites, writesBefore],
-      ];
-      for (const [stmt, bound] of steps) {
-        for (;;) {
-          const deleted = await commits.run(async () => stmt.run(bound).changes);
-          if (deleted < pruneBatchRows) break;
-          await new Promise((resolve) => setImmediate(resolve));
+    prune(throughSeq, writesBefore) {
+      return prunes.run(async (stopped) => {
+        // The mark goes first: a reader that misses a log row then sees the mark too. Each
+        // batch is a commit of its own between the tree's commits, and the event loop turns in
+        // between.
+        await commits.run(async () => {
+          s.prunedMark.run(throughSeq);
+        });
+        const steps: [Database.Statement, number][] = [
+          [s.pruneLog, throughSeq],
+          [s.pruneLogMatch, throughSeq],
+          [s.pruneWrites, writesBefore],
+          [s.pruneLegacyWrites, writesBefore],
+        ];
+        for (const [stmt, bound] of steps) {
+          for (;;) {
+            if (stopped()) return;
+            const deleted = await commits.run(async () => stmt.run(bound).changes);
+            if (deleted < pruneBatchRows) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
         }
-      }
+      });
     },
     async probeWrite() {
       if (wal.failed) throw wal.failed;
@@ -766,6 +773,7 @@ export function openSqliteTreeStore(
       // One process owns the file: every commit passes through this store.
     },
     async close() {
+      await prunes.close();
       // Commits answered are durable already; what is still syncing finishes first.
       await wal.durable().catch(() => {});
       wal.close();

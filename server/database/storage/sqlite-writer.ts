@@ -47,7 +47,7 @@ import {
   runOps,
 } from './sqlite-writer-ops.ts';
 import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
-import { pruneBatchRows, writeKey } from './tree-store.ts';
+import { Prunes, pruneBatchRows, writeKey } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
 
 /** Below this much free space on its disk the store reports that it cannot write. */
@@ -626,9 +626,8 @@ export function openSqliteWriterStore(
   const commits = new Mutex();
   const snapshotLock = new Mutex();
   const answerSnaps = new AnswerSnapshots(db.name, () => durable());
-  let closing = false;
-  /** Prunes under way: the writer is closed only once each has stopped. */
-  const pruning = new Set<Promise<void>>();
+  /** The writer is closed only once every prune under way has stopped. */
+  const prunes = new Prunes();
 
   const group = new GroupCommit({
     async open() {
@@ -751,8 +750,7 @@ export function openSqliteWriterStore(
       return group.commit(fn, afterCommit);
     },
     prune(throughSeq, writesBefore) {
-      const run = async () => {
-        if (closing) return;
+      return prunes.run(async (stopped) => {
         // The mark goes first: a reader that misses a log row then sees the mark too.
         await commits.run(() => exec('prunedMark', throughSeq));
         const steps: [ExecName, number][] = [
@@ -763,18 +761,12 @@ export function openSqliteWriterStore(
         ];
         for (const [what, bound] of steps) {
           for (;;) {
-            // A store closing stops between the prune's batches: the next prune takes the rest.
-            if (closing) return;
+            if (stopped()) return;
             const answer = await commits.run(() => exec(what, bound));
             if ((answer.changes ?? 0) < pruneBatchRows) break;
           }
         }
-      };
-      const p = run();
-      pruning.add(p);
-      const forget = () => pruning.delete(p);
-      p.then(forget, forget);
-      return p;
+      });
     },
     async probeWrite() {
       if (dead) throw dead;
@@ -792,8 +784,7 @@ export function openSqliteWriterStore(
       // One process owns the file: every commit passes through this store.
     },
     async close() {
-      closing = true;
-      await Promise.allSettled([...pruning]);
+      await prunes.close();
       // Every commit asked for is checked and written first; answered ones are durable already.
       while (!group.idle) await commits.run(() => new Promise((resolve) => setImmediate(resolve)));
       await commits.run(() => durable().catch(() => {}));

@@ -64,6 +64,31 @@ export function writeKeys(uid: string, write: string): [Buffer, Buffer] {
 /** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */
 export const pruneBatchRows = 500;
 
+/**
+ * The prunes under way in a store. A store that closes stops each between its steps (the
+ * next prune, after a restart, takes the rest) and waits for it, so that no step runs on a
+ * connection already closed.
+ */
+export class Prunes {
+  private closing = false;
+  private readonly running = new Set<Promise<void>>();
+
+  /** Runs `steps`, which asks `stopped()` between its steps. */
+  run(steps: (stopped: () => boolean) => Promise<void>): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    const p = steps(() => this.closing);
+    this.running.add(p);
+    const forget = () => this.running.delete(p);
+    p.then(forget, forget);
+    return p;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.allSettled([...this.running]);
+  }
+}
+
 /** An index entry of a log line: the line's child holds `value` in index `index`. */
 export interface LogMatch {
   /** The index's name, "Zones/region". */
