@@ -6,8 +6,20 @@ import { migrate, openSqlite } from '../../storage/engine.ts';
 import { postgresTestEngine, tempDataDir } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
-import { pruneBatchRows } from '../storage/tree-store.ts';
+import { type TreeStore, pruneBatchRows } from '../storage/tree-store.ts';
 import { openSqliteStore, sqliteWriters } from './stores.ts';
+
+/** Several prune steps' worth of write ids, all old enough to go. */
+async function recordOldWrites(store: TreeStore): Promise<void> {
+  for (let i = 0; i < pruneBatchRows * 4; i += 100) {
+    await store.commit(async (tx) => {
+      for (let j = i; j < i + 100; j++) {
+        await tx.recordWrite('u', `w${j}`, { seq: tx.seq, extra: null }, 1);
+      }
+      return { commit: true, result: null };
+    });
+  }
+}
 
 describe.each(sqliteWriters)('a prune under way when the SQLite store closes (%s)', (writer) => {
   it('stops between its steps, quietly, and the next prune takes the rest', async () => {
@@ -16,16 +28,7 @@ describe.each(sqliteWriters)('a prune under way when the SQLite store closes (%s
     const engine = openSqlite(file);
     await migrate(engine, 'tree', treeMigrations);
     let store = openSqliteStore(engine, writer, { walReserveBytes: 0 });
-    // Several steps' worth of write ids, all old enough to go.
-    const ids = pruneBatchRows * 4;
-    for (let i = 0; i < ids; i += 100) {
-      await store.commit(async (tx) => {
-        for (let j = i; j < i + 100; j++) {
-          await tx.recordWrite('u', `w${j}`, { seq: tx.seq, extra: null }, 1);
-        }
-        return { commit: true, result: null };
-      });
-    }
+    await recordOldWrites(store);
     const pruned = store.prune(0, 1000);
     await store.close();
     await engine.close();
@@ -59,14 +62,7 @@ describe.skipIf(!pgEngine.available)('a prune under way when the PostgreSQL stor
     if (engine.kind !== 'postgres') throw new Error('not PostgreSQL');
     await migrate(engine, 'tree', treeMigrations);
     const store = openPostgresTreeStore(engine);
-    for (let i = 0; i < pruneBatchRows * 4; i += 100) {
-      await store.commit(async (tx) => {
-        for (let j = i; j < i + 100; j++) {
-          await tx.recordWrite('u', `w${j}`, { seq: tx.seq, extra: null }, 1);
-        }
-        return { commit: true, result: null };
-      });
-    }
+    await recordOldWrites(store);
     const pruned = store.prune(0, 1000);
     await store.close();
     await engine.close();
