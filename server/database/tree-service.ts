@@ -408,7 +408,8 @@ export class TreeService {
    * The children of a query as the JSON text of each (`{"key":…,"value":…}`), read and made a
    * page at a time: between pages of about `sliceBytes` it awaits `pause`, so that a large
    * answer (a region of large zones) gives the event loop back instead of holding it for the
-   * whole of its read and serialisation. Every page comes from one snapshot of the store, so
+   * whole of its read and serialisation. An answer whole in its first page is that one read;
+   * a larger one is read again from its start, every page from one snapshot of the store, so
    * the answer is one moment's view: a commit made while it is read (the period's end clearing
    * every player's counters in one merge) is in all of it or none of it, and its events reach
    * the socket after the answer (it holds them meanwhile), so a listening client ends current.
@@ -425,31 +426,40 @@ export class TreeService {
     readBoundMs = answerReadBoundMs,
   ): Promise<string[]> {
     const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
+    const index = `${coll}/${field}`;
     const rule = childRuleOf(coll);
+    const texts = (docs: readonly DocRow[], into: { key: string; text: string }[] = []) => {
+      for (const d of docs) {
+        const key = d.path.slice(coll.length + 1);
+        const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
+        if (seen !== null)
+          into.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
+      }
+      return into;
+    };
+    const inOrder = (out: { key: string; text: string }[]) =>
+      out.sort((a, b) => compareKeys(a.key, b.key)).map((c) => c.text);
+    // A first page smaller than the rest: answers made at once, before any pause, are many
+    // when many clients ask together, and an honest region's answer fits in it whole.
+    const firstPage = Math.min(sliceBytes, 64 * 1024);
+    // One statement is one moment: an answer read whole by its first page needs no snapshot,
+    // so the common small query neither takes one of the few snapshots nor waits for one. A
+    // larger answer reads its first page again inside the snapshot.
+    const reader = this.store.reader;
+    if (!reader.queryIndexPage) return inOrder(texts(await reader.queryIndex(index, value)));
+    const first = await reader.queryIndexPage(index, value, '', firstPage);
+    if (first.done || first.last === null) return inOrder(texts(first.docs));
     const started = Date.now();
     this.answerSnapshotsOpen++;
     let out: { key: string; text: string }[];
     try {
-      const pages = async (reader: TreeReader): Promise<{ key: string; text: string }[]> => {
-        const texts: { key: string; text: string }[] = [];
-        const add = (docs: readonly DocRow[]) => {
-          for (const d of docs) {
-            const key = d.path.slice(coll.length + 1);
-            const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
-            if (seen !== null)
-              texts.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
-          }
-        };
-        if (!reader.queryIndexPage) {
-          add(await reader.queryIndex(`${coll}/${field}`, value));
-          return texts;
-        }
-        // A first page smaller than the rest: answers made at once, before any pause, are
-        // many when many clients ask together, and an honest region's answer fits in it whole.
-        for (let after = '', size = Math.min(sliceBytes, 64 * 1024); ; size = sliceBytes) {
-          const page = await reader.queryIndexPage(`${coll}/${field}`, value, after, size);
-          add(page.docs);
-          if (page.done || page.last === null) return texts;
+      const pages = async (snap: TreeReader): Promise<{ key: string; text: string }[]> => {
+        const all: { key: string; text: string }[] = [];
+        if (!snap.queryIndexPage) return texts(await snap.queryIndex(index, value), all);
+        for (let after = '', size = firstPage; ; size = sliceBytes) {
+          const page = await snap.queryIndexPage(index, value, after, size);
+          texts(page.docs, all);
+          if (page.done || page.last === null) return all;
           after = page.last;
           await pause();
           if (Date.now() - started > readBoundMs) {
@@ -465,7 +475,7 @@ export class TreeService {
     } finally {
       this.answerSnapshotsOpen--;
     }
-    return out.sort((a, b) => compareKeys(a.key, b.key)).map((c) => c.text);
+    return inOrder(out);
   }
 
   /** A query's matching children in key order, each with what `caller` may see of it. */
