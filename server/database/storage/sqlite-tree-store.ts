@@ -35,6 +35,21 @@ const done: Promise<void> = Promise.resolve();
 /** Below this much free space on its disk the store reports that it cannot write. */
 const minFreeBytes = 1024 * 1024;
 
+/**
+ * Throws SQLite's full-disk error when the data file's disk is nearly full: a small probe
+ * write can still find room in the file's free pages while every real one fails.
+ */
+export function refuseFullDisk(file: string): void {
+  const dir = path.dirname(file);
+  const disk = fs.statfsSync(dir);
+  const free = disk.bavail * disk.bsize;
+  if (free < minFreeBytes) {
+    throw Object.assign(new Error(`database or disk is full: ${free} bytes free in ${dir}`), {
+      code: 'SQLITE_FULL',
+    });
+  }
+}
+
 export interface RawDoc {
   path: string;
   value: string;
@@ -378,7 +393,7 @@ export function fenced(
 }
 
 /** Commits kept between two checkpoints of the write-ahead log. */
-const checkpointCommits = 500;
+export const checkpointCommits = 500;
 /** The write-ahead log's space, allocated when the store opens (see `WalSpace`). */
 export const walReserveBytes = 32 * 1024 * 1024;
 
@@ -759,15 +774,7 @@ export function openSqliteTreeStore(
       await commits.run(async () => {
         db.transaction(() => s.probe.run())();
       });
-      // A small write can still find room in the file's free pages while every real one fails.
-      const dir = path.dirname(db.name);
-      const disk = fs.statfsSync(dir);
-      const free = disk.bavail * disk.bsize;
-      if (free < minFreeBytes) {
-        throw Object.assign(new Error(`database or disk is full: ${free} bytes free in ${dir}`), {
-          code: 'SQLITE_FULL',
-        });
-      }
+      refuseFullDisk(db.name);
     },
     async watch() {
       // One process owns the file: every commit passes through this store.

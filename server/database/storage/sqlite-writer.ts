@@ -16,9 +16,7 @@
  * client's read waits until every batch posted before it is durable. A batch the writer fails
  * fails every later batch checked against it, and the view is then rebuilt from the file.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -31,8 +29,10 @@ import {
   Mutex,
   type RawDoc,
   fenced,
+  checkpointCommits,
   rawBytes,
   readerOn,
+  refuseFullDisk,
   toDoc,
   topOf,
   walReserveBytes,
@@ -49,11 +49,6 @@ import {
 import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
 import { Prunes, pruneBatchRows, writeKey } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
-
-/** Below this much free space on its disk the store reports that it cannot write. */
-const minFreeBytes = 1024 * 1024;
-/** Commits kept between two checkpoints of the write-ahead log. */
-const checkpointCommits = 500;
 
 export interface SqliteWriterOptions {
   /** Bytes of disk given to the write-ahead log ahead of its writes. */
@@ -771,14 +766,7 @@ export function openSqliteWriterStore(
     async probeWrite() {
       if (dead) throw dead;
       await commits.run(() => exec('probe'));
-      const dir = path.dirname(db.name);
-      const disk = fs.statfsSync(dir);
-      const free = disk.bavail * disk.bsize;
-      if (free < minFreeBytes) {
-        throw Object.assign(new Error(`database or disk is full: ${free} bytes free in ${dir}`), {
-          code: 'SQLITE_FULL',
-        });
-      }
+      refuseFullDisk(db.name);
     },
     async watch() {
       // One process owns the file: every commit passes through this store.
