@@ -10,12 +10,15 @@
  * batch (a lost connection, a timeout, a full disk: the engine's faults; the commits' own
  * refusals are decided in memory), and nothing of it stands.
  */
+import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import type { BatchTransaction } from './group-commit.ts';
 import type { Stored } from '../tree-value.ts';
 import {
   type DocRow,
+  type LogMatch,
   type PriorWrite,
+  type WriteRecord,
   type ReadAhead,
   type TreeTx,
   writeKey,
@@ -141,70 +144,79 @@ export function toDoc(row: RawDoc): DocRow {
   return { path: row.path, value: JSON.parse(row.value) as Stored, vers: JSON.parse(row.vers) };
 }
 
-/** The writes of a commit of sequence `seq`, each queued through `w`. */
-export function writesOn(
-  w: (kind: WriteKindName, row: unknown[]) => void,
-  seq: number,
-): Pick<
-  TreeTx,
-  | 'writeDoc'
-  | 'deleteDoc'
-  | 'deleteTop'
-  | 'setTopVersion'
-  | 'indexInsert'
-  | 'indexDelete'
-  | 'indexClear'
-  | 'uniqueInsert'
-  | 'uniqueDelete'
-  | 'uniqueClear'
-  | 'logChange'
-  | 'recordWrite'
-> {
-  return {
-    async writeDoc(row) {
-      w('docUpsert', [
-        row.path,
-        topOf(row.path),
-        JSON.stringify(row.value),
-        JSON.stringify(row.vers),
-      ]);
-    },
-    async deleteDoc(path) {
-      w('docDelete', [path]);
-    },
-    async deleteTop(top) {
-      w('topDelete', [top]);
-    },
-    async setTopVersion(top, version) {
-      if (version === null) w('versionDelete', [top]);
-      else w('versionUpsert', [top, version]);
-    },
-    async indexInsert(index, value, key) {
-      w('indexInsert', [index, value, key]);
-    },
-    async indexDelete(index, value, key) {
-      w('indexDelete', [index, value, key]);
-    },
-    async indexClear(index) {
-      w('indexClear', [index]);
-    },
-    async uniqueInsert(index, value, key) {
-      w('uniqueInsert', [index, value, key]);
-    },
-    async uniqueDelete(index, value) {
-      w('uniqueDelete', [index, value]);
-    },
-    async uniqueClear(index) {
-      w('uniqueClear', [index]);
-    },
-    async logChange(coll, key, value, matches = []) {
-      w('logInsert', [seq, coll, key, value]);
-      for (const m of matches) w('matchInsert', [m.index, m.value, seq, key]);
-    },
-    async recordWrite(uid, write, record, at) {
-      w('writeInsert', [writeKey(uid, write), at, record.seq, record.extra]);
-    },
-  };
+/**
+ * The writes of a commit of sequence `seq`, each queued through `queue`. Its methods live on the
+ * prototype, not in closures made for each commit: a batch makes a view for every commit, and
+ * each closure made costs the gateway's event loop (more still where function names are kept).
+ */
+export class CommitWrites
+  implements
+    Pick<
+      TreeTx,
+      | 'seq'
+      | 'writeDoc'
+      | 'deleteDoc'
+      | 'deleteTop'
+      | 'setTopVersion'
+      | 'indexInsert'
+      | 'indexDelete'
+      | 'indexClear'
+      | 'uniqueInsert'
+      | 'uniqueDelete'
+      | 'uniqueClear'
+      | 'logChange'
+      | 'recordWrite'
+    >
+{
+  constructor(
+    private readonly queue: (kind: WriteKindName, row: unknown[]) => void,
+    readonly seq: number,
+  ) {}
+
+  async writeDoc(row: DocRow, text?: string) {
+    // The caller's text of the value, where it made one, is the same JSON.
+    this.queue('docUpsert', [
+      row.path,
+      topOf(row.path),
+      text ?? JSON.stringify(row.value),
+      JSON.stringify(row.vers),
+    ]);
+  }
+  async deleteDoc(path: string) {
+    this.queue('docDelete', [path]);
+  }
+  async deleteTop(top: string) {
+    this.queue('topDelete', [top]);
+  }
+  async setTopVersion(top: string, version: number | null) {
+    if (version === null) this.queue('versionDelete', [top]);
+    else this.queue('versionUpsert', [top, version]);
+  }
+  async indexInsert(index: string, value: string, key: string) {
+    this.queue('indexInsert', [index, value, key]);
+  }
+  async indexDelete(index: string, value: string, key: string) {
+    this.queue('indexDelete', [index, value, key]);
+  }
+  async indexClear(index: string) {
+    this.queue('indexClear', [index]);
+  }
+  async uniqueInsert(index: string, value: string, key: string) {
+    this.queue('uniqueInsert', [index, value, key]);
+  }
+  async uniqueDelete(index: string, value: string) {
+    this.queue('uniqueDelete', [index, value]);
+  }
+  async uniqueClear(index: string) {
+    this.queue('uniqueClear', [index]);
+  }
+  async logChange(coll: string, key: string, value: string, matches: readonly LogMatch[] = []) {
+    this.queue('logInsert', [this.seq, coll, key, value]);
+    for (const m of matches) this.queue('matchInsert', [m.index, m.value, this.seq, key]);
+  }
+  async recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
+    this.queue('writeInsert', [writeKey(uid, write), at, record.seq, record.extra]);
+  }
 }
 
 export function topOf(path: string): string {
@@ -267,6 +279,27 @@ export class BatchCache {
 }
 
 type Send = (text: string, values: unknown[], name?: string) => Promise<pg.QueryResult>;
+
+const corked = new WeakSet<object>();
+
+/**
+ * Holds what is sent on `client` until the statements of this synchronous run of code are all
+ * in, so that they leave in one write of the socket: the driver writes each statement
+ * on its own, and a batch's end sends about ten at once, which otherwise cost a system call
+ * each on the gateway's event loop.
+ */
+export function sendTogether(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (!stream || typeof stream.cork !== 'function' || corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  // A microtask, not the next tick: that would wait for every microtask queued meanwhile, while
+  // a read sent now is what the batch waits for.
+  queueMicrotask(() => {
+    corked.delete(stream);
+    stream.uncork();
+  });
+}
 
 /**
  * Reads, in one go, the documents and write ids a batch will want, into `into`: documents by
@@ -372,6 +405,7 @@ export async function openPipelinedBatch(
   const ownWrote = new Set<Table>();
 
   const send = (text: string, values?: unknown[], name?: string): Promise<pg.QueryResult> => {
+    sendTogether(client);
     const sent = (
       values === undefined ? client.query(text) : client.query({ name, text, values })
     ) as Promise<pg.QueryResult>;

@@ -25,14 +25,15 @@ import type pg from 'pg';
 import type { GroupCommit } from './group-commit.ts';
 import {
   BatchCache,
+  CommitWrites,
   type RawDoc,
   type WriteKindName,
   mergedStatements,
   readAheadInto,
+  sendTogether,
   toDoc,
   topOf,
   writeKinds,
-  writesOn,
 } from './postgres-batch.ts';
 import {
   type CommitOutcome,
@@ -387,6 +388,7 @@ class Speculation {
   /** `prepare` false: planned with its values each time (see readAheadInto). */
   send(text: string, values?: unknown[], prepare = true): Promise<pg.QueryResult> {
     const name = prepare ? this.options.statementName(text) : undefined;
+    sendTogether(this.client);
     const sent = (
       values === undefined ? this.client.query(text) : this.client.query({ name, text, values })
     ) as Promise<pg.QueryResult>;
@@ -497,12 +499,12 @@ class Speculation {
   view(seq: number): TreeTx {
     const base = this.base;
     const lock = () => this.lock();
-    return {
-      ...writesOn((kind, row) => {
-        this.ownWrites.push({ kind, row });
-        this.own.take([{ kind, row }]);
-      }, seq),
-      seq,
+    const writes = new CommitWrites((kind, row) => {
+      this.ownWrites.push({ kind, row });
+      this.own.take([{ kind, row }]);
+    }, seq);
+    // The writes' methods stay on their prototype; only the reads are made for each commit.
+    return Object.assign(writes, {
       readDoc: async (path) => (await this.docsOf([path]))[0] ?? null,
       readDocs: (paths) => this.docsOf(paths),
       readDocsOfTop: async (top) => {
@@ -634,7 +636,7 @@ class Speculation {
       currentSeq: lock,
       prunedThrough: lock,
       readLog: lock,
-    };
+    } satisfies Omit<TreeTx, keyof CommitWrites>);
   }
 
   /** Whether `seq` is a stand-in of `prev`. */

@@ -16,11 +16,12 @@ import {
   openPipelinedBatch,
   toDoc,
   topOf,
-  writesOn,
+  CommitWrites,
 } from './postgres-batch.ts';
 import { OptimisticCommit } from './postgres-optimistic.ts';
 import {
   type DocRow,
+  type LogMatch,
   type LogRow,
   type TreeReader,
   type TreeStore,
@@ -183,20 +184,71 @@ function readerOn(q: Read): TreeReader {
   };
 }
 
-/** One commit of a batch: its reads wait for the database, its writes join the batch's. */
-function txOn(batch: PipelinedBatch, seq: number): TreeTx {
-  const read: Read = (tables, text, values) => batch.read(tables, text, values ?? []);
-  const db = readerOn(read);
+/** What the commits of one batch share: the batch's reads of the database. */
+interface BatchReads {
+  read: Read;
+  db: TreeReader;
+}
+
+const batchReads = new WeakMap<PipelinedBatch, BatchReads>();
+
+function readsOf(batch: PipelinedBatch): BatchReads {
+  let reads = batchReads.get(batch);
+  if (!reads) {
+    const read: Read = (tables, text, values) => batch.read(tables, text, values ?? []);
+    reads = { read, db: readerOn(read) };
+    batchReads.set(batch, reads);
+  }
+  return reads;
+}
+
+/**
+ * One commit of a batch: its reads wait for the database, its writes join the batch's. A class,
+ * and its reader made once a batch, so that a commit's view is one object and no closures.
+ */
+class BatchTx extends CommitWrites implements TreeTx {
+  private readonly read: Read;
+  private readonly db: TreeReader;
+
+  constructor(
+    private readonly batch: PipelinedBatch,
+    seq: number,
+  ) {
+    super(batch.write, seq);
+    ({ read: this.read, db: this.db } = readsOf(batch));
+  }
+
+  readAllDocs() {
+    return this.db.readAllDocs();
+  }
+  listTops() {
+    return this.db.listTops();
+  }
+  prunedThrough() {
+    return this.db.prunedThrough();
+  }
+  queryIndex(index: string, value: string) {
+    return this.db.queryIndex(index, value);
+  }
+  queryIndexPage(index: string, value: string, after: string, maxChars: number) {
+    return this.db.queryIndexPage!(index, value, after, maxChars);
+  }
+  readLog(after: number, upTo: number, coll?: string, match?: LogMatch) {
+    return this.db.readLog(after, upTo, coll, match);
+  }
+
   /** The documents of `paths`, from the batch's cache where it has them. */
-  async function docsOf(paths: readonly string[]): Promise<DocRow[]> {
-    const cache = batch.cacheFor('docs');
-    if (!cache) return db.readDocs(paths);
+  async readDocs(paths: readonly string[]): Promise<DocRow[]> {
+    const cache = this.batch.cacheFor('docs');
+    if (!cache) return this.db.readDocs(paths);
     const missing = paths.filter((p) => !cache.docs.has(p));
     const out: DocRow[] = [];
     if (missing.length) {
-      const r = await read(docs, 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)', [
-        missing,
-      ]);
+      const r = await this.read(
+        docs,
+        'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)',
+        [missing],
+      );
       const found = new Map((r.rows as RawDoc[]).map((row) => [row.path, row]));
       for (const path of missing) cache.docs.set(path, found.get(path) ?? null);
     }
@@ -206,65 +258,59 @@ function txOn(batch: PipelinedBatch, seq: number): TreeTx {
     }
     return out;
   }
-  return {
-    ...db,
-    ...writesOn(batch.write, seq),
-    async readDoc(path) {
-      return (await docsOf([path]))[0] ?? null;
-    },
-    readDocs: docsOf,
-    async readDocsOfTop(top) {
-      const cache = batch.cacheFor('docs');
-      if (!cache) return db.readDocsOfTop(top);
-      let paths = cache.tops.get(top);
-      if (!paths) {
-        const r = await read(
-          docs,
-          'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
-          [top],
-        );
-        const rows = r.rows as RawDoc[];
-        for (const row of rows) cache.docs.set(row.path, row);
-        paths = rows.map((row) => row.path);
-        cache.tops.set(top, paths);
-      }
-      return docsOf(paths);
-    },
-    async topVersion(top) {
-      const cache = batch.cacheFor('tops');
-      if (!cache) return db.topVersion(top);
-      let version = cache.versions.get(top);
-      if (version === undefined) {
-        version = await db.topVersion(top);
-        cache.versions.set(top, version);
-      }
-      return version;
-    },
-    async findWrite(uid, write) {
-      const cache = batch.cacheFor('writes');
-      const id = writeKey(uid, write).toString('hex');
-      const known = cache?.writes.get(id);
-      if (known !== undefined) return known;
-      return db.findWrite(uid, write);
-    },
-    seq,
-    // Its own sequence, as the sequence row will hold it once the batch commits.
-    async currentSeq() {
-      return seq;
-    },
-    async topExists(top) {
-      const r = await batch.read(docs, 'SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
-      return r.rows.length > 0;
-    },
-    async uniqueOwner(index, value) {
-      const r = await batch.read(
-        ['unique'],
-        'SELECT key FROM tree_unique WHERE idx = $1 AND val = $2',
-        [index, value],
+  async readDoc(path: string) {
+    return (await this.readDocs([path]))[0] ?? null;
+  }
+  async readDocsOfTop(top: string) {
+    const cache = this.batch.cacheFor('docs');
+    if (!cache) return this.db.readDocsOfTop(top);
+    let paths = cache.tops.get(top);
+    if (!paths) {
+      const r = await this.read(
+        docs,
+        'SELECT path, value, vers FROM tree_docs WHERE top = $1 ORDER BY path',
+        [top],
       );
-      return r.rows.length ? (r.rows[0].key as string) : null;
-    },
-  };
+      const rows = r.rows as RawDoc[];
+      for (const row of rows) cache.docs.set(row.path, row);
+      paths = rows.map((row) => row.path);
+      cache.tops.set(top, paths);
+    }
+    return this.readDocs(paths);
+  }
+  async topVersion(top: string) {
+    const cache = this.batch.cacheFor('tops');
+    if (!cache) return this.db.topVersion(top);
+    let version = cache.versions.get(top);
+    if (version === undefined) {
+      version = await this.db.topVersion(top);
+      cache.versions.set(top, version);
+    }
+    return version;
+  }
+  async findWrite(uid: string, write: string) {
+    const cache = this.batch.cacheFor('writes');
+    const id = writeKey(uid, write).toString('hex');
+    const known = cache?.writes.get(id);
+    if (known !== undefined) return known;
+    return this.db.findWrite(uid, write);
+  }
+  // Its own sequence, as the sequence row will hold it once the batch commits.
+  async currentSeq() {
+    return this.seq;
+  }
+  async topExists(top: string) {
+    const r = await this.batch.read(docs, 'SELECT 1 FROM tree_docs WHERE top = $1 LIMIT 1', [top]);
+    return r.rows.length > 0;
+  }
+  async uniqueOwner(index: string, value: string) {
+    const r = await this.batch.read(
+      ['unique'],
+      'SELECT key FROM tree_unique WHERE idx = $1 AND val = $2',
+      [index, value],
+    );
+    return r.rows.length ? (r.rows[0].key as string) : null;
+  }
 }
 
 export function openPostgresTreeStore(
@@ -286,7 +332,7 @@ export function openPostgresTreeStore(
         beforeCommit: (lastSeq) =>
           `SELECT pg_notify('${commitChannel}', '${Math.trunc(lastSeq)}'); `,
         statementName,
-        view: txOn,
+        view: (batch, seq) => new BatchTx(batch, seq),
       }),
     // The commits handed over together make one batch.
     schedule(run) {
