@@ -119,8 +119,10 @@ export function mergedStatements(
     if (keyColumns > 0) {
       // An upsert may not touch one row twice in a statement: the last write of a key is
       // what the run leaves, so it alone is sent.
-      const last = new Map<string, unknown[]>();
-      for (const row of rows) last.set(JSON.stringify(row.slice(0, keyColumns)), row);
+      const last = new Map<unknown, unknown[]>();
+      for (const row of rows) {
+        last.set(keyColumns === 1 ? row[0] : JSON.stringify(row.slice(0, keyColumns)), row);
+      }
       rows = [...last.values()];
     }
     const width = rows[0].length;

@@ -51,14 +51,19 @@ const writeKeyLead = 6;
  * page or two instead of landing on a page each (an id of another form is placed at random).
  */
 export function writeKey(uid: string, write: string): Buffer {
+  return keyOf(write, writeHash(uid, write));
+}
+
+function keyOf(write: string, hash: Buffer): Buffer {
   const lead = Buffer.alloc(writeKeyLead, 0);
   lead.write(write.slice(0, writeKeyLead), 'latin1');
-  return Buffer.concat([lead, writeHash(uid, write).subarray(0, 16 - writeKeyLead)]);
+  return Buffer.concat([lead, hash.subarray(0, 16 - writeKeyLead)]);
 }
 
 /** The keys a write id may be kept under: its own, and the whole hash records had before. */
 export function writeKeys(uid: string, write: string): [Buffer, Buffer] {
-  return [writeKey(uid, write), writeHash(uid, write).subarray(0, 16)];
+  const hash = writeHash(uid, write);
+  return [keyOf(write, hash), hash.subarray(0, 16)];
 }
 
 /** Rows one prune statement deletes at most; small enough to hold the engine a few ms. */
