@@ -257,9 +257,15 @@ export async function run(): Promise<void> {
     const rate = (lanes: (() => Promise<number>)[]) =>
       ratePerSecond(SLICE_MS, lanes.length, (lane) => lanes[lane]());
     const sqliteRates: number[] = [];
+    /** CPUs the SQLite server used in each of its slices. */
+    const sqliteCpu: number[] = [];
     const figures = sides.map(() => ({ one: [] as Slice[], two: [] as Slice[] }));
     for (let round = 0; round < ROUNDS; round++) {
+      const sqliteServer = sqlite.servers[0].child.pid;
+      const cpu0 = cpuSeconds(sqliteServer);
+      const t0 = performance.now();
       sqliteRates.push(await rate(sqliteLanes));
+      sqliteCpu.push((cpuSeconds(sqliteServer) - cpu0) / ((performance.now() - t0) / 1000));
       for (const [i, side] of sides.entries()) {
         const url = side.database.url;
         const [a, b] = side.served.servers;
@@ -305,6 +311,12 @@ export async function run(): Promise<void> {
       );
       console.log(
         `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two].map((x) => x.playerCpu))}`,
+      );
+      // What bounds one gateway is its own process: its CPU a commit, beside SQLite's server's.
+      const perCommit = (xs: Slice[]) =>
+        xs.map((x) => fmt((x.gatewayCpu / x.rate) * 1e6, 0)).join(', ');
+      console.log(
+        `     gateways' CPU a commit (µs): one ${perCommit(f.one)}; two ${perCommit(f.two)}; SQLite's server ${sqliteCpu.map((c, k) => fmt((c / sqliteRates[k]) * 1e6, 0)).join(', ')}`,
       );
       const commits = [...r.one, ...r.two].reduce((sum, x) => sum + (x * SLICE_MS) / 1000, 0);
       const stale = rolledBack1[i] - rolledBack0[i];
