@@ -12,7 +12,7 @@ export const answerSliceChars = 64 * 1024;
 /** The length of `head`, `parts` joined by `sep` (a comma), and `tail`. */
 export function joinedLength(
   head: string,
-  parts: readonly string[],
+  parts: readonly { length: number }[],
   tail: string,
   sep = ',',
 ): number {

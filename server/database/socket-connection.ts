@@ -10,6 +10,7 @@
  * when they do not drain, the socket is closed), and before sign-in only small frames and a
  * few seconds.
  */
+import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 import {
@@ -39,7 +40,7 @@ import type { TreeService, WriteRequest } from './tree-service.ts';
 /** What a socket asks of the tree: the service itself, or a socket worker's link to it. */
 export type SocketService = Pick<
   TreeService,
-  'get' | 'queryTexts' | 'write' | 'listen' | 'watch'
+  'get' | 'queryBytes' | 'write' | 'listen' | 'watch'
 > & {
   /** A worker's link answers once the turn is given back, and with the path's fault if any. */
   passTurn(path: unknown, turn: unknown): void | Promise<void>;
@@ -301,9 +302,12 @@ export function eventsFrame(events: readonly PendingEvent[]): PendingEvent {
     : `{"t":"events","events":[${events.map(textOf).join(',')}]}`;
 }
 
-/** A query's children as JSON text each, made a slice at a time (see `queryTexts`). */
+/**
+ * A query's children as JSON text each, or as its UTF-8 when the answer was read over several
+ * pages (see `queryBytes`; through a socket worker's link the bytes come as a Uint8Array).
+ */
 class ChildTexts {
-  constructor(readonly texts: string[]) {}
+  constructor(readonly texts: (string | Uint8Array)[]) {}
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -344,6 +348,13 @@ export function idOfUnparsed(bytes: Buffer): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** A child's text of a query's answer, from its bytes if it is held so. */
+function textOfPart(part: string | Uint8Array): string {
+  return typeof part === 'string'
+    ? part
+    : Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString();
+}
+
 function isWholeNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
 }
@@ -381,6 +392,8 @@ export class SocketConnection {
   private heldEvents: (string | EventFrame)[] | null = null;
   /** Frames that wait while a sliced answer is being sent (see `sendSliced`). */
   private afterSlices: PendingEvent[] | null = null;
+  /** The socket's writes are held for one write at the end of this task (see `corkTask`). */
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -625,6 +638,7 @@ export class SocketConnection {
       return;
     }
     if (!this.batched) {
+      this.corkTask();
       this.flushEvents();
       this.sendNow(event);
       return;
@@ -669,6 +683,24 @@ export class SocketConnection {
     else sendEventFrame(this.socket, data);
     this.checkUnsent(backlog);
     return true;
+  }
+
+  /**
+   * The events of a client that takes them one frame each (without `batch`) go to the kernel in
+   * one write per task: a replay's events were each a write of their own, a system call and its
+   * bookkeeping per frame, most of what a small frame costs. Answers are not held so: the
+   * write would wait for the other requests' steps queued before it in the same task.
+   */
+  private corkTask(): void {
+    if (this.corked) return;
+    const tcp = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (!tcp) return;
+    this.corked = true;
+    tcp.cork();
+    queueMicrotask(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
   }
 
   private end(): void {
@@ -745,7 +777,7 @@ export class SocketConnection {
         this.takeAnswer(length);
         if (length > answerSliceChars) {
           await this.sendSliced(byteSlices(head, await this.encoded(result.texts), tail));
-        } else this.sendText(head + result.texts.join(',') + tail);
+        } else this.sendText(head + result.texts.map(textOfPart).join(',') + tail);
       } else if (frame.t === 'get' && result !== undefined) {
         // A whole collection (an operator's read) is made a child at a time and sent in
         // slices, as a query's answer is: never one task of the event loop nor one frame.
@@ -787,12 +819,17 @@ export class SocketConnection {
    * (`texts` is emptied as it goes): what then waits for a slow client lies outside the heap,
    * which the collector neither copies nor marks.
    */
-  private async encoded(texts: string[]): Promise<Buffer[]> {
+  private async encoded(texts: (string | Uint8Array)[]): Promise<Buffer[]> {
     const out: Buffer[] = [];
     let chars = 0;
     for (let i = 0; i < texts.length; i++) {
-      out.push(Buffer.from(texts[i]));
-      chars += texts[i].length;
+      const text = texts[i];
+      if (typeof text !== 'string') {
+        out.push(Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+        continue;
+      }
+      out.push(Buffer.from(text));
+      chars += text.length;
       texts[i] = '';
       if (chars >= 4 * answerSliceChars && i < texts.length - 1) {
         chars = 0;
@@ -909,7 +946,7 @@ export class SocketConnection {
         return this.service.get(caller, frame.path);
       case 'query':
         return new ChildTexts(
-          await this.service.queryTexts(
+          await this.service.queryBytes(
             caller,
             frame.path,
             frame.child,

@@ -122,8 +122,8 @@ function start(settings: WorkerSettings): void {
     get: (caller, path) => call('get', caller, [path]),
     // The answer is sliced in the process that reads it, where its serialisation would hold
     // up every other socket's requests.
-    queryTexts: (caller, path, child, equalTo) =>
-      call('queryTexts', caller, [path, child, equalTo]),
+    queryBytes: (caller, path, child, equalTo) =>
+      call('queryBytes', caller, [path, child, equalTo]),
     write: (caller, req, sentBefore) => call('write', caller, [req, sentBefore]),
     passTurn: (path, turn) => call('pass', nobody, [path, turn]),
     listen: (...args) => tree.listen(...args),

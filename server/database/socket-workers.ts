@@ -66,7 +66,7 @@ export type FromWorker =
   | { t: 'delivered'; seq: number }
   | { t: 'settled'; id: number };
 
-export type CallOp = 'get' | 'queryTexts' | 'write' | 'pass' | 'verify' | 'read';
+export type CallOp = 'get' | 'queryBytes' | 'write' | 'pass' | 'verify' | 'read';
 
 /**
  * The reads a worker's fan-out makes of storage: replays and fresh snapshots of listeners, and
@@ -343,8 +343,8 @@ export class SocketWorkers {
     switch (op) {
       case 'get':
         return service.get(caller, args[0]);
-      case 'queryTexts':
-        return service.queryTexts(caller, args[0], args[1], args[2], nextTurn);
+      case 'queryBytes':
+        return service.queryBytes(caller, args[0], args[1], args[2], nextTurn);
       case 'write':
         return this.write(() =>
           service.write(caller, args[0] as WriteRequest, args[1] as boolean | undefined),

@@ -425,19 +425,69 @@ export class TreeService {
     sliceBytes = 256 * 1024,
     readBoundMs = answerReadBoundMs,
   ): Promise<string[]> {
-    const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
+    return (await this.queryParts(
+      caller,
+      { path, child, equalTo },
+      pause,
+      (text) => text,
+      sliceBytes,
+      readBoundMs,
+    )) as string[];
+  }
+
+  /**
+   * The same children as `queryTexts`, but those of an answer read over several pages as
+   * UTF-8 bytes, each page's encoded as soon as it is read: the pages read so far wait for the
+   * rest across turns of the event loop, and as text they were live objects that every young
+   * collection meanwhile copied (and then promoted to the old space) — megabytes for one large
+   * answer. An answer whole in its first page stays text.
+   */
+  queryBytes(
+    caller: Caller,
+    path: unknown,
+    child: unknown,
+    equalTo: unknown,
+    pause: () => Promise<void>,
+    sliceBytes = 256 * 1024,
+    readBoundMs = answerReadBoundMs,
+  ): Promise<(string | Buffer)[]> {
+    return this.queryParts(
+      caller,
+      { path, child, equalTo },
+      pause,
+      (text) => Buffer.from(text),
+      sliceBytes,
+      readBoundMs,
+    );
+  }
+
+  private async queryParts(
+    caller: Caller,
+    q: { path: unknown; child: unknown; equalTo: unknown },
+    pause: () => Promise<void>,
+    /** What a child's text of a paged answer is held as until the answer is read. */
+    held: (text: string) => string | Buffer,
+    sliceBytes = 256 * 1024,
+    readBoundMs = answerReadBoundMs,
+  ): Promise<(string | Buffer)[]> {
+    const { coll, child: field, value } = this.checkQuery(caller, q.path, q.child, q.equalTo);
     const index = `${coll}/${field}`;
     const rule = childRuleOf(coll);
-    const texts = (docs: readonly DocRow[], into: { key: string; text: string }[] = []) => {
+    type Part = { key: string; text: string | Buffer };
+    const texts = (
+      docs: readonly DocRow[],
+      into: Part[] = [],
+      hold: (text: string) => string | Buffer = (text) => text,
+    ) => {
       for (const d of docs) {
         const key = d.path.slice(coll.length + 1);
         const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
         if (seen !== null)
-          into.push({ key, text: JSON.stringify({ key, value: fromStored(seen) }) });
+          into.push({ key, text: hold(JSON.stringify({ key, value: fromStored(seen) })) });
       }
       return into;
     };
-    const inOrder = (out: { key: string; text: string }[]) =>
+    const inOrder = (out: Part[]) =>
       out.sort((a, b) => compareKeys(a.key, b.key)).map((c) => c.text);
     // A first page smaller than the rest: answers made at once, before any pause, are many
     // when many clients ask together, and an honest region's answer fits in it whole.
@@ -451,14 +501,14 @@ export class TreeService {
     if (first.done || first.last === null) return inOrder(texts(first.docs));
     const started = Date.now();
     this.answerSnapshotsOpen++;
-    let out: { key: string; text: string }[];
+    let out: Part[];
     try {
-      const pages = async (snap: TreeReader): Promise<{ key: string; text: string }[]> => {
-        const all: { key: string; text: string }[] = [];
-        if (!snap.queryIndexPage) return texts(await snap.queryIndex(index, value), all);
+      const pages = async (snap: TreeReader): Promise<Part[]> => {
+        const all: Part[] = [];
+        if (!snap.queryIndexPage) return texts(await snap.queryIndex(index, value), all, held);
         for (let after = '', size = firstPage; ; size = sliceBytes) {
           const page = await snap.queryIndexPage(index, value, after, size);
-          texts(page.docs, all);
+          texts(page.docs, all, held);
           if (page.done || page.last === null) return all;
           after = page.last;
           await pause();

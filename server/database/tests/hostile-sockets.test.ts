@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -303,11 +304,11 @@ describe('a large query answer', () => {
     await db.update('', updates);
     await db.settled();
     const service = db.service;
-    const queryTexts = service.queryTexts.bind(service);
+    const queryBytes = service.queryBytes.bind(service);
     let pauses = 0;
     // A commit that reaches the socket's listener while the answer is being made.
-    service.queryTexts = (caller, path, child, equalTo, pause, sliceBytes) =>
-      queryTexts(
+    service.queryBytes = (caller, path, child, equalTo, pause, sliceBytes) =>
+      queryBytes(
         caller,
         path,
         child,
@@ -349,7 +350,7 @@ describe('a large query answer', () => {
       expect(event).toMatchObject({ t: 'changed', listener: 1, children: [{ key: 'slow-new' }] });
       raw.ws.close();
     } finally {
-      service.queryTexts = queryTexts;
+      service.queryBytes = queryBytes;
     }
   }, 30_000);
 });
@@ -398,6 +399,23 @@ describe.each(engineKinds)('a large query answer on %s', (kind) => {
       expect(pages.reduce((a, b) => a + b, 0)).toBe(24);
     } finally {
       store[kind] = snapshot;
+    }
+  }, 30_000);
+
+  it('waits for its later pages as bytes, a small answer as text, each the same children', async () => {
+    const db = fx.server.app.database;
+    const caller = { uid: 'reader-1', operator: false };
+    await db.set('Zones/lone', zone('lone', 'lone'));
+    await db.settled();
+    // 'paged': 24 children of 100 KiB, written by the test before.
+    for (const [region, held] of [
+      ['paged', 'object'],
+      ['lone', 'string'],
+    ] as const) {
+      const parts = await db.service.queryBytes(caller, 'Zones', 'region', region, async () => {});
+      expect(new Set(parts.map((p) => typeof p))).toEqual(new Set([held]));
+      const whole = await db.service.query(caller, 'Zones', 'region', region);
+      expect(parts.map((p) => JSON.parse(p.toString()))).toEqual(whole.children);
     }
   }, 30_000);
 });
@@ -669,5 +687,37 @@ describe('the replayed events of one player', () => {
     expect(await theirs.request(ping)).toMatchObject({ t: 'ok' });
     expect(gauges.pacedReplays).toBe(1);
     for (const s of [first, second, theirs, operator]) s.close();
+  }, 30_000);
+
+  it('go to the kernel in one write, not one a frame', async () => {
+    const db = fx.server.app.database;
+    await db.settled();
+    const from = db.service.seq;
+    for (let i = 0; i < 10; i++) await db.set(`Zones/cw-${i}`, zone(`cw-${i}`, 'cw'));
+    await db.settled();
+    const [p] = await fx.players(1);
+    const raw = await RawSocket.open(fx.server, await tokenOf(p.app));
+    // Every TCP write of this process while the replay is made and sent (the client only
+    // reads meanwhile): net's _writev takes a corked batch, _write a lone chunk.
+    type Write = (this: unknown, ...args: unknown[]) => unknown;
+    const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', Write>;
+    const originals = { _write: proto._write, _writev: proto._writev };
+    let writes = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        writes++;
+        return originals[name].apply(this, args);
+      };
+    }
+    try {
+      const listen = { t: 'listen', listener: 1, path: 'Zones', child: 'region', equalTo: 'cw' };
+      expect(await raw.request({ ...listen, since: from })).toMatchObject({ t: 'ok' });
+    } finally {
+      Object.assign(proto, originals);
+    }
+    expect(raw.received((f) => f.t === 'changed' && f.listener === 1)).toHaveLength(10);
+    // The client's listen frame, and the ten events with the answer.
+    expect(writes).toBeLessThanOrEqual(3);
+    raw.close();
   }, 30_000);
 });

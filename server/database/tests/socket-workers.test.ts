@@ -41,6 +41,32 @@ describe.each(engineKinds)('database sockets in socket workers on %s', (kind) =>
   });
   afterAll(() => fx.stop());
 
+  it('send a large query answer, its pages read as bytes in the storage process, whole', async () => {
+    const region = `w-large-${kind}`;
+    const big = 'q'.repeat(100 * 1024);
+    for (let i = 0; i < 6; i++) {
+      await fx.seed(`Zones/${region}-${i}`, { ...(zone(`${region}-${i}`, region) as object), big });
+    }
+    await fx.seed(`Zones/${region}-small`, zone(`${region}-small`, region));
+    const player = await fx.player();
+    const socket = await RawSocket.open(fx.server, await tokenOf(player.app));
+    const answer = await socket.request({
+      t: 'query',
+      path: 'Zones',
+      child: 'region',
+      equalTo: region,
+    });
+    const whole = await fx.server.app.database.service.query(
+      { uid: player.uid, operator: false },
+      'Zones',
+      'region',
+      region,
+    );
+    expect(whole.children).toHaveLength(7);
+    expect(answer).toEqual({ t: 'ok', id: expect.any(Number), result: whole });
+    socket.close();
+  }, 30_000);
+
   it('give each listener every commit once, in sequence order, on every worker', async () => {
     const region = `w-order-${kind}`;
     const sockets: RawSocket[] = [];
