@@ -46,7 +46,15 @@ import {
   opStatements,
   runOps,
 } from './sqlite-writer-ops.ts';
-import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
+import type {
+  DocRow,
+  LogMatch,
+  LogRow,
+  TreeReader,
+  TreeStore,
+  TreeTx,
+  WriteRecord,
+} from './tree-store.ts';
 import { Prunes, pruneBatchRows, writeKey } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
 
@@ -356,6 +364,30 @@ export function openSqliteWriterStore(
     const row = toDoc(raw);
     cache.keepDoc(path, row, rawBytes(raw));
     return row;
+  };
+  /**
+   * A document as the file's last durable commit holds it, for the look a compare-and-set takes
+   * before it joins the queue: a path no posted batch wrote (none in the overlay) is the same
+   * in the file and in the cache, so the cache answers it and keeps what the file said, and the
+   * commit that follows reads it from there instead of the file again (a capture's new zone,
+   * looked for twice and absent both times). A path some batch not yet durable wrote is read
+   * from the file as before: that batch may still fail, and its write must neither be shown
+   * nor be taken as the file's.
+   */
+  const durableDoc = (path: string): DocRow | null => {
+    if (overlay.docs.has(path) || overlay.clearedTops.has(topOf(path))) {
+      return toDoc(r.doc.get(path) as RawDoc | undefined);
+    }
+    const hit = cache.doc(path);
+    if (hit !== undefined) return hit;
+    const raw = r.doc.get(path) as RawDoc | undefined;
+    const row = toDoc(raw);
+    cache.keepDoc(path, row, rawBytes(raw));
+    return row;
+  };
+  const latestReader: TreeReader = {
+    ...fileReader,
+    readDoc: (path) => Promise.resolve(durableDoc(path)),
   };
   /** The documents of one top-level node (or of all), the file's with the overlay over them. */
   const docsOf = (top: string | null): { rows: DocRow[]; bytes: number[] } => {
@@ -725,7 +757,7 @@ export function openSqliteWriterStore(
     kind: 'sqlite',
     reader: fenced(fileReader, fence),
     readsAhead: false,
-    latest: { reader: fileReader, durable },
+    latest: { reader: latestReader, durable },
     cachedBytes: () => cache.heldBytes,
     snapshot(fn) {
       return snapshotLock.run(async () => {

@@ -6,7 +6,7 @@
  * version of each of its nodes, every top-level node a version of its own, so a
  * compare-and-set at any path is one row read.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Stored } from '../tree-value.ts';
 
 export interface DocRow {
@@ -37,8 +37,12 @@ export interface WriteRecord {
 /** A write record, or the whole answer as the first schema kept it. */
 export type PriorWrite = WriteRecord | { answer: string };
 
+/**
+ * The one-shot hash: every commit with a write id makes one, and a hash object made, fed three
+ * times and finished costs several times the digest itself.
+ */
 function writeHash(uid: string, write: string): Buffer {
-  return createHash('sha256').update(uid).update('\u0000').update(write).digest();
+  return hash('sha256', `${uid}\u0000${write}`, 'buffer');
 }
 
 /** Characters of a write id that lead its key as they are. */
@@ -51,9 +55,12 @@ const writeKeyLead = 6;
  * page or two instead of landing on a page each (an id of another form is placed at random).
  */
 export function writeKey(uid: string, write: string): Buffer {
-  const lead = Buffer.alloc(writeKeyLead, 0);
-  lead.write(write.slice(0, writeKeyLead), 'latin1');
-  return Buffer.concat([lead, writeHash(uid, write).subarray(0, 16 - writeKeyLead)]);
+  const key = writeHash(uid, write);
+  // The hash's first bytes move to the tail; the lead (zero-filled past a short id) goes first.
+  key.copy(key, writeKeyLead, 0, 16 - writeKeyLead);
+  key.fill(0, 0, writeKeyLead);
+  key.write(write.slice(0, writeKeyLead), 0, 'latin1');
+  return key.subarray(0, 16);
 }
 
 /** The keys a write id may be kept under: its own, and the whole hash records had before. */

@@ -620,3 +620,43 @@ it("keeps a batch's writes in the view while the batch before it, which wrote th
   expect(await second).toBe(3);
   await look;
 });
+
+/**
+ * A compare-and-set first looks at its node outside the commit queue, through the commit
+ * path's cache of documents. Each row writes a document in a batch the writer holds, looks at
+ * it meanwhile, then lets the batch through (or fails it): afterwards the document must read
+ * as the file holds it, never as absent because the look found the file without it.
+ */
+describe("a compare-and-set's look at a document a batch in flight wrote", () => {
+  it.each([
+    { name: 'created by the batch, which is written', fails: false, expected: { v: 1 } },
+    { name: 'removed by the batch, which the writer fails', fails: true, expected: { v: 1 } },
+  ])('$name', async ({ fails, expected }) => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const service = new TreeService(store, { game: false });
+    await service.start();
+    if (fails) {
+      await service.write(operatorCaller, { t: 'set', path: 'T/a', value: { v: 1 } });
+      claimBehindTheStore(file);
+    }
+    hold();
+    const inFlight = fails
+      ? store.commit(async (tx) => {
+          await tx.deleteDoc('T/a');
+          await tx.uniqueInsert('T/name', '"bob"', 'a');
+          return { commit: true, result: null };
+        })
+      : service.write(operatorCaller, { t: 'set', path: 'T/a', value: { v: 1 } });
+    await tick();
+    const look = service.write(operatorCaller, { t: 'cas', path: 'T/a', base: 0, value: 2 });
+    await tick();
+    release();
+    await Promise.allSettled([inFlight, look]);
+    expect(await look).toMatchObject({ committed: false, value: expected });
+    // Created if absent: refused, since it is there.
+    const again = await service.write(operatorCaller, { t: 'cas', path: 'T/a', base: 0, value: 3 });
+    expect(again).toMatchObject({ committed: false, value: expected });
+    expect(JSON.parse(fileDoc(file, 'T/a') as string)).toEqual(expected);
+  });
+});
