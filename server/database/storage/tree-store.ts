@@ -39,7 +39,7 @@ export type PriorWrite = WriteRecord | { answer: string };
 
 /**
  * The one-shot hash: every commit with a write id makes one, and a hash object made, fed three
- * times and finished costs several times the digest itself.
+ * times and finished costs a third more than the digest of the joined text.
  */
 function writeHash(uid: string, write: string): Buffer {
   return hash('sha256', `${uid}\u0000${write}`, 'buffer');
@@ -55,6 +55,8 @@ const writeKeyLead = 6;
  * page or two instead of landing on a page each (an id of another form is placed at random).
  */
 export function writeKey(uid: string, write: string): Buffer {
+  // One buffer of its own, not a slice of Node's shared pool: posting a batch of keys to the
+  // writer thread copies the whole buffer each key lies in.
   const key = writeHash(uid, write);
   // The hash's first bytes move to the tail; the lead (zero-filled past a short id) goes first.
   key.copy(key, writeKeyLead, 0, 16 - writeKeyLead);
