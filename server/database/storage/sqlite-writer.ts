@@ -245,7 +245,13 @@ export function openSqliteWriterStore(
   let posted = 0;
   let settled = 0;
   const answers = new Map<number, { resolve(d: WriterDone): void; reject(err: unknown): void }>();
-  let settleWaiters: { through: number; resolve(): void; reject(err: unknown): void }[] = [];
+  let settleWaiters: {
+    through: number;
+    /** The view's generation the waiter's answers were read from, where they were. */
+    gen?: number;
+    resolve(): void;
+    reject(err: unknown): void;
+  }[] = [];
   /** Why nothing more can be written: the writer's COMMIT failed, or the thread ended. */
   let dead: Error | null = null;
   /** The view's generation: a failed batch ends it, and the view is rebuilt from the file. */
@@ -270,8 +276,9 @@ export function openSqliteWriterStore(
     const waiting = settleWaiters;
     settleWaiters = [];
     for (const w of waiting) {
-      if (w.through <= n) w.resolve();
-      else settleWaiters.push(w);
+      if (w.through > n) settleWaiters.push(w);
+      else if (w.gen !== undefined && w.gen !== gen) w.reject(notApplied());
+      else w.resolve();
     }
   };
 
@@ -335,12 +342,20 @@ export function openSqliteWriterStore(
     return answered(n);
   };
 
-  /** Resolves once every message posted so far is answered. */
-  const durable = (): Promise<void> => {
+  /**
+   * Resolves once every message posted so far is answered. Given the view's generation that
+   * answers were read from, rejects instead if a batch of that view failed meanwhile: what
+   * they read may be that batch's, never stored.
+   */
+  const durable = (readAt?: number): Promise<void> => {
     if (dead) return Promise.reject(dead);
-    if (settled >= posted) return Promise.resolve();
+    if (settled >= posted) {
+      return readAt !== undefined && readAt !== gen ? Promise.reject(notApplied()) : done;
+    }
     const through = posted;
-    return new Promise((resolve, reject) => settleWaiters.push({ through, resolve, reject }));
+    return new Promise((resolve, reject) =>
+      settleWaiters.push({ through, gen: readAt, resolve, reject }),
+    );
   };
   const fence = {
     get idle() {
@@ -699,7 +714,9 @@ export function openSqliteWriterStore(
         tx: (s) => new WriterTx(s, batchGen),
         async commit(lastSeq) {
           if (!current()) throw notApplied();
-          if (lastSeq === null) return { durable: durable() };
+          // Nothing to write, but its answers may have been read from the batches in flight:
+          // refused, like a batch with writes, if one of those fails.
+          if (lastSeq === null) return { durable: durable(batchGen) };
           if (dead) throw dead;
           const tops = new Set<string>();
           for (const [map, key] of overlay.touched) {
