@@ -28,7 +28,7 @@ import { DbError } from './db-error.ts';
 import { LEDGER, REGION_LEDGER, indexValue } from './indexes.ts';
 import type { TreeTx } from './storage/tree-store.ts';
 import { checkToplist } from './toplist-check.ts';
-import { fromStored, type Stored, toStored } from './tree-value.ts';
+import { fromStored, type Stored, type StoredObject, toStored } from './tree-value.ts';
 import type { WorkingSet } from './working-set.ts';
 
 export { LEDGER, REGION_LEDGER } from './indexes.ts';
@@ -307,7 +307,7 @@ export class GameChecks {
     now: number,
   ): Promise<void> {
     const ownBefore = before.users.get(uid) ?? (await value(ws, ['Users', uid]));
-    const stored = readLedger(await value(ws, [LEDGER, uid]));
+    const stored = await ledgerAt(ws, uid);
     let ledger = stored ?? (await this.seed(tx, uid, ownBefore, now));
     // Each check hands back the ledger it was given when it changes nothing.
     const start = ledger;
@@ -349,7 +349,7 @@ export class GameChecks {
       let l = ledgers.get(uid);
       if (!l) {
         l =
-          readLedger(await value(ws, [LEDGER, uid])) ??
+          (await ledgerAt(ws, uid)) ??
           (await this.seed(tx, uid, before.users.get(uid) ?? null, now));
         ledgers.set(uid, l);
       }
@@ -653,11 +653,30 @@ function finderOf(zone: Json | undefined): string | null {
     : null;
 }
 
+/**
+ * The ledger each stored ledger value was made from. A player's next commit reads back the
+ * very value this process stored (the commit path keeps the documents it wrote), and need not
+ * turn it into JSON and read its fields again; any other value is read as it is.
+ */
+const writtenLedgers = new WeakMap<StoredObject, Ledger>();
+
+const copyOf = (ledger: Ledger): Ledger => ({ ...ledger, recent: [...ledger.recent] });
+
+async function ledgerAt(ws: WorkingSet, uid: string): Promise<Ledger | null> {
+  const stored = await ws.valueAt([LEDGER, uid]);
+  const known = stored !== null && typeof stored === 'object' && writtenLedgers.get(stored);
+  // A copy: the checks may change the ledger they are given.
+  if (known) return copyOf(known);
+  return readLedger(fromStored(stored));
+}
+
 async function putLedger(ws: WorkingSet, uid: string, ledger: Ledger): Promise<void> {
   // Fields not yet known (no capture so far) are left out rather than stored as nothing.
   const known: { [key: string]: Json } = {};
   for (const [field, v] of Object.entries(ledger)) if (v !== undefined) known[field] = v;
-  await ws.put([LEDGER, uid], toStored(known, 2));
+  const stored = toStored(known, 2);
+  if (stored !== null && typeof stored === 'object') writtenLedgers.set(stored, copyOf(ledger));
+  await ws.put([LEDGER, uid], stored);
 }
 
 async function value(ws: WorkingSet, keys: readonly string[]): Promise<Json> {

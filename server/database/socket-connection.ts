@@ -610,8 +610,16 @@ export class SocketConnection {
 
   /** Who this socket's work is counted against: its user, or before sign-in its address. */
   private get costKey(): string {
-    return this.caller.uid !== null ? `u:${this.caller.uid}` : addressCostKey(this.address);
+    // Made once per sign-in: it is looked up in several budgets' maps for every request, and a
+    // text made afresh each time is built, flattened and hashed again for each lookup.
+    const caller = this.caller;
+    if (this.costKeyOf?.caller !== caller) {
+      const key = caller.uid !== null ? `u:${caller.uid}` : addressCostKey(this.address);
+      this.costKeyOf = { caller, key };
+    }
+    return this.costKeyOf.key;
   }
+  private costKeyOf: { caller: Caller; key: string } | null = null;
 
   /** Operators' tools are not slowed for their refusals: they are trusted, and few. */
   private countFailure(): void {

@@ -46,7 +46,15 @@ import {
   opStatements,
   runOps,
 } from './sqlite-writer-ops.ts';
-import type { DocRow, LogMatch, LogRow, TreeStore, TreeTx, WriteRecord } from './tree-store.ts';
+import type {
+  DocRow,
+  LogMatch,
+  LogRow,
+  TreeReader,
+  TreeStore,
+  TreeTx,
+  WriteRecord,
+} from './tree-store.ts';
 import { Prunes, pruneBatchRows, writeKey } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
 
@@ -237,7 +245,13 @@ export function openSqliteWriterStore(
   let posted = 0;
   let settled = 0;
   const answers = new Map<number, { resolve(d: WriterDone): void; reject(err: unknown): void }>();
-  let settleWaiters: { through: number; resolve(): void; reject(err: unknown): void }[] = [];
+  let settleWaiters: {
+    through: number;
+    /** The view's generation the waiter's answers were read from, where they were. */
+    gen?: number;
+    resolve(): void;
+    reject(err: unknown): void;
+  }[] = [];
   /** Why nothing more can be written: the writer's COMMIT failed, or the thread ended. */
   let dead: Error | null = null;
   /** The view's generation: a failed batch ends it, and the view is rebuilt from the file. */
@@ -262,8 +276,9 @@ export function openSqliteWriterStore(
     const waiting = settleWaiters;
     settleWaiters = [];
     for (const w of waiting) {
-      if (w.through <= n) w.resolve();
-      else settleWaiters.push(w);
+      if (w.through > n) settleWaiters.push(w);
+      else if (w.gen !== undefined && w.gen !== gen) w.reject(notApplied());
+      else w.resolve();
     }
   };
 
@@ -327,12 +342,20 @@ export function openSqliteWriterStore(
     return answered(n);
   };
 
-  /** Resolves once every message posted so far is answered. */
-  const durable = (): Promise<void> => {
+  /**
+   * Resolves once every message posted so far is answered. Given the view's generation that
+   * answers were read from, rejects instead if a batch of that view failed meanwhile: what
+   * they read may be that batch's, never stored.
+   */
+  const durable = (readAt?: number): Promise<void> => {
     if (dead) return Promise.reject(dead);
-    if (settled >= posted) return Promise.resolve();
+    if (settled >= posted) {
+      return readAt !== undefined && readAt !== gen ? Promise.reject(notApplied()) : done;
+    }
     const through = posted;
-    return new Promise((resolve, reject) => settleWaiters.push({ through, resolve, reject }));
+    return new Promise((resolve, reject) =>
+      settleWaiters.push({ through, gen: readAt, resolve, reject }),
+    );
   };
   const fence = {
     get idle() {
@@ -356,6 +379,30 @@ export function openSqliteWriterStore(
     const row = toDoc(raw);
     cache.keepDoc(path, row, rawBytes(raw));
     return row;
+  };
+  /**
+   * A document as the file's last durable commit holds it, for the look a compare-and-set takes
+   * before it joins the queue: a path no posted batch wrote (none in the overlay) is the same
+   * in the file and in the cache, so the cache answers it and keeps what the file said, and the
+   * commit that follows reads it from there instead of the file again (a capture's new zone,
+   * looked for twice and absent both times). A path some batch not yet durable wrote is read
+   * from the file as before: that batch may still fail, and its write must neither be shown
+   * nor be taken as the file's.
+   */
+  const durableDoc = (path: string): DocRow | null => {
+    if (overlay.docs.has(path) || overlay.clearedTops.has(topOf(path))) {
+      return toDoc(r.doc.get(path) as RawDoc | undefined);
+    }
+    const hit = cache.doc(path);
+    if (hit !== undefined) return hit;
+    const raw = r.doc.get(path) as RawDoc | undefined;
+    const row = toDoc(raw);
+    cache.keepDoc(path, row, rawBytes(raw));
+    return row;
+  };
+  const latestReader: TreeReader = {
+    ...fileReader,
+    readDoc: (path) => Promise.resolve(durableDoc(path)),
   };
   /** The documents of one top-level node (or of all), the file's with the overlay over them. */
   const docsOf = (top: string | null): { rows: DocRow[]; bytes: number[] } => {
@@ -667,7 +714,9 @@ export function openSqliteWriterStore(
         tx: (s) => new WriterTx(s, batchGen),
         async commit(lastSeq) {
           if (!current()) throw notApplied();
-          if (lastSeq === null) return { durable: durable() };
+          // Nothing to write, but its answers may have been read from the batches in flight:
+          // refused, like a batch with writes, if one of those fails.
+          if (lastSeq === null) return { durable: durable(batchGen) };
           if (dead) throw dead;
           const tops = new Set<string>();
           for (const [map, key] of overlay.touched) {
@@ -725,7 +774,7 @@ export function openSqliteWriterStore(
     kind: 'sqlite',
     reader: fenced(fileReader, fence),
     readsAhead: false,
-    latest: { reader: fileReader, durable },
+    latest: { reader: latestReader, durable },
     cachedBytes: () => cache.heldBytes,
     snapshot(fn) {
       return snapshotLock.run(async () => {

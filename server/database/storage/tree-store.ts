@@ -6,7 +6,7 @@
  * version of each of its nodes, every top-level node a version of its own, so a
  * compare-and-set at any path is one row read.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Stored } from '../tree-value.ts';
 
 export interface DocRow {
@@ -37,8 +37,12 @@ export interface WriteRecord {
 /** A write record, or the whole answer as the first schema kept it. */
 export type PriorWrite = WriteRecord | { answer: string };
 
+/**
+ * The one-shot hash: every commit with a write id makes one, and a hash object made, fed three
+ * times and finished costs a third more than the digest of the joined text.
+ */
 function writeHash(uid: string, write: string): Buffer {
-  return createHash('sha256').update(uid).update('\u0000').update(write).digest();
+  return hash('sha256', `${uid}\u0000${write}`, 'buffer');
 }
 
 /** Characters of a write id that lead its key as they are. */
@@ -55,9 +59,12 @@ export function writeKey(uid: string, write: string): Buffer {
 }
 
 function keyOf(write: string, hash: Buffer): Buffer {
-  const lead = Buffer.alloc(writeKeyLead, 0);
-  lead.write(write.slice(0, writeKeyLead), 'latin1');
-  return Buffer.concat([lead, hash.subarray(0, 16 - writeKeyLead)]);
+  // A buffer of its own, not a slice of Node's shared pool: posting a batch of keys to the
+  // writer thread copies the whole buffer each key lies in. Zero-filled past a short id.
+  const key = Buffer.alloc(16);
+  key.write(write.slice(0, writeKeyLead), 0, 'latin1');
+  hash.copy(key, writeKeyLead, 0, 16 - writeKeyLead);
+  return key;
 }
 
 /** The keys a write id may be kept under: its own, and the whole hash records had before. */

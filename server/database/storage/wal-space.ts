@@ -28,6 +28,12 @@ import path from 'node:path';
 const chunkBytes = 1024 * 1024;
 /** The disk's free space must be this many times the reserve for the log to be given it. */
 const spareFactor = 4;
+/**
+ * A log this far below the checkpoint mark is read again only after this long: the writer
+ * cannot write a mebibyte of frames in a millisecond.
+ */
+const farBelowBytes = 1024 * 1024;
+const recheckMs = 1;
 /** The log's own header, and each frame's before its page. */
 const logHeaderBytes = 32;
 const frameHeaderBytes = 24;
@@ -58,6 +64,7 @@ export class WalSpace {
    * database was opened) is left to SQLite to create, and given its space at a checkpoint.
    */
   prepare(): void {
+    this.readAt = Number.NEGATIVE_INFINITY;
     if (this.reserve <= 0) return;
     const fd = this.open();
     if (fd === null) return;
@@ -114,9 +121,18 @@ export class WalSpace {
   /** Whether the log's frames have come near the end of its space: time for a checkpoint. */
   get full(): boolean {
     if (this.fd === null || this.reserve <= 0) return false;
+    // Asked once per batch, and the index's header is a read of its file each time: a log
+    // found far below the mark a moment ago cannot have come near it since.
+    const now = performance.now();
+    if (now - this.readAt < recheckMs && this.until - this.lastEnd > farBelowBytes) return false;
     const end = this.framesEnd();
+    this.readAt = now;
+    this.lastEnd = end ?? 0;
     return end !== null && end >= this.until;
   }
+  /** When the frames' end was last read, and where they ended then. */
+  private readAt = Number.NEGATIVE_INFINITY;
+  private lastEnd = 0;
 
   /**
    * A checkpoint ran; `complete`: it copied every frame, so the log starts over at the next
@@ -124,6 +140,7 @@ export class WalSpace {
    * growing: the next is asked for once it has grown by an eighth of its space more.
    */
   checkpointed(complete: boolean): void {
+    this.readAt = Number.NEGATIVE_INFINITY;
     if (this.reserve <= 0) return;
     if (complete || this.fd === null) {
       this.prepare();

@@ -620,3 +620,108 @@ it("keeps a batch's writes in the view while the batch before it, which wrote th
   expect(await second).toBe(3);
   await look;
 });
+
+/**
+ * A compare-and-set first looks at its node outside the commit queue, through the commit
+ * path's cache of documents. Each row writes a document in a batch the writer holds, looks at
+ * it meanwhile, then lets the batch through (or fails it): afterwards the document must read
+ * as the file holds it, never as absent because the look found the file without it.
+ */
+describe("a compare-and-set's look at a document a batch in flight wrote", () => {
+  it.each([
+    { name: 'created by the batch, which is written', fails: false, expected: { v: 1 } },
+    { name: 'removed by the batch, which the writer fails', fails: true, expected: { v: 1 } },
+  ])('$name', async ({ fails, expected }) => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const service = new TreeService(store, { game: false });
+    await service.start();
+    if (fails) {
+      await service.write(operatorCaller, { t: 'set', path: 'T/a', value: { v: 1 } });
+      claimBehindTheStore(file);
+    }
+    hold();
+    const inFlight = fails
+      ? store.commit(async (tx) => {
+          await tx.deleteDoc('T/a');
+          await tx.uniqueInsert('T/name', '"bob"', 'a');
+          return { commit: true, result: null };
+        })
+      : service.write(operatorCaller, { t: 'set', path: 'T/a', value: { v: 1 } });
+    await tick();
+    const look = service.write(operatorCaller, { t: 'cas', path: 'T/a', base: 0, value: 2 });
+    await tick();
+    release();
+    await Promise.allSettled([inFlight, look]);
+    expect(await look).toMatchObject({ committed: false, value: expected });
+    // Created if absent: refused, since it is there.
+    const again = await service.write(operatorCaller, { t: 'cas', path: 'T/a', base: 0, value: 3 });
+    expect(again).toMatchObject({ committed: false, value: expected });
+    expect(JSON.parse(fileDoc(file, 'T/a') as string)).toEqual(expected);
+  });
+});
+
+/**
+ * A commit that decides not to write answers from the view, which holds what the batches in
+ * flight wrote. Each row holds a batch that changes `T/a` and that the writer then fails; a
+ * compare-and-set on `T/a` whose base is the stored version passes its look at the file, then
+ * declines inside the commit against the failed batch's write. Its answer must not carry a
+ * value that was never stored, nor may a read made meanwhile.
+ */
+describe('a commit without writes checked against a batch the writer fails', () => {
+  it.each([
+    {
+      name: 'a new value',
+      change: (tx: TreeTx) => tx.writeDoc({ path: 'T/a', value: { v: 2 }, vers: { '': tx.seq } }),
+    },
+    { name: 'a removal', change: (tx: TreeTx) => tx.deleteDoc('T/a') },
+  ])('after $name', async ({ change }) => {
+    const { g, hold, release } = gate();
+    const { store, file } = await open('thread', g);
+    const service = new TreeService(store, { game: false });
+    await service.start();
+    await service.write(operatorCaller, { t: 'set', path: 'T/a', value: { v: 1 } });
+    const stored = await service.get(operatorCaller, 'T/a');
+    claimBehindTheStore(file);
+    hold();
+    const failing = store.commit(async (tx) => {
+      await change(tx);
+      await tx.setTopVersion('T', tx.seq);
+      await tx.uniqueInsert('T/name', '"bob"', 'a');
+      return { commit: true, result: null };
+    });
+    await tick();
+    const declined = service.write(operatorCaller, {
+      t: 'cas',
+      path: 'T/a',
+      base: stored.version,
+      value: { v: 3 },
+    });
+    const read = service.get(operatorCaller, 'T/a');
+    // A commit of the store's own that reads and keeps nothing.
+    const looked = store.commit(async (tx) => ({
+      commit: false,
+      result: vOf(await tx.readDoc('T/a')),
+    }));
+    await tick();
+    release();
+    await expect(failing).rejects.toThrow();
+    // Refused as the batches with writes checked against the failed one are.
+    for (const outcome of await Promise.allSettled([declined, looked])) {
+      expect(outcome.status).toBe('rejected');
+      const reason = (outcome as PromiseRejectedResult).reason;
+      expect(storageFailure(reason)?.code).toBe('db/unavailable');
+    }
+    expect(await read).toEqual(stored);
+    expect(JSON.parse(fileDoc(file, 'T/a') as string)).toEqual({ v: 1 });
+    // Sent again, against the view rebuilt from the file, it is applied.
+    const again = await service.write(operatorCaller, {
+      t: 'cas',
+      path: 'T/a',
+      base: stored.version,
+      value: { v: 3 },
+    });
+    expect(again).toMatchObject({ committed: true });
+    expect(JSON.parse(fileDoc(file, 'T/a') as string)).toEqual({ v: 3 });
+  });
+});

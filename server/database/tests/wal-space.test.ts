@@ -209,6 +209,37 @@ describe('WalSpace', () => {
     }
   });
 
+  it('finds the mark in a space of several mebibytes, whose header it reads less often while far below it', () => {
+    const dir = tempDataDir('fq-wal-space-');
+    const file = path.join(dir, 'large.db');
+    const engine = openSqlite(file);
+    const db = engine.db;
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('synchronous = OFF');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const large = 4 * 1024 * 1024;
+    const space = new WalSpace(file, large, writeLocked(db));
+    try {
+      space.prepare();
+      let n = 0;
+      // Several pages a commit, back to back: far more frames a millisecond than a writer makes.
+      while (!space.full && n < 10_000) {
+        insert.run('x'.repeat(12_000));
+        n++;
+      }
+      expect(n).toBeGreaterThan(100);
+      expect(n).toBeLessThan(10_000);
+      // Asked for before the log had to grow.
+      expect(sizeOf(`${file}-wal`)).toBe(large);
+    } finally {
+      space.close();
+      db.close();
+      space.release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.skipIf(!canMountTmpfs)(
     'gives no space on a disk without room to spare, and then leaves checkpoints to the commit count',
     async () => {

@@ -137,3 +137,24 @@ describe.each(testStores().filter((s) => s.kind === 'sqlite'))('pruning on $name
     );
   });
 });
+
+describe('the key a write id is kept under', () => {
+  // As the records in the stores were made: the id's first six characters (zero-filled), then
+  // the hash of the user's and the client's ids. Records kept before must still be found.
+  const made = (uid: string, write: string) => {
+    const lead = Buffer.alloc(6, 0);
+    lead.write(write.slice(0, 6), 'latin1');
+    const hash = createHash('sha256').update(uid).update('\u0000').update(write).digest();
+    return Buffer.concat([lead, hash.subarray(0, 10)]);
+  };
+  it.each([
+    ['u1', 'mk2x9q-0001'],
+    ['', 'w'],
+    ['user-ü-名前', 'wïd-with-ünïcode'],
+    ['u2', 'abcdef'],
+  ])('is the same bytes as the records kept before (%s, %s)', (uid, write) => {
+    const key = writeKey(uid, write);
+    expect(key.length).toBe(16);
+    expect(key.equals(made(uid, write))).toBe(true);
+  });
+});
