@@ -36,10 +36,47 @@ export interface Parsed {
   help: boolean;
 }
 
+/**
+ * `--name value` joined as `--name=value` where a string option's value begins with a dash:
+ * a user id may (a 64th of them do), and so may a negative number. A following word that is
+ * itself one of the options stays an option.
+ */
+function joinDashValues(args: string[], options: OptionSpec): string[] {
+  const known = new Set(['-h', '--help']);
+  for (const [name, spec] of Object.entries(options)) {
+    known.add(`--${name}`);
+    if (spec.short) known.add(`-${spec.short}`);
+  }
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const next = args[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (
+      name !== undefined &&
+      options[name]?.type === 'string' &&
+      next !== undefined &&
+      next.startsWith('-') &&
+      next !== '--' &&
+      !known.has(next.split('=')[0])
+    ) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+    if (arg === '--') {
+      out.push(...args.slice(i + 1));
+      break;
+    }
+  }
+  return out;
+}
+
 export function parse(args: string[], options: OptionSpec): Parsed {
   try {
     const { values, positionals } = parseArgs({
-      args,
+      args: joinDashValues(args, options),
       options: { ...options, help: { type: 'boolean', short: 'h' } },
       allowPositionals: true,
       strict: true,
