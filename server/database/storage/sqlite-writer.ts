@@ -370,15 +370,19 @@ export function openSqliteWriterStore(
     if (overlay.clearedTops.has(topOf(path))) return null;
     return undefined;
   };
-  const readView = (path: string): DocRow | null => {
-    const pending = docPending(path);
-    if (pending !== undefined) return pending;
+  /** A document from the cache, or read from the file and kept there. */
+  const cachedDoc = (path: string): DocRow | null => {
     const hit = cache.doc(path);
     if (hit !== undefined) return hit;
     const raw = r.doc.get(path) as RawDoc | undefined;
     const row = toDoc(raw);
     cache.keepDoc(path, row, rawBytes(raw));
     return row;
+  };
+  const readView = (path: string): DocRow | null => {
+    const pending = docPending(path);
+    if (pending !== undefined) return pending;
+    return cachedDoc(path);
   };
   /**
    * A document as the file's last durable commit holds it, for the look a compare-and-set takes
@@ -393,12 +397,7 @@ export function openSqliteWriterStore(
     if (overlay.docs.has(path) || overlay.clearedTops.has(topOf(path))) {
       return toDoc(r.doc.get(path) as RawDoc | undefined);
     }
-    const hit = cache.doc(path);
-    if (hit !== undefined) return hit;
-    const raw = r.doc.get(path) as RawDoc | undefined;
-    const row = toDoc(raw);
-    cache.keepDoc(path, row, rawBytes(raw));
-    return row;
+    return cachedDoc(path);
   };
   const latestReader: TreeReader = {
     ...fileReader,
