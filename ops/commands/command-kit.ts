@@ -55,8 +55,7 @@ function joinDashValues(args: string[], options: OptionSpec): string[] {
     if (
       name !== undefined &&
       options[name]?.type === 'string' &&
-      next !== undefined &&
-      next.startsWith('-') &&
+      next?.startsWith('-') &&
       next !== '--' &&
       !known.has(next.split('=')[0])
     ) {
