@@ -415,34 +415,14 @@ export class TreeService {
    * the socket after the answer (it holds them meanwhile), so a listening client ends current.
    * The snapshot ends with the last page, before anything is sent; one still open after
    * `readBoundMs` is ended and the answer refused with `db/unavailable`.
+   *
+   * The children of an answer read over several pages are held as UTF-8 bytes, each page's
+   * encoded as soon as it is read: the pages read so far wait for the rest across turns of the
+   * event loop, and as text they were live objects that every young collection meanwhile
+   * copied (and then promoted to the old space) — megabytes for one large answer. An answer
+   * whole in its first page stays text.
    */
-  async queryTexts(
-    caller: Caller,
-    path: unknown,
-    child: unknown,
-    equalTo: unknown,
-    pause: () => Promise<void>,
-    sliceBytes = 256 * 1024,
-    readBoundMs = answerReadBoundMs,
-  ): Promise<string[]> {
-    return (await this.queryParts(
-      caller,
-      { path, child, equalTo },
-      pause,
-      (text) => text,
-      sliceBytes,
-      readBoundMs,
-    )) as string[];
-  }
-
-  /**
-   * The same children as `queryTexts`, but those of an answer read over several pages as
-   * UTF-8 bytes, each page's encoded as soon as it is read: the pages read so far wait for the
-   * rest across turns of the event loop, and as text they were live objects that every young
-   * collection meanwhile copied (and then promoted to the old space) — megabytes for one large
-   * answer. An answer whole in its first page stays text.
-   */
-  queryBytes(
+  async queryBytes(
     caller: Caller,
     path: unknown,
     child: unknown,
@@ -451,39 +431,17 @@ export class TreeService {
     sliceBytes = 256 * 1024,
     readBoundMs = answerReadBoundMs,
   ): Promise<(string | Buffer)[]> {
-    return this.queryParts(
-      caller,
-      { path, child, equalTo },
-      pause,
-      (text) => Buffer.from(text),
-      sliceBytes,
-      readBoundMs,
-    );
-  }
-
-  private async queryParts(
-    caller: Caller,
-    q: { path: unknown; child: unknown; equalTo: unknown },
-    pause: () => Promise<void>,
-    /** What a child's text of a paged answer is held as until the answer is read. */
-    held: (text: string) => string | Buffer,
-    sliceBytes = 256 * 1024,
-    readBoundMs = answerReadBoundMs,
-  ): Promise<(string | Buffer)[]> {
-    const { coll, child: field, value } = this.checkQuery(caller, q.path, q.child, q.equalTo);
+    const { coll, child: field, value } = this.checkQuery(caller, path, child, equalTo);
     const index = `${coll}/${field}`;
     const rule = childRuleOf(coll);
     type Part = { key: string; text: string | Buffer };
-    const texts = (
-      docs: readonly DocRow[],
-      into: Part[] = [],
-      hold: (text: string) => string | Buffer = (text) => text,
-    ) => {
+    const texts = (docs: readonly DocRow[], into: Part[] = [], hold = false) => {
       for (const d of docs) {
         const key = d.path.slice(coll.length + 1);
         const seen = rule ? viewChild(caller, rule, coll, key, d.value) : d.value;
-        if (seen !== null)
-          into.push({ key, text: hold(JSON.stringify({ key, value: fromStored(seen) })) });
+        if (seen === null) continue;
+        const text = JSON.stringify({ key, value: fromStored(seen) });
+        into.push({ key, text: hold ? Buffer.from(text) : text });
       }
       return into;
     };
@@ -505,10 +463,10 @@ export class TreeService {
     try {
       const pages = async (snap: TreeReader): Promise<Part[]> => {
         const all: Part[] = [];
-        if (!snap.queryIndexPage) return texts(await snap.queryIndex(index, value), all, held);
+        if (!snap.queryIndexPage) return texts(await snap.queryIndex(index, value), all, true);
         for (let after = '', size = firstPage; ; size = sliceBytes) {
           const page = await snap.queryIndexPage(index, value, after, size);
-          texts(page.docs, all, held);
+          texts(page.docs, all, true);
           if (page.done || page.last === null) return all;
           after = page.last;
           await pause();

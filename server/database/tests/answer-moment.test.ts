@@ -102,7 +102,7 @@ describe.each(setups)('a large answer on $label', ({ kind, writer }) => {
     const db = fx.server.app.database;
     const caller = { uid: 'reader-1', operator: false };
     let pauses = 0;
-    const texts = await db.service.queryTexts(caller, 'Zones', 'region', 'moment', async () => {
+    const parts = await db.service.queryBytes(caller, 'Zones', 'region', 'moment', async () => {
       if (++pauses === 1) {
         await db.update('', setEveryWeek(0));
         await db.settled();
@@ -111,7 +111,7 @@ describe.each(setups)('a large answer on $label', ({ kind, writer }) => {
     });
     // 3 MB in pages of 256 KiB: the merge was committed after the first of a dozen.
     expect(pauses).toBeGreaterThanOrEqual(10);
-    const read = texts.map((t) => (JSON.parse(t) as { value: Json }).value);
+    const read = parts.map((t) => (JSON.parse(String(t)) as { value: Json }).value);
     expect(weeks(read)).toEqual(Array(players).fill(5));
     // The merge itself is in the next answer, whole, and nothing stays open.
     const after = await db.service.query(caller, 'Zones', 'region', 'moment');
@@ -126,7 +126,7 @@ describe.each(setups)('a large answer on $label', ({ kind, writer }) => {
     const caller = { uid: 'reader-1', operator: false };
     const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 30));
     await expect(
-      db.service.queryTexts(caller, 'Zones', 'region', 'moment', slow, 256 * KiB, 50),
+      db.service.queryBytes(caller, 'Zones', 'region', 'moment', slow, 256 * KiB, 50),
     ).rejects.toMatchObject({ code: 'db/unavailable', message: expect.stringMatching(/longer/) });
     expect(db.service.answerSnapshotsOpen).toBe(0);
   });

@@ -390,9 +390,9 @@ describe.each(engineKinds)('a large query answer on %s', (kind) => {
       })) as TreeStore['snapshot'];
     try {
       const caller = { uid: 'reader-1', operator: false };
-      const texts = await db.service.queryTexts(caller, 'Zones', 'region', 'paged', async () => {});
+      const parts = await db.service.queryBytes(caller, 'Zones', 'region', 'paged', async () => {});
       const whole = await db.service.query(caller, 'Zones', 'region', 'paged');
-      expect(texts.map((t) => JSON.parse(t))).toEqual(whole.children);
+      expect(parts.map((t) => JSON.parse(String(t)))).toEqual(whole.children);
       expect(whole.children).toHaveLength(29);
       // About 256 KiB a page: never more than three of the 100 KiB children in one read.
       expect(Math.max(...pages)).toBeLessThanOrEqual(3);
