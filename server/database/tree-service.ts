@@ -303,8 +303,6 @@ export class TreeService {
   /** Failed deliveries in a row, the step of the wait before the next try. */
   private drainFailures = 0;
   private fanOutSoon = false;
-  /** Writes handed to storage and not yet answered. */
-  private writesInFlight = 0;
   private readonly listeners = new Map<string, Set<ListenerSpec>>();
   private readonly feeds = new Set<(seq: number, changes: readonly Change[]) => void>();
   /** Watchers by the record their value lies in ("top/key", or the top for a top-level value). */
@@ -655,7 +653,6 @@ export class TreeService {
     }
     let changes: Change[] = [];
     let casVersion = 0;
-    this.writesInFlight++;
     const committed = this.store.commit<WriteResult>(
       async (tx) => {
         if (lookUp) {
@@ -756,12 +753,10 @@ export class TreeService {
     );
     return committed.then(
       (result) => {
-        this.writesInFlight--;
         this.storageWrote();
         return result;
       },
       (err: unknown) => {
-        this.writesInFlight--;
         throw this.storageFailed(err);
       },
     );
@@ -1135,38 +1130,22 @@ export class TreeService {
 
   /** A commit fanned out by the process that owns storage, handed on in order to this one. */
   relay(seq: number, changes: Change[]): void {
-    this.committed(seq, changes, false);
+    this.committed(seq, changes);
   }
 
-  /**
-   * A commit is durable. The writers of its batch are answered first (from the promise
-   * callbacks of this task), so that a writer does not wait behind a thousand sockets' events.
-   * With no other write on its way, its events are then written in this same task: a turn of
-   * the event loop in between would run whatever waits there first (timers, other sockets'
-   * reads, the collection of garbage a commit's allocations have made due) ahead of every
-   * listener's event. While other writes are on their way, and for commits relayed from the
-   * process that owns storage (a message each), the fan-out waits for the next turn, which
-   * takes every commit made durable meanwhile at once, as one frame a socket.
-   */
-  private committed(seq: number, changes: Change[], local = true): void {
+  private committed(seq: number, changes: Change[]): void {
     // Already delivered from the log when another commit's sequence arrived first.
     if (seq <= this.delivered) return;
     this.memory.set(seq, changes);
     if (seq > this.target) this.target = seq;
+    // The writers of a batch are answered first: their answers are sent from the promise
+    // callbacks of this same turn, and the fan-out to every listener waits for the next, so
+    // a writer does not wait behind a thousand sockets' events.
     if (this.fanOutSoon) return;
     this.fanOutSoon = true;
-    const fanOut = () => {
+    setImmediate(() => {
       this.fanOutSoon = false;
       this.drain();
-    };
-    if (!local) {
-      setImmediate(fanOut);
-      return;
-    }
-    // A tick runs once every promise callback of this task has: after the batch's answers.
-    process.nextTick(() => {
-      if (this.writesInFlight > 0) setImmediate(fanOut);
-      else fanOut();
     });
   }
 
