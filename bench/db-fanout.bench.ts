@@ -169,10 +169,12 @@ async function bareBroadcast(n: number): Promise<Side> {
     const round = async (i: number): Promise<number> => {
       key = `z${n}-${i}`;
       received = 0;
+      // The same bytes as the stack's frame: the client library numbers its listeners from
+      // 1,000,000,001, and the stack's sequence has four digits through the run.
       const frame = {
         t: 'changed',
-        listener: 1,
-        seq: i + 1,
+        listener: 1_000_000_001,
+        seq: 1_000 + i,
         children: [{ key, value: zone(key) }],
       };
       const start = performance.now();

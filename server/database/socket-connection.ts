@@ -313,6 +313,33 @@ class ChildTexts {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * The sockets given events in this task, flushed by one microtask after it: a commit that
+ * reaches a hundred sockets costs one task, not a task and its closure per socket.
+ */
+const toFlush: { flushEvents(): void }[] = [];
+
+function flushSoon(socket: { flushEvents(): void }): void {
+  if (toFlush.push(socket) === 1) queueMicrotask(flushAll);
+}
+
+function flushAll(): void {
+  let failed = false;
+  let failure: unknown;
+  // By index: a socket given an event while this runs joins the same pass. One that fails
+  // leaves the others their frames.
+  for (let i = 0; i < toFlush.length; i++) {
+    try {
+      toFlush[i].flushEvents();
+    } catch (err) {
+      if (!failed) failure = err;
+      failed = true;
+    }
+  }
+  toFlush.length = 0;
+  if (failed) throw failure;
+}
+
+/**
  * Refusals that say nothing against the client: storage away, a race lost to other players, a
  * token that ran out. Every other refusal counts towards its user's lower rate.
  */
@@ -655,7 +682,7 @@ export class SocketConnection {
     this.pendingEventBytes += textOf(event).length;
     if (this.pendingEvents.length === 1) {
       if (this.flusher) this.flusher.add(this);
-      else queueMicrotask(() => this.flushEvents());
+      else flushSoon(this);
     } else if (this.pendingEventBytes >= maxBatchedEventBytes) this.flushEvents();
   }
 

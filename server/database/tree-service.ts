@@ -147,8 +147,16 @@ class FanOutPass {
 
 /** Who a reader is for the rules: what they see depends on nothing else. */
 function readerOf(caller: Caller): string {
-  return caller.operator ? 'operator' : caller.uid === null ? 'nobody' : `u:${caller.uid}`;
+  // Asked for every listener of every commit: the text is made once per signed-in caller, and
+  // the fan-out's lookups by it hash it once.
+  let reader = readers.get(caller);
+  if (reader === undefined) {
+    reader = caller.operator ? 'operator' : caller.uid === null ? 'nobody' : `u:${caller.uid}`;
+    readers.set(caller, reader);
+  }
+  return reader;
 }
+const readers = new WeakMap<Caller, string>();
 
 export interface TreeServiceOptions {
   /** @default Date.now */
