@@ -301,15 +301,19 @@ const markedDocUpsert = `INSERT INTO tree_docs (path, top, value, vers)
  * A document's versions (JSON text of sequences, some of them stand-ins) as `markedDocUpsert`
  * takes them: the text with each stand-in written as its mark, and the stand-ins' offsets from
  * `standInBase` by mark (0 for a mark not used); null for versions with stand-ins of more than
- * `MARKS` commits. `vers` is JSON.stringify's, and so is the text made real: the batch after
+ * `MARKS` commits. Each version is first passed through `to`, where given. `vers` is
+ * JSON.stringify's, and so is the text made real: the batch after
  * this one holds that text of what it reads through, and the check compares texts first.
  */
-export function markStandIns(vers: string): { text: string; offsets: number[] } | null {
+export function markStandIns(
+  vers: string,
+  to?: (seq: number) => number,
+): { text: string; offsets: number[] } | null {
   const parsed = JSON.parse(vers) as Record<string, number>;
   const keys = Object.keys(parsed);
   const marks: number[] = [];
   for (const k of keys) {
-    const v = parsed[k];
+    const v = to ? (parsed[k] = to(parsed[k])) : parsed[k];
     if (v >= standInBase && !marks.includes(v)) {
       if (marks.length === MARKS) return null;
       marks.push(v);
@@ -318,7 +322,7 @@ export function markStandIns(vers: string): { text: string; offsets: number[] } 
   const offsets = Array.from({ length: MARKS }, (_, i) =>
     i < marks.length ? marks[i] - standInBase : 0,
   );
-  if (marks.length === 0) return { text: vers, offsets };
+  if (marks.length === 0 && !to) return { text: vers, offsets };
   let text = '{';
   for (let i = 0; i < keys.length; i++) {
     const v = parsed[keys[i]];
@@ -330,19 +334,23 @@ export function markStandIns(vers: string): { text: string; offsets: number[] } 
 
 /**
  * The statements of a run of document upserts with stand-ins: marked text for nearly all,
- * JSON made real by the database for the rest.
+ * JSON made real by the database for the rest; `to` first gives each version the stand-in the
+ * statements make real (one parse of the versions for both).
  */
-function docUpserts(columns: unknown[][]): { text: string; values: unknown[][] }[] {
+function docUpserts(
+  columns: unknown[][],
+  to?: (seq: number) => number,
+): { text: string; values: unknown[][] }[] {
   const [paths, tops, values, vers] = columns as string[][];
   const marked: unknown[][] = Array.from({ length: 4 + MARKS }, () => []);
   const other: string[][] = [[], [], [], []];
   for (let i = 0; i < paths.length; i++) {
-    const m = markStandIns(vers[i]);
+    const m = markStandIns(vers[i], to);
     if (m === null) {
       other[0].push(paths[i]);
       other[1].push(tops[i]);
       other[2].push(values[i]);
-      other[3].push(vers[i]);
+      other[3].push(to ? versThrough(vers[i], to) : vers[i]);
       continue;
     }
     marked[0].push(paths[i]);
@@ -766,7 +774,11 @@ class Speculation {
     const sent = (seq: number) =>
       seq >= this.from ? seq - this.from + standInBase : resolve ? resolve(seq) : seq;
     const mapped = resolve !== undefined || this.from !== standInBase;
-    const writes = mapped ? this.writes.map((w) => writeThrough(w, sent)) : this.writes;
+    // A document's versions are passed through `sent` as they are marked (see docUpserts).
+    const to = mapped ? sent : undefined;
+    const writes = to
+      ? this.writes.map((w) => (w.kind === 'docUpsert' ? w : writeThrough(w, to)))
+      : this.writes;
     const check = this.base.checkValues(resolve);
     if (this.kept === 0) {
       // Nothing to write: the reads, checked now, were all still true at one moment.
@@ -799,7 +811,7 @@ class Speculation {
       for (const { kind, columns } of mergedStatements(writes)) {
         const statements =
           kind === 'docUpsert'
-            ? docUpserts(columns)
+            ? docUpserts(columns, to)
             : [{ text: realWrites[kind] ?? writeKinds[kind].text, values: columns }];
         for (const { text, values } of statements) this.send(text, values).catch(ignore);
       }
