@@ -471,6 +471,53 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
   });
 
+  it('gives each unique value to one of two gateways that claim it at once', async () => {
+    const url = await database();
+    const [a, b] = [await gateway(url), await gateway(url)];
+    const values = 30;
+    // A player's claim of a name: taken when the index has an owner, else the record and the
+    // claim are written, as a sign-up's username is.
+    const claim = (name: string, who: string) => async (tx: TreeTx) => {
+      const owner = await tx.uniqueOwner('N/name', name);
+      if (owner !== null) return { commit: false as const, result: { who, won: false } };
+      await tx.uniqueInsert('N/name', name, who);
+      await tx.writeDoc({ path: `N/${who}`, value: { name }, vers: { '': tx.seq } });
+      await tx.logChange('N', who, JSON.stringify({ name }));
+      return { commit: true as const, result: { who, won: true } };
+    };
+    const settle = <T>(r: T) => r;
+    const answers = await Promise.all(
+      Array.from({ length: values }, (_, v) =>
+        Promise.all(
+          (['a', 'b'] as const).flatMap((side) =>
+            [0, 1].map((n) =>
+              (side === 'a' ? a : b).commit(
+                claim(`name${v}`, `${side}${n}-${v}`),
+                undefined,
+                { docs: [] },
+                settle,
+              ),
+            ),
+          ),
+        ),
+      ),
+    );
+    const db = await admin(url);
+    const owners = await db.query('SELECT val, key FROM tree_unique ORDER BY val');
+    expect(owners.rows).toHaveLength(values);
+    for (const [v, tries] of answers.entries()) {
+      const winners = tries.filter((t) => t.won).map((t) => t.who);
+      // One winner a value: the owner the index keeps, with its record; the losers wrote nothing.
+      expect(winners).toEqual([owners.rows.find((r) => r.val === `name${v}`)!.key]);
+      for (const t of tries) {
+        expect((await a.reader.readDoc(`N/${t.who}`))?.value ?? null).toEqual(
+          t.won ? { name: `name${v}` } : null,
+        );
+      }
+    }
+    expect(await a.reader.currentSeq()).toBe(values);
+  });
+
   it('checks a batch by key lookups, not scans, with a plan kept from when the tree was empty', async () => {
     // The check runs under the sequence lock: a plan that scans a table makes every batch wait
     // longer as the tree grows. The plan is made on empty tables, as a gateway's first batches
