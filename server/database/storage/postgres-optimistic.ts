@@ -313,7 +313,8 @@ export function markStandIns(
   const keys = Object.keys(parsed);
   const marks: number[] = [];
   for (const k of keys) {
-    const v = to ? (parsed[k] = to(parsed[k])) : parsed[k];
+    if (to) parsed[k] = to(parsed[k]);
+    const v = parsed[k];
     if (v >= standInBase && !marks.includes(v)) {
       if (marks.length === MARKS) return null;
       marks.push(v);
