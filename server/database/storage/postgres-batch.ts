@@ -2,9 +2,10 @@
  * A batch of tree commits as one PostgreSQL transaction on a pipelined connection, made of as
  * few waits for the database as its commits allow. The sequence row is locked and read once,
  * at the start, and written once, at the end; each commit's sequence follows from the number
- * kept before it. Writes wait in memory, table by table, and go out only when a read needs
- * them (a read of tree_docs sends the pending writes of tree_docs, nothing else) or at the end,
- * where consecutive writes of one kind become one statement over arrays. Nothing is awaited
+ * kept before it. Writes wait in memory, table by table, and go out when a read needs them (a
+ * read of tree_docs sends the pending writes of tree_docs, nothing else), after every few kept
+ * commits (so that the database works through them while the gateway runs the next) or at the
+ * end; consecutive writes of one kind become one statement over arrays. Nothing is awaited
  * but the reads, the sequence row and COMMIT: the connection sends each statement at once,
  * and PostgreSQL runs them in the order sent. The first statement that fails fails the whole
  * batch (a lost connection, a timeout, a full disk: the engine's faults; the commits' own
@@ -390,6 +391,14 @@ export interface PipelinedBatchOptions {
 }
 
 /** Opens a batch on the pipelined connection of `pool`. */
+/**
+ * Kept commits after which their pending writes go out without waiting for a read or COMMIT:
+ * a batch's commits run in one stretch of the event loop, during which the database would
+ * otherwise sit idle, and then work through all their writes while the gateway waits for
+ * COMMIT. A few more statements a batch, for a shorter wait at its end.
+ */
+export const sendWritesEvery = 8;
+
 export async function openPipelinedBatch(
   pool: pg.Pool,
   options: PipelinedBatchOptions,
@@ -503,6 +512,7 @@ export async function openPipelinedBatch(
       if (savepoint) void send('RELEASE SAVEPOINT tree_commit').catch(() => {});
       savepoint = false;
       kept += 1;
+      if (kept % sendWritesEvery === 0) sendWrites(batchPending, [...batchPending.keys()]);
     },
     async drop() {
       check();

@@ -211,15 +211,19 @@ class Base {
  * through the batch before are this gateway's text of what PostgreSQL wrote in its own), a
  * top's version or existence, a write id that was not kept, a unique owner, the keys an index
  * query found. The failure is a cast of the mark to a number, which no data of the tree can
- * make. Each row is looked up by its
- * key on its own, in a subquery that yields one value: the statement's plan is kept from its
+ * make. Versions are compared as text first, as JSON only where the texts differ: nearly always
+ * the batch holds the database's own text (read from it, or written as the gateway holds it),
+ * and parsing both sides for every document of every batch was a large part of the check's
+ * time under the lock. Each row is looked up by its key on its own, in a subquery that yields one value: the statement's plan is kept from its
  * first runs, on a tree still small, and a join, an `EXISTS` or a `= ANY` there can be planned
  * as a scan of the whole table (a hash of it, or a search for a first match that, for write ids
  * never kept, finds none), which then grows with the tree under the sequence lock.
  */
 export const checkText = `SELECT (CASE WHEN
   EXISTS (SELECT 1 FROM unnest($1::text[], $2::text[]) AS r(path, vers)
-    WHERE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path)::jsonb IS DISTINCT FROM r.vers::jsonb)
+    WHERE CASE WHEN (SELECT d.vers FROM tree_docs d WHERE d.path = r.path) IS NOT DISTINCT FROM r.vers
+      THEN false
+      ELSE (SELECT d.vers FROM tree_docs d WHERE d.path = r.path)::jsonb IS DISTINCT FROM r.vers::jsonb END)
   OR EXISTS (SELECT 1 FROM unnest($3::text[], $4::bigint[]) AS r(top, version)
     WHERE COALESCE((SELECT t.version FROM tree_tops t WHERE t.top = r.top), 0) <> r.version)
   OR EXISTS (SELECT 1 FROM unnest($5::text[], $6::bool[]) AS r(top, present)
@@ -264,6 +268,103 @@ const realWrites: Partial<Record<WriteKindName, string>> = {
     FROM unnest($1::bytea[], $2::bigint[], $3::bigint[], $4::float8[]) AS u(k, at, seq, extra), tree_meta m
     WHERE m.id = 1`,
 };
+
+/**
+ * The most stand-ins of distinct commits a document's versions may hold to be written by
+ * `markedDocUpsert`; one with more goes through `realWrites.docUpsert`.
+ */
+const MARKS = 4;
+
+/**
+ * The documents' upsert for versions sent as marked text: the stand-in of mark i (the control
+ * character of code i + 1, which JSON text never holds raw) is replaced by its real sequence,
+ * the locked row's next plus the stand-in's offset. Text in, text out: taking each document's
+ * versions apart as JSON and putting them together again, under the lock, cost about as much
+ * as the upsert itself.
+ */
+const markedDocUpsert = `INSERT INTO tree_docs (path, top, value, vers)
+    SELECT u.path, u.top, u.value, ${Array.from({ length: MARKS }, (_, i) => i).reduce(
+      (text, i) => `replace(${text}, chr(${i + 1}), (m.seq + 1 + u.o${i})::text)`,
+      'u.vers',
+    )}
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], ${Array.from(
+      { length: MARKS },
+      (_, i) => `$${i + 5}::bigint[]`,
+    ).join(
+      ', ',
+    )}) AS u(path, top, value, vers, ${Array.from({ length: MARKS }, (_, i) => `o${i}`).join(', ')}),
+      tree_meta m
+    WHERE m.id = 1
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value, vers = excluded.vers`;
+
+/**
+ * A document's versions (JSON text of sequences, some of them stand-ins) as `markedDocUpsert`
+ * takes them: the text with each stand-in written as its mark, and the stand-ins' offsets from
+ * `standInBase` by mark (0 for a mark not used); null for versions with stand-ins of more than
+ * `MARKS` commits. Each version is first passed through `to`, where given. `vers` is
+ * JSON.stringify's, and so is the text made real: the batch after
+ * this one holds that text of what it reads through, and the check compares texts first.
+ */
+export function markStandIns(
+  vers: string,
+  to?: (seq: number) => number,
+): { text: string; offsets: number[] } | null {
+  const parsed = JSON.parse(vers) as Record<string, number>;
+  const keys = Object.keys(parsed);
+  const marks: number[] = [];
+  for (const k of keys) {
+    if (to) parsed[k] = to(parsed[k]);
+    const v = parsed[k];
+    if (v >= standInBase && !marks.includes(v)) {
+      if (marks.length === MARKS) return null;
+      marks.push(v);
+    }
+  }
+  const offsets = Array.from({ length: MARKS }, (_, i) =>
+    i < marks.length ? marks[i] - standInBase : 0,
+  );
+  if (marks.length === 0 && !to) return { text: vers, offsets };
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const v = parsed[keys[i]];
+    const at = v >= standInBase ? marks.indexOf(v) : -1;
+    text += `${i ? ',' : ''}${JSON.stringify(keys[i])}:${at < 0 ? v : String.fromCharCode(at + 1)}`;
+  }
+  return { text: `${text}}`, offsets };
+}
+
+/**
+ * The statements of a run of document upserts with stand-ins: marked text for nearly all,
+ * JSON made real by the database for the rest; `to` first gives each version the stand-in the
+ * statements make real (one parse of the versions for both).
+ */
+function docUpserts(
+  columns: unknown[][],
+  to?: (seq: number) => number,
+): { text: string; values: unknown[][] }[] {
+  const [paths, tops, values, vers] = columns as string[][];
+  const marked: unknown[][] = Array.from({ length: 4 + MARKS }, () => []);
+  const other: string[][] = [[], [], [], []];
+  for (let i = 0; i < paths.length; i++) {
+    const m = markStandIns(vers[i], to);
+    if (m === null) {
+      other[0].push(paths[i]);
+      other[1].push(tops[i]);
+      other[2].push(values[i]);
+      other[3].push(to ? versThrough(vers[i], to) : vers[i]);
+      continue;
+    }
+    marked[0].push(paths[i]);
+    marked[1].push(tops[i]);
+    marked[2].push(values[i]);
+    marked[3].push(m.text);
+    for (let j = 0; j < MARKS; j++) marked[4 + j].push(m.offsets[j]);
+  }
+  const out: { text: string; values: unknown[][] }[] = [];
+  if (marked[0].length) out.push({ text: markedDocUpsert, values: marked });
+  if (other[0].length) out.push({ text: realWrites.docUpsert!, values: other });
+  return out;
+}
 
 const docsText = 'SELECT path, value, vers FROM tree_docs WHERE path = ANY($1)';
 const topText = `SELECT t.version, d.path, d.value, d.vers FROM (SELECT 1) AS one
@@ -674,7 +775,11 @@ class Speculation {
     const sent = (seq: number) =>
       seq >= this.from ? seq - this.from + standInBase : resolve ? resolve(seq) : seq;
     const mapped = resolve !== undefined || this.from !== standInBase;
-    const writes = mapped ? this.writes.map((w) => writeThrough(w, sent)) : this.writes;
+    // A document's versions are passed through `sent` as they are marked (see docUpserts).
+    const to = mapped ? sent : undefined;
+    const writes = to
+      ? this.writes.map((w) => (w.kind === 'docUpsert' ? w : writeThrough(w, to)))
+      : this.writes;
     const check = this.base.checkValues(resolve);
     if (this.kept === 0) {
       // Nothing to write: the reads, checked now, were all still true at one moment.
@@ -705,7 +810,11 @@ class Speculation {
     }
     for (const writes of byTable.values()) {
       for (const { kind, columns } of mergedStatements(writes)) {
-        this.send(realWrites[kind] ?? writeKinds[kind].text, columns).catch(ignore);
+        const statements =
+          kind === 'docUpsert'
+            ? docUpserts(columns, to)
+            : [{ text: realWrites[kind] ?? writeKinds[kind].text, values: columns }];
+        for (const { text, values } of statements) this.send(text, values).catch(ignore);
       }
     }
     this.send(

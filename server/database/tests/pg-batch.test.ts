@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openPostgres } from '../../storage/engine.ts';
 import { createPgDatabase, pgTestUrl } from '../../testing/engines.ts';
 import { treeMigrations } from '../storage/migrations.ts';
+import { sendWritesEvery } from '../storage/postgres-batch.ts';
 import { openPostgresTreeStore } from '../storage/postgres-tree-store.ts';
 import type { TreeStore, TreeTx } from '../storage/tree-store.ts';
 
@@ -74,6 +75,76 @@ describe.skipIf(base === null)('a PostgreSQL batch that the database refuses', (
 
     expect(await store.commit(put('b', 4), undefined, ahead)).toBe(before + 2);
     expect((await store.reader.readDoc('T/b'))?.value).toEqual({ v: 4 });
+  });
+
+  // Batches longer than the run of kept commits whose writes go out before COMMIT.
+  const long = sendWritesEvery * 2 + 3;
+  const keys = Array.from({ length: long }, (_, i) => `k${i}`);
+
+  it('fails a long batch whole when the database refuses writes sent while its commits still run', async () => {
+    const { store, admin } = await open();
+    await admin.query(`
+      CREATE FUNCTION refuse_k1() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.key = 'k1' THEN RAISE EXCEPTION 'no k1 here' USING ERRCODE = '53100'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_k1 BEFORE INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION refuse_k1();`);
+    const before = await store.reader.currentSeq();
+    const outcomes = await Promise.allSettled([
+      store.commit(put('first', 0), undefined, ahead),
+      ...keys.map((k, i) => store.commit(put(k, i), undefined, ahead)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', ...keys.map(() => 'rejected')]);
+    for (const o of outcomes.slice(1)) {
+      expect(((o as PromiseRejectedResult).reason as { code?: string }).code).toBe('53100');
+    }
+    expect(await store.reader.currentSeq()).toBe(before + 1);
+    expect(await store.reader.readDocs(keys.map((k) => `T/${k}`))).toEqual([]);
+    expect(await store.commit(put('b', 4), undefined, ahead)).toBe(before + 2);
+  });
+
+  it('keeps the writes sent early when a later commit of the batch is dropped after reading back its own', async () => {
+    const { store } = await open();
+    const before = await store.reader.currentSeq();
+    const dropAt = sendWritesEvery + 1;
+    const seen: string[][] = [];
+    const outcomes = await Promise.all([
+      store.commit(put('first', 0), undefined, ahead),
+      ...keys.map((k, i) =>
+        store.commit(
+          async (tx) => {
+            if (i !== dropAt && i !== long - 1) return put(k, i)(tx);
+            // Written, then read back with the top's other documents from the database.
+            await tx.writeDoc({ path: `T/${k}`, value: { v: i }, vers: { '': tx.seq } });
+            await tx.setTopVersion('T', tx.seq);
+            seen.push((await tx.readDocsOfTop('T')).map((d) => d.path.slice(2)));
+            return i === dropAt
+              ? { commit: false as const, result: null }
+              : { commit: true as const, result: tx.seq };
+          },
+          undefined,
+          ahead,
+        ),
+      ),
+    ]);
+    const keptKeys = keys.filter((_, i) => i !== dropAt);
+    expect(outcomes.filter((o) => o !== null)).toEqual(
+      Array.from({ length: long }, (_, i) => before + 1 + i),
+    );
+    const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    // The dropped commit saw the commits before it and itself; the last, every kept one.
+    expect(seen[0].sort(byName)).toEqual(['first', ...keys.slice(0, dropAt + 1)].sort(byName));
+    expect(seen[1].sort(byName)).toEqual(['first', ...keptKeys].sort(byName));
+    const stored = await store.reader.readDocsOfTop('T');
+    expect(stored.map((d) => d.path.slice(2)).sort(byName)).toEqual(
+      ['first', ...keptKeys].sort(byName),
+    );
+    expect(await store.reader.currentSeq()).toBe(before + long);
+    const log = await store.reader.readLog(before, before + long + 5);
+    expect(log.map((l) => l.seq)).toEqual(
+      Array.from({ length: long - 1 }, (_, i) => before + 1 + i),
+    );
   });
 
   it('fails with the lock timeout while another session holds the sequence row, then commits', async () => {

@@ -113,6 +113,77 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     expect(stored.rows[0].top).toBe(s1 + 1);
   });
 
+  it('makes real every stand-in of documents written by one commit of a batch or by several', async () => {
+    const url = await database();
+    const store = await gateway(url);
+    const db = await admin(url);
+    const primer = await store.commit(put('P/p', 0), undefined, undefined, real);
+    // Keys that hold a stand-in's digits, JSON's own characters and a control character:
+    // only the versions' values may change on the way.
+    const odd = ['4503599627370497', ':4503599627370496}', 'a":1,"b', '\u0001', 'é/ü'];
+    const many = 6;
+    const blocker = store.commit(put('P/q', 0), undefined, undefined, real);
+    // One batch behind the blocker: commit i rewrites T/many keeping the nodes of those before
+    // it (the last holds the stand-ins of six commits), T/two is written by the first two, the
+    // first writes T/odd and T/old, whose versions hold no stand-in at all.
+    const commits = Array.from({ length: many }, (_, i) =>
+      store.commit(
+        async (tx) => {
+          const doc = await tx.readDoc('T/many');
+          await tx.writeDoc({
+            path: 'T/many',
+            value: i,
+            vers: { ...(doc?.vers ?? {}), '': tx.seq, [`n${i}`]: tx.seq },
+          });
+          if (i < 2) {
+            const two = await tx.readDoc('T/two');
+            await tx.writeDoc({
+              path: 'T/two',
+              value: i,
+              vers: { ...(two?.vers ?? {}), '': tx.seq, [`k${i}`]: tx.seq },
+            });
+          }
+          if (i === 0) {
+            const vers: Record<string, number> = { '': tx.seq };
+            for (const [j, k] of odd.entries()) vers[k] = j % 2 ? primer : tx.seq;
+            await tx.writeDoc({ path: 'T/odd', value: 1, vers });
+            await tx.writeDoc({ path: 'T/old', value: 1, vers: { '': primer, x: primer } });
+          }
+          await tx.setTopVersion('T', tx.seq);
+          return { commit: true as const, result: tx.seq };
+        },
+        undefined,
+        { docs: ['T/many', 'T/two'] },
+        real,
+      ),
+    );
+    const [q, ...seqs] = await Promise.all([blocker, ...commits]);
+    expect(seqs).toEqual(Array.from({ length: many }, (_, i) => q + 1 + i));
+    expect(store.commitCounts!()).toMatchObject({ stale: 0, careful: 0 });
+
+    const manyVers: Record<string, number> = { '': seqs[many - 1] };
+    for (let i = 0; i < many; i++) manyVers[`n${i}`] = seqs[i];
+    const oddVers: Record<string, number> = { '': seqs[0] };
+    for (const [j, k] of odd.entries()) oddVers[k] = j % 2 ? primer : seqs[0];
+    const expected: Record<string, Record<string, number>> = {
+      'T/many': manyVers,
+      'T/two': { '': seqs[1], k0: seqs[0], k1: seqs[1] },
+      'T/odd': oddVers,
+      'T/old': { '': primer, x: primer },
+    };
+    for (const [path, vers] of Object.entries(expected)) {
+      expect((await store.reader.readDoc(path))?.vers).toEqual(vers);
+    }
+    // Where the stand-ins were marked, the stored text is the gateway's own, which the check of
+    // a batch that read through these writes compares without parsing.
+    const stored = await db.query(
+      `SELECT path, vers FROM tree_docs WHERE path IN ('T/two', 'T/odd', 'T/old') ORDER BY path`,
+    );
+    expect(stored.rows).toEqual(
+      ['T/odd', 'T/old', 'T/two'].map((path) => ({ path, vers: JSON.stringify(expected[path]) })),
+    );
+  });
+
   // Each case: a read a commit makes, and a change of what it read made by another session
   // after the commit ran and before it took the lock. The commit writes what it read, so the
   // stored result shows whether it was run again on the changed rows.
@@ -172,6 +243,14 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
       read: async (tx) => (await tx.queryIndex('T/color', 'red')).map((d) => d.path).sort(),
       change: `INSERT INTO tree_index VALUES ('T/color', 'red', 'b')`,
       after: ['T/a', 'T/b'],
+    },
+    {
+      // The check compares the texts first; the same versions in PostgreSQL's own spacing and
+      // key order are still the versions read.
+      name: "the versions of the document read, in jsonb's text (no conflict)",
+      read: async (tx) => (await tx.readDoc('T/a'))?.value ?? null,
+      change: `UPDATE tree_docs SET vers = '{"": ' || (vers::jsonb->>'')::text || '}' WHERE path = 'T/a'`,
+      after: null,
     },
     {
       name: 'a document beside the one read (no conflict)',
@@ -390,6 +469,53 @@ describe.skipIf(base === null)('PostgreSQL commits run ahead of the sequence loc
     expect((await a.reader.readDoc('C/n'))?.value).toBe(400);
     const log = await a.reader.readLog(0, 400);
     expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
+  });
+
+  it('gives each unique value to one of two gateways that claim it at once', async () => {
+    const url = await database();
+    const [a, b] = [await gateway(url), await gateway(url)];
+    const values = 30;
+    // A player's claim of a name: taken when the index has an owner, else the record and the
+    // claim are written, as a sign-up's username is.
+    const claim = (name: string, who: string) => async (tx: TreeTx) => {
+      const owner = await tx.uniqueOwner('N/name', name);
+      if (owner !== null) return { commit: false as const, result: { who, won: false } };
+      await tx.uniqueInsert('N/name', name, who);
+      await tx.writeDoc({ path: `N/${who}`, value: { name }, vers: { '': tx.seq } });
+      await tx.logChange('N', who, JSON.stringify({ name }));
+      return { commit: true as const, result: { who, won: true } };
+    };
+    const settle = <T>(r: T) => r;
+    const answers = await Promise.all(
+      Array.from({ length: values }, (_, v) =>
+        Promise.all(
+          (['a', 'b'] as const).flatMap((side) =>
+            [0, 1].map((n) =>
+              (side === 'a' ? a : b).commit(
+                claim(`name${v}`, `${side}${n}-${v}`),
+                undefined,
+                { docs: [] },
+                settle,
+              ),
+            ),
+          ),
+        ),
+      ),
+    );
+    const db = await admin(url);
+    const owners = await db.query('SELECT val, key FROM tree_unique ORDER BY val');
+    expect(owners.rows).toHaveLength(values);
+    for (const [v, tries] of answers.entries()) {
+      const winners = tries.filter((t) => t.won).map((t) => t.who);
+      // One winner a value: the owner the index keeps, with its record; the losers wrote nothing.
+      expect(winners).toEqual([owners.rows.find((r) => r.val === `name${v}`)!.key]);
+      for (const t of tries) {
+        expect((await a.reader.readDoc(`N/${t.who}`))?.value ?? null).toEqual(
+          t.won ? { name: `name${v}` } : null,
+        );
+      }
+    }
+    expect(await a.reader.currentSeq()).toBe(values);
   });
 
   it('checks a batch by key lookups, not scans, with a plan kept from when the tree was empty', async () => {
