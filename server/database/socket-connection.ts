@@ -33,6 +33,7 @@ import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
+import { HeavyShare } from './heavy-share.ts';
 import { HeavyTurns } from './heavy-turns.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
@@ -118,6 +119,17 @@ export interface SocketLimits {
   replayBurst: number;
   /** Replayed events per second of one player after the burst. @default 50 */
   replaysPerSecond: number;
+  /**
+   * Heavy work (bytes of large answers' pages, of large request frames, 2 KiB a replayed
+   * event) the server does per second, over all players together, for players who have done
+   * more than `heavyLightBytes` of it of late; players with less go at once (see HeavyShare).
+   * @default 2 MiB
+   */
+  heavySharePerSecond: number;
+  /** The most of that allowance that may be spent at once. @default 1 MiB */
+  heavyShareBurst: number;
+  /** Heavy work of late (half-life 5 s) a player may have and still go at once. @default 128 KiB */
+  heavyLightBytes: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -139,7 +151,16 @@ export const defaultSocketLimits: SocketLimits = {
   answerBytesPerSecond: 1024 * 1024,
   replayBurst: 500,
   replaysPerSecond: 50,
+  heavySharePerSecond: 2 * 1024 * 1024,
+  heavyShareBurst: 1024 * 1024,
+  heavyLightBytes: 128 * 1024,
 };
+
+/** A request frame larger than this is heavy work: read, unmasked and checked on the loop. */
+export const heavyRequestBytes = 16 * 1024;
+
+/** What one page of a large answer (or a few slices of it) counts as heavy work. */
+const heavyPageUnits = 4 * answerSliceChars;
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
 export class TokenBucket {
@@ -226,6 +247,8 @@ export interface SharedBudgets {
   failures: FailurePacing;
   /** The turns the pages of large answers are made in, one page a turn (see HeavyTurns). */
   heavy: HeavyTurns;
+  /** The server's allowance of heavy work, over all players together (see HeavyShare). */
+  share: HeavyShare;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -238,6 +261,11 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
     heavy: new HeavyTurns(),
+    share: new HeavyShare({
+      perSecond: l.heavySharePerSecond,
+      burst: l.heavyShareBurst,
+      lightUnits: l.heavyLightBytes,
+    }),
   };
 }
 
@@ -269,6 +297,8 @@ export class SocketGauges {
   refusedUnparsed = 0;
   /** Pages of large answers that waited for their turn of the loop (see HeavyTurns). */
   heavyTurns = 0;
+  /** Requests that waited for the server's allowance of heavy work (see HeavyShare). */
+  heavyShareWaits = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -497,6 +527,18 @@ export class SocketConnection {
             this.gauges.slowedRequests++;
             await new Promise((r) => setTimeout(r, slow));
             if (this.closed) break;
+          }
+          if (!this.caller.operator) {
+            // A player with much heavy work of late waits for the server's allowance of it.
+            const share = this.shared.share.wait(this.costKey);
+            if (share) {
+              this.gauges.heavyShareWaits++;
+              await share;
+              if (this.closed) break;
+            }
+            if (next.bytes.length > heavyRequestBytes) {
+              this.shared.share.charge(this.costKey, next.bytes.length);
+            }
           }
           await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
@@ -817,8 +859,19 @@ export class SocketConnection {
   }
 
   /** Waits for the next turn of the loop that a page of a large answer may take. */
-  private readonly heavyTurn = (): Promise<void> => {
+  private readonly heavyTurn = async (): Promise<void> => {
     this.gauges.heavyTurns++;
+    if (!this.caller.operator) {
+      const key = this.costKey;
+      this.shared.share.charge(key, heavyPageUnits);
+      // Past its first pages, a large answer is made at the pace of the server's allowance:
+      // every user's first large answer at once was the burst this bounds.
+      const share = this.shared.share.wait(key);
+      if (share) {
+        this.gauges.heavyShareWaits++;
+        await share;
+      }
+    }
     return this.shared.heavy.next();
   };
 
@@ -1039,7 +1092,10 @@ export class SocketConnection {
         this.send({ t: 'ok', id: frame.id, result: { seq } });
       },
     );
-    if (replayed > 0 && !this.caller.operator) this.shared.replays.take(this.costKey, replayed);
+    if (replayed > 0 && !this.caller.operator) {
+      this.shared.replays.take(this.costKey, replayed);
+      this.shared.share.charge(this.costKey, replayed * requestBaseCost);
+    }
     if (this.closed) handle.stop();
     else this.listeners.set(lid, handle);
     return undefined;

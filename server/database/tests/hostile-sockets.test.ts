@@ -24,6 +24,7 @@ const limits = {
   maxUnsignedFrameBytes: 16 * KiB,
   // The memory bounds are what these tests measure, not the pace of large requests.
   requestBytesPerSecond: 256 * MiB,
+  heavySharePerSecond: 256 * MiB,
 };
 
 function zone(id: string, region: string, extra: Record<string, Json> = {}): Json {
