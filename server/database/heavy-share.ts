@@ -7,12 +7,14 @@
  *
  * So heavy work (a large answer's pages, replayed events, large request frames) is also counted
  * against one allowance of the whole server that refills at a steady rate. A user whose own
- * heavy work of late is small (an honest player's occasional replay or large answer) goes at
- * once, whatever the allowance holds. A user who has done more of late waits, before each
- * next request, until the allowance is out of debt; the waiting users are let go one at a time,
- * the one with the least heavy work of late first, so an honest player who did some heavy work
- * is not starved behind an attacker's backlog. Nothing is refused: the requests wait, each
- * socket's in its own order (a socket starts one request at a time).
+ * heavy work of late is small (an honest player's occasional replay) goes at once, whatever
+ * the allowance holds. A user who has done more of late waits, before each next request, until
+ * the allowance is out of debt; and a large answer, once its first page shows it is one, waits
+ * so before it is read on, whoever asked (every account's first large answer at once was most
+ * of an attack's first second). The waiting users are let go one at a time, the one with the
+ * least heavy work of late first, so an honest player is not starved behind an attacker's
+ * backlog. Nothing is refused: the requests wait, each socket's in its own order (a socket
+ * starts one request at a time).
  */
 import { type Decaying, decay } from './fair-dispatch.ts';
 
@@ -107,7 +109,15 @@ export class HeavyShare {
    * or nobody waits and the allowance is not in debt), else a promise resolved at its turn.
    */
   wait(key: string): Promise<void> | null {
-    if (this.heavyOf(key) <= this.lightUnits) return null;
+    return this.heavyOf(key) <= this.lightUnits ? null : this.admit(key);
+  }
+
+  /**
+   * When heavy work of `key` known to be large (a large answer, before it is read) may start,
+   * whatever `key` did of late: null for now when nobody waits and the allowance is not in
+   * debt, else at its turn, which for a user light of late is the next.
+   */
+  admit(key: string): Promise<void> | null {
     if (this.waiting.length === 0 && this.allowance > 0) return null;
     return new Promise<void>((go) => {
       this.waiting.push({ key, go });

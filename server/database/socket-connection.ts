@@ -159,8 +159,11 @@ export const defaultSocketLimits: SocketLimits = {
 /** A request frame larger than this is heavy work: read, unmasked and checked on the loop. */
 export const heavyRequestBytes = 16 * 1024;
 
-/** What one page of a large answer (or a few slices of it) counts as heavy work. */
-const heavyPageUnits = 4 * answerSliceChars;
+/**
+ * What each pause of a large answer counts as heavy work while it is made (at most what a page
+ * holds, so that the answer's own size, counted when it is done, is not counted twice).
+ */
+const heavyPageUnits = answerSliceChars;
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
 export class TokenBucket {
@@ -424,6 +427,8 @@ export class SocketConnection {
   private afterSlices: PendingEvent[] | null = null;
   /** The socket's writes are held for one write at the end of this task (see `corkTask`). */
   private corked = false;
+  /** Heavy work the request being answered was counted for so far (see `heavyTurn`). */
+  private heavyCharged = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -808,6 +813,7 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
+    this.heavyCharged = 0;
     // Answers made over several turns hold the events fanned out meanwhile until they are sent.
     const holds = frame.t === 'query' || frame.t === 'get';
     if (holds) this.heldEvents ??= [];
@@ -863,14 +869,18 @@ export class SocketConnection {
     this.gauges.heavyTurns++;
     if (!this.caller.operator) {
       const key = this.costKey;
-      this.shared.share.charge(key, heavyPageUnits);
-      // Past its first pages, a large answer is made at the pace of the server's allowance:
-      // every user's first large answer at once was the burst this bounds.
-      const share = this.shared.share.wait(key);
-      if (share) {
-        this.gauges.heavyShareWaits++;
-        await share;
+      // A large answer's first pause comes before its snapshot is opened: it waits there for
+      // the server's allowance, so that every player's first large answer is not made at once,
+      // and the wait holds no snapshot. Its later pages go at the pace of the heavy turns.
+      if (this.heavyCharged === 0) {
+        const admitted = this.shared.share.admit(key);
+        if (admitted) {
+          this.gauges.heavyShareWaits++;
+          await admitted;
+        }
       }
+      this.shared.share.charge(key, heavyPageUnits);
+      this.heavyCharged += heavyPageUnits;
     }
     return this.shared.heavy.next();
   };
@@ -923,7 +933,12 @@ export class SocketConnection {
   /** Refuses an answer of `length` characters larger than the caller may get, or counts it. */
   private takeAnswer(length: number): void {
     if (length > this.answerLimit()) throw this.tooLarge();
-    if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, length);
+    if (this.caller.operator) return;
+    this.shared.answerBytes.take(this.costKey, length);
+    // A large answer is heavy work by its size, less what its pages were counted as already.
+    if (length > answerSliceChars && length > this.heavyCharged) {
+      this.shared.share.charge(this.costKey, length - this.heavyCharged);
+    }
   }
 
   /**

@@ -307,7 +307,9 @@ describe('a large query answer', () => {
     const service = db.service;
     const queryBytes = service.queryBytes.bind(service);
     let pauses = 0;
-    // A commit that reaches the socket's listener while the answer is being made.
+    // A commit that reaches the socket's listener while the answer is being made: at its
+    // second pause, the first between two pages of its snapshot (the first pause comes before
+    // the snapshot is opened).
     service.queryBytes = (caller, path, child, equalTo, pause, sliceBytes) =>
       queryBytes(
         caller,
@@ -315,7 +317,7 @@ describe('a large query answer', () => {
         child,
         equalTo,
         async () => {
-          if (++pauses === 1) {
+          if (++pauses === 2) {
             await db.set('Zones/slow-new', zone('slow-new', 'slow'));
             await db.settled();
           }
