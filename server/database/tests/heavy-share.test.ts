@@ -186,6 +186,11 @@ describe("the server's share of heavy work", () => {
     mine.send(3, 4);
     await eventually(() => mine.answered(4), 10_000);
     expect(attackerAnswers() - before).toBeLessThanOrEqual(3);
+    // A large answer waits for the allowance whoever asks; its player's is still the next.
+    before = attackerAnswers();
+    mine.send(5, 5, (id) => ({ t: 'query', path: 'Zones', child: 'region', equalTo: 'heavy', id }));
+    await eventually(() => mine.answered(5), 10_000);
+    expect(attackerAnswers() - before).toBeLessThanOrEqual(3);
     expect(attackerAnswers()).toBeLessThan(6 * 8);
     // The attacker's backlog is answered too, all of it.
     await eventually(() => backlog.every((s) => s.answered(8)), 20_000);
