@@ -22,7 +22,6 @@
  * Each run also prints, by second of the measured phase, the queries over 10 ms and the loop's
  * stalls over 10 ms: FQ_BENCH_HOSTILE_DELAY_MS=4000 starts the attackers that much later, so
  * that their first moments show apart from the measured phase's own start.
- * FQ_HEAVY_BYTES_PER_SECOND is passed to the server, to measure another share of heavy work.
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
  * there (bench/server-profile.mjs), sampled every FQ_PROFILE_INTERVAL_US (1000 µs).
  */
@@ -174,10 +173,6 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       FQ_SOCKET_OPENS_PER_SECOND: '100',
       FQ_SIGNUPS_PER_HOUR: '100000',
       FQ_LOG_LEVEL: 'error',
-      // The server's allowance of heavy work, to measure another (FQ_HEAVY_BYTES_PER_SECOND).
-      ...(process.env.FQ_HEAVY_BYTES_PER_SECOND
-        ? { FQ_HEAVY_BYTES_PER_SECOND: process.env.FQ_HEAVY_BYTES_PER_SECOND }
-        : {}),
       NODE_OPTIONS: preload.map((p) => `--import=${p}`).join(' '),
       FQ_SERVER_LOAD_FILE: stallsFile,
       ...(profileDir

@@ -160,7 +160,6 @@ export async function buildApp(
       ...(options.bareTree ? {} : { maxPlayerRequestBytes }),
       signInMs: config.socketSignInSeconds * 1000,
       maxUnsentBytes: config.socketUnsentBytes,
-      heavySharePerSecond: config.heavyBytesPerSecond,
       ...options.socketLimits,
     },
     casTurns: options.casTurns,

@@ -72,11 +72,6 @@ export interface Config {
   socketWorkers: number;
   /** A listener resuming from further back than this many commits gets a fresh snapshot. @default 5000 */
   replayMaxCommits: number;
-  /**
-   * Bytes of heavy work a second (large answers, replays, large frames) the server does for the
-   * players with much of it of late, over all of them together. @default 2 MiB
-   */
-  heavyBytesPerSecond: number;
   /** Push registrations of one player that messages are sent to. @default 3 */
   pushRegistrationsPerPlayer: number;
   /** pino log level. @default 'info' */
@@ -221,7 +216,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? autoSocketWorkers(os.availableParallelism())
         : wholeNumber(env, 'FQ_SOCKET_WORKERS', 0, 0),
     replayMaxCommits: wholeNumber(env, 'FQ_REPLAY_MAX_COMMITS', 5000, 1),
-    heavyBytesPerSecond: wholeNumber(env, 'FQ_HEAVY_BYTES_PER_SECOND', 2 * 1024 * 1024, 64 * 1024),
     pushRegistrationsPerPlayer: wholeNumber(env, 'FQ_PUSH_REGISTRATIONS_PER_PLAYER', 3, 1),
     logLevel: env.FQ_LOG_LEVEL || 'info',
     staticDir: path.resolve(env.FQ_STATIC_DIR || './dist'),

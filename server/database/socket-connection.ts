@@ -33,7 +33,6 @@ import { DbError, storageFailure } from './db-error.ts';
 import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
-import { HeavyShare } from './heavy-share.ts';
 import { HeavyTurns } from './heavy-turns.ts';
 import type { Caller } from './rules.ts';
 import type { TreeService, WriteRequest } from './tree-service.ts';
@@ -119,17 +118,6 @@ export interface SocketLimits {
   replayBurst: number;
   /** Replayed events per second of one player after the burst. @default 50 */
   replaysPerSecond: number;
-  /**
-   * Heavy work (bytes of large answers' pages, of large request frames, 2 KiB a replayed
-   * event) the server does per second, over all players together, for players who have done
-   * more than `heavyLightBytes` of it of late; players with less go at once (see HeavyShare).
-   * @default 2 MiB
-   */
-  heavySharePerSecond: number;
-  /** The most of that allowance that may be spent at once. @default 1 MiB */
-  heavyShareBurst: number;
-  /** Heavy work of late (half-life 5 s) a player may have and still go at once. @default 128 KiB */
-  heavyLightBytes: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
@@ -151,19 +139,7 @@ export const defaultSocketLimits: SocketLimits = {
   answerBytesPerSecond: 1024 * 1024,
   replayBurst: 500,
   replaysPerSecond: 50,
-  heavySharePerSecond: 2 * 1024 * 1024,
-  heavyShareBurst: 1024 * 1024,
-  heavyLightBytes: 128 * 1024,
 };
-
-/** A request frame larger than this is heavy work: read, unmasked and checked on the loop. */
-export const heavyRequestBytes = 16 * 1024;
-
-/**
- * What each pause of a large answer counts as heavy work while it is made (at most what a page
- * holds, so that the answer's own size, counted when it is done, is not counted twice).
- */
-const heavyPageUnits = answerSliceChars;
 
 /** A token bucket: `take` answers how long to wait, in ms, before the tokens are there. */
 export class TokenBucket {
@@ -250,8 +226,6 @@ export interface SharedBudgets {
   failures: FailurePacing;
   /** The turns the pages of large answers are made in, one page a turn (see HeavyTurns). */
   heavy: HeavyTurns;
-  /** The server's allowance of heavy work, over all players together (see HeavyShare). */
-  share: HeavyShare;
 }
 
 export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets {
@@ -264,11 +238,6 @@ export function sharedBudgets(limits: Partial<SocketLimits> = {}): SharedBudgets
     dispatch: new FairDispatch(),
     failures: new FailurePacing(),
     heavy: new HeavyTurns(),
-    share: new HeavyShare({
-      perSecond: l.heavySharePerSecond,
-      burst: l.heavyShareBurst,
-      lightUnits: l.heavyLightBytes,
-    }),
   };
 }
 
@@ -300,8 +269,6 @@ export class SocketGauges {
   refusedUnparsed = 0;
   /** Pages of large answers that waited for their turn of the loop (see HeavyTurns). */
   heavyTurns = 0;
-  /** Requests that waited for the server's allowance of heavy work (see HeavyShare). */
-  heavyShareWaits = 0;
 
   queued(bytes: number, requests: number): void {
     this.queuedBytes += bytes;
@@ -427,8 +394,6 @@ export class SocketConnection {
   private afterSlices: PendingEvent[] | null = null;
   /** The socket's writes are held for one write at the end of this task (see `corkTask`). */
   private corked = false;
-  /** Heavy work the request being answered was counted for so far (see `heavyTurn`). */
-  private heavyCharged = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -532,18 +497,6 @@ export class SocketConnection {
             this.gauges.slowedRequests++;
             await new Promise((r) => setTimeout(r, slow));
             if (this.closed) break;
-          }
-          if (!this.caller.operator) {
-            // A player with much heavy work of late waits for the server's allowance of it.
-            const share = this.shared.share.wait(this.costKey);
-            if (share) {
-              this.gauges.heavyShareWaits++;
-              await share;
-              if (this.closed) break;
-            }
-            if (next.bytes.length > heavyRequestBytes) {
-              this.shared.share.charge(this.costKey, next.bytes.length);
-            }
           }
           await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
@@ -813,7 +766,6 @@ export class SocketConnection {
       return;
     }
     const id = frame.id as number;
-    this.heavyCharged = 0;
     // Answers made over several turns hold the events fanned out meanwhile until they are sent.
     const holds = frame.t === 'query' || frame.t === 'get';
     if (holds) this.heldEvents ??= [];
@@ -865,23 +817,8 @@ export class SocketConnection {
   }
 
   /** Waits for the next turn of the loop that a page of a large answer may take. */
-  private readonly heavyTurn = async (): Promise<void> => {
+  private readonly heavyTurn = (): Promise<void> => {
     this.gauges.heavyTurns++;
-    if (!this.caller.operator) {
-      const key = this.costKey;
-      // A large answer's first pause comes before its snapshot is opened: it waits there for
-      // the server's allowance, so that every player's first large answer is not made at once,
-      // and the wait holds no snapshot. Its later pages go at the pace of the heavy turns.
-      if (this.heavyCharged === 0) {
-        const admitted = this.shared.share.admit(key);
-        if (admitted) {
-          this.gauges.heavyShareWaits++;
-          await admitted;
-        }
-      }
-      this.shared.share.charge(key, heavyPageUnits);
-      this.heavyCharged += heavyPageUnits;
-    }
     return this.shared.heavy.next();
   };
 
@@ -933,12 +870,7 @@ export class SocketConnection {
   /** Refuses an answer of `length` characters larger than the caller may get, or counts it. */
   private takeAnswer(length: number): void {
     if (length > this.answerLimit()) throw this.tooLarge();
-    if (this.caller.operator) return;
-    this.shared.answerBytes.take(this.costKey, length);
-    // A large answer is heavy work by its size, less what its pages were counted as already.
-    if (length > answerSliceChars && length > this.heavyCharged) {
-      this.shared.share.charge(this.costKey, length - this.heavyCharged);
-    }
+    if (!this.caller.operator) this.shared.answerBytes.take(this.costKey, length);
   }
 
   /**
@@ -1107,10 +1039,7 @@ export class SocketConnection {
         this.send({ t: 'ok', id: frame.id, result: { seq } });
       },
     );
-    if (replayed > 0 && !this.caller.operator) {
-      this.shared.replays.take(this.costKey, replayed);
-      this.shared.share.charge(this.costKey, replayed * requestBaseCost);
-    }
+    if (replayed > 0 && !this.caller.operator) this.shared.replays.take(this.costKey, replayed);
     if (this.closed) handle.stop();
     else this.listeners.set(lid, handle);
     return undefined;

@@ -457,9 +457,6 @@ export class TreeService {
     if (!reader.queryIndexPage) return inOrder(texts(await reader.queryIndex(index, value)));
     const first = await reader.queryIndexPage(index, value, '', firstPage);
     if (first.done || first.last === null) return inOrder(texts(first.docs));
-    // A large answer: its turn is awaited before its snapshot is opened, so that a wait for it
-    // (the server's share of heavy work) holds none.
-    await pause();
     const started = Date.now();
     this.answerSnapshotsOpen++;
     let out: Part[];

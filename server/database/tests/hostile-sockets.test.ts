@@ -24,7 +24,6 @@ const limits = {
   maxUnsignedFrameBytes: 16 * KiB,
   // The memory bounds are what these tests measure, not the pace of large requests.
   requestBytesPerSecond: 256 * MiB,
-  heavySharePerSecond: 256 * MiB,
 };
 
 function zone(id: string, region: string, extra: Record<string, Json> = {}): Json {
@@ -307,9 +306,7 @@ describe('a large query answer', () => {
     const service = db.service;
     const queryBytes = service.queryBytes.bind(service);
     let pauses = 0;
-    // A commit that reaches the socket's listener while the answer is being made: at its
-    // second pause, the first between two pages of its snapshot (the first pause comes before
-    // the snapshot is opened).
+    // A commit that reaches the socket's listener while the answer is being made.
     service.queryBytes = (caller, path, child, equalTo, pause, sliceBytes) =>
       queryBytes(
         caller,
@@ -317,7 +314,7 @@ describe('a large query answer', () => {
         child,
         equalTo,
         async () => {
-          if (++pauses === 2) {
+          if (++pauses === 1) {
             await db.set('Zones/slow-new', zone('slow-new', 'slow'));
             await db.settled();
           }
