@@ -19,6 +19,9 @@
  * Goal: with the hostile sockets, p99 at most 2 x and peak RSS at most 1.5 x the runs without.
  * FQ_BENCH_ATTACKS=bigWrites,replays runs only those attacks (of the names in hostileMix, or
  * `readAnswers`, large answers read as fast as they come, on three sockets).
+ * Each run also prints, by second of the measured phase, the queries over 10 ms and the loop's
+ * stalls over 10 ms: FQ_BENCH_HOSTILE_DELAY_MS=4000 starts the attackers that much later, so
+ * that their first moments show apart from the measured phase's own start.
  * FQ_BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server's measured phase per run
  * there (bench/server-profile.mjs), sampled every FQ_PROFILE_INTERVAL_US (1000 µs).
  */
@@ -105,6 +108,8 @@ interface RunResult {
   samples: number;
   /** Every query's round trip, for figures pooled over runs. */
   latencies: number[];
+  /** When each query was asked, in seconds into the measured phase, beside `latencies`. */
+  askedAt: number[];
   peakRss: number;
   /** The server's CPU time during the measured phase: less swayed by the machine's load. */
   cpu: number;
@@ -116,6 +121,8 @@ interface RunResult {
 interface LoopStalls {
   stalls: number;
   over10: number;
+  /** When each of those over 10 ms came, in seconds into the measured phase. */
+  over10At?: number[];
   stalledMs: number;
   longestMs: number;
   /** Peaks of `process.memoryUsage()` in the server. */
@@ -230,7 +237,12 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
         uid: app.auth.currentUser?.uid ?? '',
       });
     }
-    const hostileRun = hostile ? runHostile(server.url, until, clients) : Promise.resolve({});
+    const hostileDelay = Number(process.env.FQ_BENCH_HOSTILE_DELAY_MS ?? 0);
+    const hostileRun = hostile
+      ? new Promise((r) => setTimeout(r, hostileDelay)).then(() =>
+          runHostile(server.url, until, clients),
+        )
+      : Promise.resolve({});
     const writes = (async () => {
       for (let n = 0; Date.now() < until; n++) {
         await operator.database.set(`Zones/live-${n}`, zone(`live-${n}`, `r${n % REGIONS}`));
@@ -238,6 +250,8 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       }
     })();
     const samples: number[] = [];
+    const askedAt: number[] = [];
+    const measureStart = performance.now();
     const readers = honest.map(async (app, i) => {
       // Spread over the second, as phones would be.
       await new Promise((r) => setTimeout(r, Math.random() * 1000));
@@ -245,6 +259,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
         const start = performance.now();
         await app.database.query('Zones', 'region', `r${i % REGIONS}`);
         samples.push(performance.now() - start);
+        askedAt.push((start - measureStart) / 1000);
         await new Promise((r) => setTimeout(r, 800 + Math.random() * 400));
       }
     });
@@ -260,6 +275,7 @@ async function oneRun(hostile: boolean): Promise<RunResult> {
       p99: percentile(samples, 99),
       samples: samples.length,
       latencies: samples,
+      askedAt,
       peakRss,
       cpu,
       rounds,
@@ -287,6 +303,16 @@ export async function run(): Promise<void> {
         .map(([k, v]) => `${k.replace(/_space$/, '')} ${v}`)
         .join(', ')}`,
     );
+  /** Counts by whole second of the measured phase: the attack's first moments show apart. */
+  const bySecond = (times: readonly number[]) => {
+    const bins = new Array<number>(Math.ceil(MEASURE_MS / 1000)).fill(0);
+    for (const t of times) bins[Math.min(bins.length - 1, Math.max(0, Math.floor(t)))]++;
+    return bins.join(' ');
+  };
+  const seconds = (r: RunResult, slowMs: number) =>
+    console.log(
+      `      by second: queries over ${fmt(slowMs)} ms ${bySecond(r.askedAt.filter((_, i) => r.latencies[i] > slowMs))}; loop held over 10 ms ${bySecond(r.stalls.over10At ?? [])}`,
+    );
   // Runs of both sides in turn, the side that goes first alternating, their queries pooled: a
   // p99 of a few milliseconds from one 15 s run moves by as much with the machine's load as the
   // attackers move it, and a run alone that happened to be quiet made a ratio of two.
@@ -297,6 +323,7 @@ export async function run(): Promise<void> {
       const r = await oneRun(hostile);
       (hostile ? attackedRuns : bases).push(r);
       line(hostile ? 'with 20 hostile sockets' : 'without hostile sockets', r);
+      seconds(r, 10);
     }
   }
   const pooled = (runs: RunResult[]) => {

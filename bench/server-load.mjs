@@ -21,7 +21,11 @@ function tick(due) {
     figures.stalls++;
     figures.stalledMs += late;
     figures.longestMs = Math.max(figures.longestMs, late);
-    if (late > 10) figures.over10++;
+    if (late > 10) {
+      figures.over10++;
+      // When in the measured phase, in seconds: an attack's first moments or its steady pace.
+      figures.over10At.push(Math.round((performance.now() - figures.startedAt) / 100) / 10);
+    }
   }
   const next = performance.now() + 1;
   timer = setTimeout(() => tick(next), 1);
@@ -45,7 +49,15 @@ function sample() {
 process.on('SIGUSR2', () => {
   if (!file) return;
   if (!timer) {
-    figures = { stalls: 0, over10: 0, stalledMs: 0, longestMs: 0, peak: {} };
+    figures = {
+      stalls: 0,
+      over10: 0,
+      over10At: [],
+      startedAt: performance.now(),
+      stalledMs: 0,
+      longestMs: 0,
+      peak: {},
+    };
     tick(performance.now());
     sampler = setInterval(sample, 50);
     return;
