@@ -41,17 +41,22 @@ describe.skipIf(base === null)('a PostgreSQL batch that the database refuses', (
   }
   const ahead = { docs: ['T', 'T/a', 'T/b', 'T/c'] };
 
+  /** A fault of the database: its change log refuses the line of `key` (letters and digits only). */
+  async function refuseLogLine(admin: pg.Client, key: string) {
+    await admin.query(`
+      CREATE FUNCTION refuse_${key}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.key = '${key}' THEN RAISE EXCEPTION 'no ${key} here' USING ERRCODE = '53100'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_${key} BEFORE INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION refuse_${key}();`);
+  }
+
   it('fails every commit of the batch and keeps none of it, and the next batch commits', async () => {
     const { store, admin } = await open();
     // A fault of the database in the middle of a batch, after the writes of the commits
     // before it were sent: the batch's log rows go in one statement, which this refuses.
-    await admin.query(`
-      CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF NEW.key = 'boom' THEN RAISE EXCEPTION 'no boom here' USING ERRCODE = '53100'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE TRIGGER refuse_boom BEFORE INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION refuse_boom();`);
+    await refuseLogLine(admin, 'boom');
     const before = await store.reader.currentSeq();
     // The first commit starts a batch of its own; the three behind it share the next.
     const outcomes = await Promise.allSettled([
@@ -83,13 +88,7 @@ describe.skipIf(base === null)('a PostgreSQL batch that the database refuses', (
 
   it('fails a long batch whole when the database refuses writes sent while its commits still run', async () => {
     const { store, admin } = await open();
-    await admin.query(`
-      CREATE FUNCTION refuse_k1() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF NEW.key = 'k1' THEN RAISE EXCEPTION 'no k1 here' USING ERRCODE = '53100'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE TRIGGER refuse_k1 BEFORE INSERT ON tree_log FOR EACH ROW EXECUTE FUNCTION refuse_k1();`);
+    await refuseLogLine(admin, 'k1');
     const before = await store.reader.currentSeq();
     const outcomes = await Promise.allSettled([
       store.commit(put('first', 0), undefined, ahead),
