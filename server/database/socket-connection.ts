@@ -375,11 +375,14 @@ export function idOfUnparsed(bytes: Buffer): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** A query answer's child held as bytes, as a Buffer over the same memory. */
+function bufferOf(part: Uint8Array): Buffer {
+  return Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+}
+
 /** A child's text of a query's answer, from its bytes if it is held so. */
 function textOfPart(part: string | Uint8Array): string {
-  return typeof part === 'string'
-    ? part
-    : Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString();
+  return typeof part === 'string' ? part : bufferOf(part).toString();
 }
 
 function isWholeNumber(v: unknown): v is number {
@@ -860,7 +863,7 @@ export class SocketConnection {
     for (let i = 0; i < texts.length; i++) {
       const text = texts[i];
       if (typeof text !== 'string') {
-        out.push(Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+        out.push(bufferOf(text));
         continue;
       }
       out.push(Buffer.from(text));

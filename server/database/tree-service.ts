@@ -632,8 +632,7 @@ export class TreeService {
     // Where the store cannot look from memory, a look is a round trip to the database before the
     // commit's own; a base of 0 is a client's guess that the node is absent (a zone about to be
     // captured), mostly right, and a wrong guess is answered by the commit as well.
-    const looks = req.t === 'cas' && (this.store.latest !== undefined || req.base !== 0);
-    if (req.t === 'cas' && looks) {
+    if (req.t === 'cas' && (this.store.latest !== undefined || req.base !== 0)) {
       // A base that is already stale is answered without waiting for a turn to commit: under
       // contention the commit queue would only make the retry staler still. Only then can it be
       // a resent write already applied (which moved the version on); a current base is looked

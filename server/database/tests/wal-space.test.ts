@@ -149,15 +149,19 @@ describe('the server', () => {
   });
 });
 
+/** A database file of one table whose log is checkpointed only when a test asks. */
+function logFile(name: string) {
+  const dir = tempDataDir('fq-wal-space-');
+  const file = path.join(dir, name);
+  const db = openSqlite(file).db;
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE t (v TEXT)');
+  return { dir, file, db, insert: db.prepare('INSERT INTO t (v) VALUES (?)') };
+}
+
 describe('WalSpace', () => {
   it('asks for a checkpoint before the frames reach the end of the space, and after one that could not finish once they went further', () => {
-    const dir = tempDataDir('fq-wal-space-');
-    const file = path.join(dir, 'space.db');
-    const engine = openSqlite(file);
-    const db = engine.db;
-    db.pragma('wal_autocheckpoint = 0');
-    db.exec('CREATE TABLE t (v TEXT)');
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const { dir, file, db, insert } = logFile('space.db');
     const checkpoint = () => {
       const r = db.pragma('wal_checkpoint(PASSIVE)', { simple: false }) as {
         busy: number;
@@ -210,14 +214,8 @@ describe('WalSpace', () => {
   });
 
   it('finds the mark in a space of several mebibytes, whose header it reads less often while far below it', () => {
-    const dir = tempDataDir('fq-wal-space-');
-    const file = path.join(dir, 'large.db');
-    const engine = openSqlite(file);
-    const db = engine.db;
-    db.pragma('wal_autocheckpoint = 0');
+    const { dir, file, db, insert } = logFile('large.db');
     db.pragma('synchronous = OFF');
-    db.exec('CREATE TABLE t (v TEXT)');
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
     const large = 4 * 1024 * 1024;
     const space = new WalSpace(file, large, writeLocked(db));
     try {
