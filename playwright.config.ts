@@ -9,7 +9,14 @@ import { freePort } from './e2e/support/second-server.ts';
 // handed to the workers through the environment (they inherit it).
 if (!process.env.FQ_E2E_PORT) {
   process.env.FQ_E2E_PORT = String(await freePort());
-  process.env.FQ_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-e2e-'));
+  const created = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-e2e-'));
+  process.env.FQ_E2E_DATA_DIR = created;
+  // The main process exits after the web server has stopped. A failed run keeps the folder
+  // (its database and log) for a look afterwards.
+  process.on('exit', (code) => {
+    if (code === 0) fs.rmSync(created, { recursive: true, force: true });
+    else console.log(`The test server's data folder is kept: ${created}`);
+  });
 }
 const port = Number(process.env.FQ_E2E_PORT);
 const dataDir = process.env.FQ_E2E_DATA_DIR!;

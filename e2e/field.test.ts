@@ -152,6 +152,11 @@ class OwnServer {
     child.kill('SIGTERM');
     await exited;
   }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.data, { recursive: true, force: true });
+  }
 }
 
 test.describe('Login without the server', () => {
@@ -161,7 +166,7 @@ test.describe('Login without the server', () => {
     await server.start();
   });
   test.afterAll(async () => {
-    await server?.stop();
+    await server?.remove();
   });
 
   test('shows the network alert within the timeout and logs in once the server is back', async ({
