@@ -14,13 +14,16 @@
  * enough rounds that a p99 is not the second-worst of a few samples. Goals: the last listener's p99 at most 1.5x the baseline's at N = 100 and at
  * N = 1000; and at N = 1000 the writer's own answer (p50) within 0.2 of the time to the last
  * listener, since a batch's writers are answered before its events go out.
- * - Information: what the sync of one commit's log frames costs on this disk, appended to a
+ * - Information: what a round of each side allocates in this process and how many rounds a
+ *   young-generation collection fell into; what the sync of one commit's log frames costs on this disk, appended to a
  *   growing file and written over blocks already there, since the commit's sync is most of
  *   what the stack adds to a broadcast.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type RealtimeDatabaseClient, createDatabaseClient } from '../sdk/database-client.ts';
 import type { Json } from '../sdk/types.ts';
@@ -191,26 +194,76 @@ async function bareBroadcast(n: number): Promise<Side> {
   }
 }
 
+/** The bytes in V8's young generation now: what a stretch allocated, if no collection ran. */
+const youngBytes = () =>
+  v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_used_size ?? 0;
+
+/**
+ * What rounds of one side leave to the garbage collector, taken outside their timed span: the
+ * young generation's growth over a round (median of the rounds it grew in: a collection inside
+ * one empties it), and how many rounds a collection overlapped.
+ */
+class Garbage {
+  private readonly grown: number[] = [];
+  private readonly spans: { start: number; end: number }[] = [];
+  async measure<T>(round: () => Promise<T>): Promise<T> {
+    const before = youngBytes();
+    const start = performance.now();
+    const out = await round();
+    this.spans.push({ start, end: performance.now() });
+    const after = youngBytes();
+    if (after >= before) this.grown.push(after - before);
+    return out;
+  }
+  kibPerRound(): number {
+    return percentile(this.grown, 50) / 1024;
+  }
+  /** Rounds that one of `collections` overlapped. */
+  hitBy(collections: readonly { start: number; end: number }[]): number {
+    return this.spans.filter((r) => collections.some((g) => g.start < r.end && g.end > r.start))
+      .length;
+  }
+}
+
+interface Compared {
+  db: Times;
+  base: Times;
+  answered: Times;
+  afterAnswer: Times;
+  garbage: { db: Garbage; base: Garbage };
+  collections: { start: number; end: number }[];
+}
+
 /**
  * Both sides set up at once, their rounds taken in turn (which goes first alternating), so
  * that whatever else loads the machine meanwhile falls on both alike.
  */
-async function compare(
-  n: number,
-): Promise<{ db: Times; base: Times; answered: Times; afterAnswer: Times }> {
+async function compare(n: number): Promise<Compared> {
   const base = await bareBroadcast(n);
   try {
     const db = await stack(n);
+    const collections: { start: number; end: number }[] = [];
+    const gcs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        collections.push({ start: e.startTime, end: e.startTime + e.duration });
+      }
+    });
+    gcs.observe({ entryTypes: ['gc'] });
     try {
       const dbSamples: number[] = [];
       const baseSamples: number[] = [];
+      const garbage = { db: new Garbage(), base: new Garbage() };
+      const dbRound = async (i: number) =>
+        dbSamples.push(await garbage.db.measure(() => db.round(i)));
+      const baseRound = async (i: number) =>
+        baseSamples.push(await garbage.base.measure(() => base.round(i)));
       for (let i = 0; i < ROUNDS[n]; i++) {
         if (i % 2 === 0) {
-          baseSamples.push(await base.round(i));
-          dbSamples.push(await db.round(i));
+          await baseRound(i);
+          await dbRound(i);
         } else {
-          dbSamples.push(await db.round(i));
-          baseSamples.push(await base.round(i));
+          await dbRound(i);
+          await baseRound(i);
         }
       }
       return {
@@ -218,8 +271,11 @@ async function compare(
         base: summary(baseSamples),
         answered: summary(db.answered),
         afterAnswer: summary(db.afterAnswer),
+        garbage,
+        collections,
       };
     } finally {
+      gcs.disconnect();
       await db.close();
     }
   } finally {
@@ -273,12 +329,15 @@ export async function run(): Promise<void> {
   const ratios: string[] = [];
   let writer = 0;
   for (const n of [100, 1000]) {
-    const { db, base, answered, afterAnswer } = await compare(n);
+    const { db, base, answered, afterAnswer, garbage, collections } = await compare(n);
     console.log(
       `   N=${String(n).padEnd(5)} stack p50 ${fmt(db.p50)} ms  p99 ${fmt(db.p99)} ms (write answered p50 ${fmt(answered.p50)} ms)   bare ws p50 ${fmt(base.p50)} ms  p99 ${fmt(base.p99)} ms   p99 ratio ${fmt(db.p99 / base.p99)}`,
     );
     console.log(
       `          (information: the write answered p99 ${fmt(answered.p99)} ms; from the answer to the last listener p50 ${fmt(afterAnswer.p50)} ms  p99 ${fmt(afterAnswer.p99)} ms, ${fmt(afterAnswer.p99 / base.p99)} x bare p99)`,
+    );
+    console.log(
+      `          (information: garbage a round leaves, this whole process: stack ${fmt(garbage.db.kibPerRound(), 0)} KiB, bare ${fmt(garbage.base.kibPerRound(), 0)} KiB; rounds a collection overlapped: stack ${garbage.db.hitBy(collections)}, bare ${garbage.base.hitBy(collections)} of ${ROUNDS[n]} each)`,
     );
     ratios.push(`N=${n}: ${fmt(db.p99 / base.p99)}`);
     if (n === 1000) writer = answered.p50 / db.p50;

@@ -11,7 +11,10 @@ import { EventFrame } from './event-frames.ts';
 import { eventsFrame, type PendingEvent } from './socket-connection.ts';
 
 export interface Flushable {
-  /** Sends the socket's waiting events as one frame, its bytes from `frames`. */
+  /**
+   * Sends the socket's waiting events as one frame, its bytes from `frames`; the list handed to
+   * `frames` is the socket's own and changes after the call.
+   */
   flushEvents(frames: (events: readonly PendingEvent[]) => EventFrame): void;
 }
 
@@ -51,7 +54,8 @@ export class EventFlusher {
     for (const f of made) if (sameEvents(f.events, events)) return f.frame;
     const one = eventsFrame(events);
     const frame = typeof one === 'string' ? new EventFrame(one) : one;
-    made.push({ events, frame });
+    // A copy: a socket's list of waiting events is emptied and filled again in place.
+    made.push({ events: [...events], frame });
     return frame;
   };
 

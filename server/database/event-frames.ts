@@ -74,6 +74,20 @@ export function changedFrame(listener: number, seq: number, json: () => string):
  */
 export function sendEventFrame(socket: WebSocket, frame: EventFrame): void {
   const tcp = (socket as unknown as { _socket?: Duplex })._socket;
-  if (socket.extensions === '' && tcp) tcp.write(frame.bytes);
+  if (tcp && withoutExtensions(socket)) tcp.write(frame.bytes);
   else socket.send(frame.text);
 }
+
+/**
+ * Whether the socket was opened without extensions, asked once per socket: they are agreed in
+ * the handshake, and ws makes the list's text afresh at every read of `extensions`.
+ */
+function withoutExtensions(socket: WebSocket): boolean {
+  let bare = extensionless.get(socket);
+  if (bare === undefined) {
+    bare = socket.extensions === '';
+    extensionless.set(socket, bare);
+  }
+  return bare;
+}
+const extensionless = new WeakMap<WebSocket, boolean>();

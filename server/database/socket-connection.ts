@@ -412,8 +412,12 @@ export class SocketConnection {
   private batched = false;
   /** The client marks the writes it sends again: only those may have been applied before. */
   private marksResent = false;
-  /** Event frames of this turn not sent yet (JSON text, or a frame shared with other sockets). */
-  private pendingEvents: PendingEvent[] = [];
+  /**
+   * Event frames of this turn not sent yet (JSON text, or a frame shared with other sockets).
+   * The same array for the socket's life: `flushEvents` hands it to a frame's maker, which
+   * must copy what it keeps.
+   */
+  private readonly pendingEvents: PendingEvent[] = [];
   private pendingEventBytes = 0;
   /**
    * Events fanned out while a query's answer is being made, sent after it: the answer was read
@@ -696,9 +700,12 @@ export class SocketConnection {
   flushEvents(frames?: (events: readonly PendingEvent[]) => EventFrame): void {
     const events = this.pendingEvents;
     if (events.length === 0) return;
-    this.pendingEvents = [];
     this.pendingEventBytes = 0;
-    this.sendNow(frames ? frames(events) : eventsFrame(events));
+    const frame = frames ? frames(events) : eventsFrame(events);
+    // Emptied in place, not replaced: an array emptied by its length gives up its room, and a
+    // fan-out would make one afresh for every listener of every commit.
+    while (events.length > 0) events.pop();
+    this.sendNow(frame);
   }
 
   private sendText(text: string): boolean {

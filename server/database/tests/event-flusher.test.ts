@@ -5,9 +5,12 @@ import type { PendingEvent } from '../socket-connection.ts';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A socket as the flusher sees it: events waiting, and the frames it was sent. */
+/**
+ * A socket as the flusher sees it: events waiting, and the frames it was sent. Like a socket
+ * connection it keeps one list of waiting events and empties it in place once they are sent.
+ */
 class FakeSocket implements Flushable {
-  waiting: string[] = [];
+  readonly waiting: string[] = [];
   readonly sent: EventFrame[] = [];
   constructor(private readonly flusher: EventFlusher) {}
   event(text: string): void {
@@ -17,7 +20,7 @@ class FakeSocket implements Flushable {
   flushEvents(frames: (events: readonly PendingEvent[]) => EventFrame): void {
     if (this.waiting.length === 0) return;
     this.sent.push(frames(this.waiting));
-    this.waiting = [];
+    this.waiting.length = 0;
   }
   get texts(): string[] {
     return this.sent.map((f) => f.text);
