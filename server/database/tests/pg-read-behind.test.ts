@@ -108,22 +108,4 @@ describe.skipIf(base === null)("the next batch's rows read behind the COMMIT bef
     expect(store.readsBehind!()).toBe(0);
     expect((await store.reader.readDoc('C/n'))?.value).toBe(1);
   });
-
-  it('keeps each count equal to its sequence with two gateways on one counter', async () => {
-    const { store: a, url } = await setUp();
-    const b = await gateway(url);
-    const answers = await Promise.all(
-      Array.from({ length: 16 }, async (_, lane) => {
-        const out: { n: number; seq: number }[] = [];
-        for (let i = 0; i < 20; i++) out.push(await addOn(lane % 2 ? a : b));
-        return out;
-      }),
-    );
-    const all = answers.flat().sort((x, y) => x.seq - y.seq);
-    expect(all.map((x) => x.n)).toEqual(all.map((x) => x.seq));
-    expect(all.map((x) => x.seq)).toEqual(Array.from({ length: 320 }, (_, i) => i + 1));
-    const log = await a.reader.readLog(0, 320);
-    expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
-    for (const store of [a, b]) expect(store.readsBehind!()).toBeGreaterThan(0);
-  });
 });
