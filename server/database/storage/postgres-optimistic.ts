@@ -914,22 +914,6 @@ interface Committing extends Through {
 }
 
 /**
- * The next batch, its read-ahead sent on the connection of the batch before, behind that one's
- * COMMIT: its rows come back in the same wait as that COMMIT's answer, so the batch starts with
- * them read instead of paying a round trip of its own. The connection is the next batch's once
- * the one before has been answered.
- */
-interface ReadBehind {
-  readonly jobs: Job[];
-  readonly client: pg.PoolClient;
-  readonly spec: Speculation;
-  /** Settles once the read-ahead is answered; false when it failed (the connection with it). */
-  readonly read: Promise<boolean>;
-  /** Set by the batch before when the connection failed under it. */
-  broken: boolean;
-}
-
-/**
  * The commit queue of a gateway on PostgreSQL. Batches run ahead of the lock where their
  * commits allow it, else (or when their reads changed) by `careful`. While one batch waits
  * for the lock and its COMMIT, the next one runs (its reads on a second connection, its
@@ -942,10 +926,7 @@ export class OptimisticCommit {
   /** A batch is being run: one at a time, while at most one other commits. */
   private running = false;
   private committing: Committing | null = null;
-  private behind: ReadBehind | null = null;
   readonly counts: OptimisticCounts = { ahead: 0, stale: 0, careful: 0 };
-  /** Batches that started with their read-ahead sent behind the COMMIT of the one before. */
-  readsBehind = 0;
   readonly overlap: OverlapCounts = { overlapped: 0, through: 0, redone: 0 };
   private readonly learned = new LearnedReads();
 
@@ -976,11 +957,9 @@ export class OptimisticCommit {
   }
 
   private kick(): void {
-    if (this.running || (this.waiting.length === 0 && !this.behind)) return;
+    if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    const behind = this.behind;
-    this.behind = null;
-    const jobs = behind ? behind.jobs : this.waiting.splice(0, this.maxBatch);
+    const jobs = this.waiting.splice(0, this.maxBatch);
     let released = false;
     /** The batch's run is over: the next may start. */
     const release = () => {
@@ -989,20 +968,15 @@ export class OptimisticCommit {
       this.running = false;
       this.kick();
     };
-    void this.runBatch(jobs, release, behind).finally(release);
+    void this.runBatch(jobs, release).finally(release);
   }
 
-  private async runBatch(
-    jobs: Job[],
-    release: () => void,
-    behind: ReadBehind | null,
-  ): Promise<void> {
+  private async runBatch(jobs: Job[], release: () => void): Promise<void> {
     if (this.options.runAhead && jobs.every((j) => j.settle)) {
       for (;;) {
         let outcome: 'done' | 'careful' | 'redo';
         try {
-          outcome = await this.ahead(jobs, release, behind);
-          behind = null;
+          outcome = await this.ahead(jobs, release);
         } catch (err) {
           for (const job of jobs) job.reject(err);
           return;
@@ -1033,42 +1007,29 @@ export class OptimisticCommit {
    * reads had changed), 'careful' when they must run the careful way from the start, 'redo'
    * when they read through a batch that did not commit as it ran.
    */
-  private async ahead(
-    jobs: Job[],
-    release: () => void,
-    behind: ReadBehind | null,
-  ): Promise<'done' | 'careful' | 'redo'> {
+  private async ahead(jobs: Job[], release: () => void): Promise<'done' | 'careful' | 'redo'> {
     const overlap = this.options.overlap !== false;
     const prev = overlap ? this.committing : null;
-    let client: pg.PoolClient;
-    let spec: Speculation;
-    if (behind && (await behind.read) && !behind.broken) {
-      client = behind.client;
-      spec = behind.spec;
-      this.readsBehind += 1;
-    } else {
-      // Read again from the start, on a sound connection.
-      behind?.client.release(true);
-      client = await this.pool().connect();
-      spec = this.speculation(client, prev);
+    const client = await this.pool().connect();
+    let broken = false;
+    let released = false;
+    const letGo = () => {
+      if (released) return;
+      released = true;
+      client.release(broken);
+    };
+    try {
+      const spec = new Speculation(
+        client,
+        this.options,
+        (kind, key) => this.learned.note(kind, key),
+        prev,
+      );
+      if (prev) this.overlap.overlapped += 1;
       await spec.readAhead(
         jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])),
         this.learned.next(),
       );
-    }
-    let broken = false;
-    let released = false;
-    /** The read-ahead of the batch after, sent behind this one's COMMIT, if any. */
-    let next: ReadBehind | null = null;
-    const letGo = () => {
-      if (released) return;
-      released = true;
-      // The connection goes on to the batch after, whose read-ahead is on it.
-      if (next) next.broken ||= broken;
-      else client.release(broken);
-    };
-    try {
-      if (prev) this.overlap.overlapped += 1;
       const done: { job: Job; seq: number | null; result?: unknown; err?: unknown }[] = [];
       for (const job of jobs) {
         const seq = spec.begin();
@@ -1110,7 +1071,6 @@ export class OptimisticCommit {
       // Its writes are made real where they came from the batch before, as it starts sending,
       // before the next batch can read through them.
       const committed = spec.commit(prevFirst);
-      if (!overlap) next = this.readBehind(client);
       this.committing = me;
       // Else the next batch is made of what is waiting once this one has been answered.
       if (overlap) release();
@@ -1158,36 +1118,5 @@ export class OptimisticCommit {
     } finally {
       letGo();
     }
-  }
-
-  private speculation(client: pg.PoolClient, prev: Through | null): Speculation {
-    return new Speculation(client, this.options, (kind, key) => this.learned.note(kind, key), prev);
-  }
-
-  /**
-   * With one batch at a time: the commits waiting now become the next batch, their read-ahead
-   * sent on `client` right behind the COMMIT just sent (PostgreSQL answers them in order, so
-   * they read what that batch wrote once it has committed, or what stands if it did not: the
-   * check under the lock decides either way). Null when none is waiting or the next batch
-   * cannot run ahead.
-   */
-  private readBehind(client: pg.PoolClient): ReadBehind | null {
-    const count = Math.min(this.waiting.length, this.maxBatch);
-    if (count === 0) return null;
-    for (let i = 0; i < count; i++) if (!this.waiting[i].settle) return null;
-    const jobs = this.waiting.splice(0, count);
-    const spec = this.speculation(client, null);
-    const read = spec
-      .readAhead(
-        jobs.flatMap((j) => (j.readAhead ? [j.readAhead] : [])),
-        this.learned.next(),
-      )
-      .then(
-        () => spec.failure === null,
-        () => false,
-      );
-    const behind: ReadBehind = { jobs, client, spec, read, broken: false };
-    this.behind = behind;
-    return behind;
   }
 }

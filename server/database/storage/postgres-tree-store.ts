@@ -384,7 +384,6 @@ export function openPostgresTreeStore(
     },
     commitCounts: () => ({ ...group.counts }),
     overlapCounts: () => ({ ...group.overlap }),
-    readsBehind: () => group.readsBehind,
     prune(throughSeq, writesBefore) {
       return prunes.run(async (stopped) => {
         // The mark goes first: a reader that misses a log row then sees the mark too. Small

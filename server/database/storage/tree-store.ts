@@ -242,8 +242,6 @@ export interface TreeStore {
    * through its writes, and those run again as it did not commit as run (tests).
    */
   overlapCounts?(): { overlapped: number; through: number; redone: number };
-  /** Batches run ahead one at a time that found their rows read behind the COMMIT before (tests). */
-  readsBehind?(): number;
   /** Bytes of stored text the commit path keeps in memory, where it keeps any. */
   cachedBytes?(): number;
 }

@@ -235,7 +235,6 @@ describe.skipIf(base === null)('a batch run while the one before it commits', ()
     expect(store.overlapCounts!()).toEqual({ overlapped: 0, through: 0, redone: 0 });
   });
 
-  // One batch at a time, each gateway's next batch reads the count behind its COMMIT instead.
   it.each([
     { way: 'overlapping', overlap: true },
     { way: 'one batch at a time', overlap: false },
@@ -267,9 +266,11 @@ describe.skipIf(base === null)('a batch run while the one before it commits', ()
       expect(all.map((x) => x.seq)).toEqual(Array.from({ length: 320 }, (_, i) => i + 1));
       const log = await a.reader.readLog(0, 320);
       expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
-      // Each gateway's batches read the count through the batch before them, or behind it.
+      // Overlapping, each gateway's batches read the count through the batch before them.
       for (const store of [a, b]) {
-        expect(overlap ? store.overlapCounts!().through : store.readsBehind!()).toBeGreaterThan(0);
+        const { through } = store.overlapCounts!();
+        if (overlap) expect(through).toBeGreaterThan(0);
+        else expect(through).toBe(0);
       }
     },
   );
