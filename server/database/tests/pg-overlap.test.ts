@@ -235,33 +235,43 @@ describe.skipIf(base === null)('a batch run while the one before it commits', ()
     expect(store.overlapCounts!()).toEqual({ overlapped: 0, through: 0, redone: 0 });
   });
 
-  it('keeps each count equal to its sequence with two gateways overlapping on one counter', async () => {
-    const { store: a, url } = await setUp();
-    const b = await gateway(url);
-    const answers = await Promise.all(
-      Array.from({ length: 16 }, async (_, lane) => {
-        const out: { n: number; seq: number }[] = [];
-        for (let i = 0; i < 20; i++) {
-          const answer = await (lane % 2 ? a : b).commit(
-            async (tx) => {
-              const n = await add(tx);
-              return { commit: true as const, result: { n, seq: tx.seq } };
-            },
-            undefined,
-            { docs: ['C/n'] },
-            (r, toReal) => ({ n: r.n, seq: toReal(r.seq) }),
-          );
-          out.push(answer);
-        }
-        return out;
-      }),
-    );
-    const all = answers.flat().sort((x, y) => x.seq - y.seq);
-    expect(all.map((x) => x.n)).toEqual(all.map((x) => x.seq));
-    expect(all.map((x) => x.seq)).toEqual(Array.from({ length: 320 }, (_, i) => i + 1));
-    const log = await a.reader.readLog(0, 320);
-    expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
-    // Each gateway's batches read the count through the batch before them.
-    for (const store of [a, b]) expect(store.overlapCounts!().through).toBeGreaterThan(0);
-  });
+  it.each([
+    { way: 'overlapping', overlap: true },
+    { way: 'one batch at a time', overlap: false },
+  ])(
+    'keeps each count equal to its sequence with two gateways $way on one counter',
+    async ({ overlap }) => {
+      const { store: a, url } = await setUp(overlap);
+      const b = await gateway(url, overlap);
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, async (_, lane) => {
+          const out: { n: number; seq: number }[] = [];
+          for (let i = 0; i < 20; i++) {
+            const answer = await (lane % 2 ? a : b).commit(
+              async (tx) => {
+                const n = await add(tx);
+                return { commit: true as const, result: { n, seq: tx.seq } };
+              },
+              undefined,
+              { docs: ['C/n'] },
+              (r, toReal) => ({ n: r.n, seq: toReal(r.seq) }),
+            );
+            out.push(answer);
+          }
+          return out;
+        }),
+      );
+      const all = answers.flat().sort((x, y) => x.seq - y.seq);
+      expect(all.map((x) => x.n)).toEqual(all.map((x) => x.seq));
+      expect(all.map((x) => x.seq)).toEqual(Array.from({ length: 320 }, (_, i) => i + 1));
+      const log = await a.reader.readLog(0, 320);
+      expect(log.map((l) => Number(l.value))).toEqual(log.map((l) => l.seq));
+      // Overlapping, each gateway's batches read the count through the batch before them.
+      for (const store of [a, b]) {
+        const { through } = store.overlapCounts!();
+        if (overlap) expect(through).toBeGreaterThan(0);
+        else expect(through).toBe(0);
+      }
+    },
+  );
 });
