@@ -2,7 +2,8 @@
  * One app's socket to the tree database: it signs in with an ID token, answers requests one
  * at a time in the order they came (so writes take effect in the order issued), and carries
  * listener events and server messages. A bad frame gets an error answer and changes nothing
- * else; only a frame above the hard size cap ends the socket (the WebSocket layer's 1009).
+ * else; only a frame above the hard size cap ends the socket (the WebSocket layer's 1009), and a
+ * player's second frame above the largest request of a player.
  *
  * What one socket may make the server hold is bounded: requests waiting for their turn (past
  * the bound the socket is no longer read, so the client's own buffers fill instead), answers
@@ -799,7 +800,11 @@ export class SocketConnection {
       bytes.length > this.limits.maxPlayerRequestBytes
     ) {
       // No request of a player is this large: refused before its bytes are decoded and parsed.
+      // The client library never sends one, so the socket's next frame above the bound ends
+      // it, refused by the WebSocket layer at its header: a script sending large frames back to
+      // back has no more of them read, copied and unmasked, only the first answered.
       this.gauges.refusedUnparsed++;
+      setMaxPayload(this.socket, this.limits.maxPlayerRequestBytes);
       this.fail(
         idOfUnparsed(bytes),
         new DbError(
