@@ -2,7 +2,8 @@
  * One app's socket to the tree database: it signs in with an ID token, answers requests one
  * at a time in the order they came (so writes take effect in the order issued), and carries
  * listener events and server messages. A bad frame gets an error answer and changes nothing
- * else; only a frame above the hard size cap ends the socket (the WebSocket layer's 1009).
+ * else; only a frame above the hard size cap ends the socket (the WebSocket layer's 1009), and a
+ * player's second frame above the largest request of a player.
  *
  * What one socket may make the server hold is bounded: requests waiting for their turn (past
  * the bound the socket is no longer read, so the client's own buffers fill instead), answers
@@ -402,7 +403,12 @@ export class SocketConnection {
   private readonly queue: { bytes: Buffer; isBinary: boolean }[] = [];
   private queuedBytes = 0;
   private pumping = false;
+  /** The socket is not read now (see `readOrNot`). */
   private paused = false;
+  /** Its queue of requests reached a bound, and has not yet drained to half of it. */
+  private queueFull = false;
+  /** Its next request waits for its user's budget or line. */
+  private waiting = false;
   private closed = false;
   private alive = true;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
@@ -492,14 +498,37 @@ export class SocketConnection {
     // A client that sends faster than it is answered is no longer read: what it sends next
     // waits in its own buffers and the kernel's, not in this server's memory.
     if (
-      !this.paused &&
-      (this.queue.length >= this.limits.maxQueuedRequests ||
-        this.queuedBytes >= this.limits.maxQueuedBytes)
+      this.queue.length >= this.limits.maxQueuedRequests ||
+      this.queuedBytes >= this.limits.maxQueuedBytes
     ) {
-      this.paused = true;
-      this.socket.pause();
+      this.queueFull = true;
+      this.readOrNot();
     }
     void this.pump();
+  }
+
+  /**
+   * Reads the socket unless its queue is full or its next request waits for its user's budget
+   * or line: frames read meanwhile would only wait in this server's memory, and each was
+   * already copied and unmasked on the event loop (a script's large frames back to back cost
+   * that for every frame read, served or not). What the client sends waits in the kernel.
+   */
+  private readOrNot(): void {
+    const pause = this.queueFull || this.waiting;
+    if (pause === this.paused || this.closed) return;
+    this.paused = pause;
+    if (pause) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  /**
+   * Waits `ms` for the socket's next request, the socket not read meanwhile, nor after it while
+   * requests read before are left: the next of them will most likely wait too.
+   */
+  private async waitUnread(ms: number): Promise<void> {
+    this.waiting = true;
+    this.readOrNot();
+    await new Promise((r) => setTimeout(r, ms));
   }
 
   private async pump(): Promise<void> {
@@ -516,7 +545,7 @@ export class SocketConnection {
             : this.shared.requestBytes.take(this.costKey, next.bytes.length);
           if (wait > 0) {
             this.gauges.pacedRequests++;
-            await new Promise((r) => setTimeout(r, wait));
+            await this.waitUnread(wait);
           }
           // What was sent to this user of late is paid for before their next request starts.
           const answered = this.shared.answerBytes.take(this.costKey, 0);
@@ -524,14 +553,16 @@ export class SocketConnection {
           const replayed = this.shared.replays.take(this.costKey, 0);
           if (replayed > 0) this.gauges.pacedReplays++;
           const paid = Math.max(answered, replayed);
-          if (paid > 0) await new Promise((r) => setTimeout(r, paid));
+          if (paid > 0) await this.waitUnread(paid);
           if (this.closed) break;
           const slow = this.shared.failures.delayFor(this.costKey);
           if (slow > 0) {
             this.gauges.slowedRequests++;
-            await new Promise((r) => setTimeout(r, slow));
+            await this.waitUnread(slow);
             if (this.closed) break;
           }
+          // Served without a wait: the user is within their budgets again.
+          if (wait <= 0 && paid <= 0 && slow <= 0) this.waiting = false;
           await this.shared.dispatch.turn(this.costKey, next.bytes.length + requestBaseCost);
           if (this.closed) break;
           await this.handle(next.bytes, next.isBinary);
@@ -540,16 +571,19 @@ export class SocketConnection {
           this.gauges.queued(-next.bytes.length, -1);
         }
         if (
-          this.paused &&
+          this.queueFull &&
           this.queue.length < this.limits.maxQueuedRequests / 2 &&
           this.queuedBytes < this.limits.maxQueuedBytes / 2
         ) {
-          this.paused = false;
-          this.socket.resume();
+          this.queueFull = false;
         }
+        // Nothing read is left: the next request has to be read to be judged.
+        if (this.queue.length === 0) this.waiting = false;
+        this.readOrNot();
       }
     } finally {
       this.pumping = false;
+      this.readOrNot();
     }
   }
 
@@ -773,7 +807,11 @@ export class SocketConnection {
       bytes.length > this.limits.maxPlayerRequestBytes
     ) {
       // No request of a player is this large: refused before its bytes are decoded and parsed.
+      // The client library never sends one, so the socket's next frame above the bound ends
+      // it, refused by the WebSocket layer at its header: a script sending large frames back to
+      // back has no more of them read, copied and unmasked, only the first answered.
       this.gauges.refusedUnparsed++;
+      setMaxPayload(this.socket, this.limits.maxPlayerRequestBytes);
       this.fail(
         idOfUnparsed(bytes),
         new DbError(

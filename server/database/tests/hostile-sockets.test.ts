@@ -455,6 +455,46 @@ describe('the request bytes of one user', () => {
   }, 30_000);
 });
 
+describe('a socket whose next request waits for its user to be paced', () => {
+  let fx: TreeFixture;
+  beforeAll(async () => {
+    fx = await TreeFixture.start('sqlite', {
+      // A queue bound far above what pacing lets through: what the server holds is then the
+      // frames it read while the next one waited.
+      socketLimits: {
+        maxQueuedBytes: 8 * MiB,
+        requestBytesBurst: 600 * KiB,
+        requestBytesPerSecond: 1 * MiB,
+      },
+    });
+  });
+  afterAll(() => fx.stop());
+
+  it('is not read meanwhile: its frames wait in the kernel, and all are answered in order', async () => {
+    const gauges = fx.server.app.database.gauges;
+    const p = await fx.player();
+    const raw = await openWs(fx);
+    raw.ws.send(JSON.stringify({ id: 0, t: 'auth', token: await tokenOf(p.app) }));
+    await eventually(() => raw.frames.length === 1);
+    const pad = 'x'.repeat(250 * KiB);
+    const send = (i: number) =>
+      raw.ws.send(JSON.stringify({ id: i, t: 'get', path: `junk/${i}`, pad }));
+    // The budget spent: the third request waits for it.
+    for (let i = 1; i <= 3; i++) send(i);
+    await eventually(() => raw.frames.length === 4, 10_000);
+    expect(gauges.pacedRequests).toBe(1);
+    const count = 15;
+    for (let i = 4; i <= count; i++) send(i);
+    await eventually(() => raw.frames.length === count + 1, 20_000);
+    expect(raw.frames.map((f) => (f as { id: number }).id)).toEqual(
+      Array.from({ length: count + 1 }, (_, i) => i),
+    );
+    // 3 MB more sent back to back: read as the pace let them through, not all at once.
+    expect(gauges.peakQueuedBytes).toBeLessThan(3 * 251 * KiB);
+    raw.ws.close();
+  }, 30_000);
+});
+
 describe('the answer bytes of one player', () => {
   let fx: TreeFixture;
   beforeAll(async () => {

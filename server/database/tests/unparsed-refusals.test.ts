@@ -56,6 +56,34 @@ describe.each(engineKinds)("a player's frame larger than any request of the game
     raw.close();
   });
 
+  it('ends the socket when a second one comes, refused at its header and never read', async () => {
+    const gauges = fx.server.app.database.gauges;
+    const { raw, uid } = await signedIn(false);
+    const large = (n: number) => ({
+      t: 'set',
+      write: `w-large-${n}-${uid}`,
+      path: `Users/${uid}/Junk`,
+      value: 'j'.repeat(maxPlayerRequestBytes + 10),
+    });
+    const unparsed = gauges.refusedUnparsed;
+    const refused = gauges.refusedFrames;
+    expect(await raw.request(large(1))).toMatchObject({ t: 'error', code: 'db/too-large' });
+    // The socket goes on with requests of a player's size.
+    expect(await raw.request({ t: 'get', path: `Users/${uid}/Junk` })).toMatchObject({
+      t: 'ok',
+    });
+    raw.sendText(JSON.stringify({ ...large(2), id: 50 }));
+    const until = Date.now() + 5000;
+    while (raw.open && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    expect(raw.open).toBe(false);
+    expect(gauges.refusedUnparsed).toBe(unparsed + 1);
+    expect(gauges.refusedFrames).toBe(refused + 1);
+    // A fresh socket of the same player has its one answered refusal again.
+    const again = await signedIn(false);
+    expect(await again.raw.request(large(3))).toMatchObject({ t: 'error', code: 'db/too-large' });
+    again.raw.close();
+  });
+
   it("is an operator's to send: parsed and judged as before", async () => {
     const gauges = fx.server.app.database.gauges;
     const { raw } = await signedIn(true);
