@@ -31,7 +31,7 @@ import {
   textChunks,
 } from './answer-slices.ts';
 import { DbError, storageFailure } from './db-error.ts';
-import { type EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
+import { EventFrame, changedFrame, sendEventFrame } from './event-frames.ts';
 import { FailurePacing } from './failure-pacing.ts';
 import { FairDispatch, requestBaseCost } from './fair-dispatch.ts';
 import { HeavyTurns } from './heavy-turns.ts';
@@ -758,8 +758,9 @@ export class SocketConnection {
     // fine, more piled on a backlog the client does not take is not.
     const backlog = this.socket.bufferedAmount;
     this.shared.dispatch.charge(this.costKey, textOf(data).length);
-    if (typeof data === 'string') this.socket.send(data);
-    else sendEventFrame(this.socket, data);
+    // An answer goes out as one frame in one write, as the events do: through ws's sender it
+    // was two writes joined by a cork, one more copy and a list of buffers for each answer.
+    sendEventFrame(this.socket, typeof data === 'string' ? new EventFrame(data) : data);
     this.checkUnsent(backlog);
     return true;
   }

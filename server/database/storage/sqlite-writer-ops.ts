@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { pruneBatchRows } from './tree-store.ts';
+import { pruneBatchRows, writeKey } from './tree-store.ts';
 
 export const Op = {
   doc: 1,
@@ -54,6 +54,29 @@ export const opSql: Record<number, [string, number]> = {
   [Op.seq]: ['UPDATE tree_meta SET seq = ? WHERE id = 1', 1],
 };
 
+/**
+ * The text a write id is known by among a batch's statements: the user's id and the write id,
+ * joined as their key's hash takes them (see `writeKey`).
+ */
+export function writeIdText(uid: string, write: string): string {
+  return `${uid}\u0000${write}`;
+}
+
+/**
+ * A statement's first argument as it is bound. A write record's key comes as the joined text of
+ * `writeIdText`, hashed here (on the writer thread, not the event loop), or already made, as a
+ * plain byte array after its trip between threads.
+ */
+function keyArgument(code: number, first: unknown): unknown {
+  if (code === Op.recordWrite && typeof first === 'string') {
+    const cut = first.indexOf('\u0000');
+    return writeKey(first.slice(0, cut), first.slice(cut + 1));
+  }
+  return first instanceof Uint8Array && !Buffer.isBuffer(first)
+    ? Buffer.from(first.buffer, first.byteOffset, first.length)
+    : first;
+}
+
 /** Runs a batch's statements, prepared once per connection by `opStatements`. */
 export function runOps(stmts: Record<number, Statement>, ops: readonly unknown[]): void {
   for (let i = 0; i < ops.length; i += opStride) {
@@ -70,16 +93,8 @@ export function runOps(stmts: Record<number, Statement>, ops: readonly unknown[]
         stmt.run(ops[i + 1], ops[i + 2], ops[i + 3]);
         break;
       default: {
-        // A write id's key arrives from the event loop as a plain byte array.
         const first = ops[i + 1];
-        stmt.run(
-          first instanceof Uint8Array && !Buffer.isBuffer(first)
-            ? Buffer.from(first.buffer, first.byteOffset, first.length)
-            : first,
-          ops[i + 2],
-          ops[i + 3],
-          ops[i + 4],
-        );
+        stmt.run(keyArgument(code, first), ops[i + 2], ops[i + 3], ops[i + 4]);
       }
     }
   }

@@ -45,6 +45,7 @@ import {
   type WriterDone,
   opStatements,
   runOps,
+  writeIdText,
 } from './sqlite-writer-ops.ts';
 import type {
   DocRow,
@@ -482,7 +483,7 @@ export function openSqliteWriterStore(
       return Promise.resolve(out);
     }
     findWrite(uid: string, write: string) {
-      const e = overlay.writes.get(writeKey(uid, write).toString('hex'));
+      const e = overlay.writes.get(writeIdText(uid, write));
       if (e) return Promise.resolve(e.v);
       return fileReader.findWrite(uid, write);
     }
@@ -626,9 +627,17 @@ export function openSqliteWriterStore(
     }
     recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
       this.writable();
-      const k = writeKey(uid, write);
-      ops.push(Op.recordWrite, k, at, record.seq, record.extra);
-      overlay.put(overlay.writes, k.toString('hex'), record);
+      // The key is hashed where the statement runs, off the event loop; a user id that could
+      // blur where the id begins in the joined text (none the server makes) is keyed here.
+      const text = writeIdText(uid, write);
+      ops.push(
+        Op.recordWrite,
+        uid.includes('\u0000') ? writeKey(uid, write) : text,
+        at,
+        record.seq,
+        record.extra,
+      );
+      overlay.put(overlay.writes, text, record);
       return done;
     }
   }

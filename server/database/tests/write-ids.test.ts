@@ -68,6 +68,42 @@ describe.each(testStores())('write ids on $name', (kind) => {
     expect(await service.write(operatorCaller, write)).toEqual(first);
     expect((await service.get(operatorCaller, 'Counters/f')).value).toBe(3);
   });
+
+  it('answer a resend in the batch of its first, and after it, whatever the ids hold', async () => {
+    const engine = await kind.engine.open();
+    const service = await serviceOn(kind, engine, () => 1_000_000);
+    const cases = [
+      { uid: 'op-1', write: '2e4s7368d85ee1a0' },
+      { uid: 'op-1', write: 'w ünïcode' },
+      // SQLite's writer keys its pending writes by the ids' joined text, split again on its
+      // thread: ids holding the joining character, and a user id that could blur where the
+      // write id begins. (PostgreSQL's text holds no NUL character: such an id fails there.)
+      ...(kind.kind === 'sqlite'
+        ? [
+            { uid: 'op-1', write: 'w\u0000 ünïcode' },
+            { uid: 'op\u00002', write: 'w' },
+            { uid: '', write: 'op-1\u0000w' },
+          ]
+        : []),
+    ];
+    for (const [i, c] of cases.entries()) {
+      const caller = { uid: c.uid || null, operator: true };
+      const write: WriteRequest = {
+        t: 'increment',
+        path: `Counters/k${i}`,
+        delta: 1,
+        write: c.write,
+      };
+      // Sent together, the resend is looked up while its first is not yet durable.
+      const [first, resent] = await Promise.all([
+        service.write(caller, write),
+        service.write(caller, write),
+      ]);
+      expect(resent, JSON.stringify(c)).toEqual(first);
+      expect(await service.write(caller, write), JSON.stringify(c)).toEqual(first);
+      expect((await service.get(operatorCaller, `Counters/k${i}`)).value).toBe(1);
+    }
+  });
 });
 
 describe.each(testStores().filter((s) => s.kind === 'sqlite'))('pruning on $name', (kind) => {
