@@ -68,6 +68,21 @@ describe.each(testStores())('write ids on $name', (kind) => {
     expect(await service.write(operatorCaller, write)).toEqual(first);
     expect((await service.get(operatorCaller, 'Counters/f')).value).toBe(3);
   });
+
+  it('refuse an id holding U+0000, and the other writes of its batch are kept', async () => {
+    const service = await serviceOn(kind, await kind.engine.open(), Date.now);
+    // Sent together, all four are committed in one batch where the engine batches.
+    const [before, bad, after, plain] = await Promise.allSettled([
+      service.write(operatorCaller, { t: 'increment', path: 'N/a', delta: 1, write: 'w-1' }),
+      service.write(operatorCaller, { t: 'increment', path: 'N/b', delta: 1, write: 'w\u0000b' }),
+      service.write(operatorCaller, { t: 'set', path: 'N/c', value: 'x\u0000y', write: 'w-2' }),
+      service.write(operatorCaller, { t: 'set', path: 'N/d', value: 1 }),
+    ]);
+    expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'db/bad-request' } });
+    for (const kept of [before, after, plain]) expect(kept.status).toBe('fulfilled');
+    // A text value holding it is the tree's to keep: it is stored as escaped JSON.
+    expect((await service.get(operatorCaller, 'N')).value).toEqual({ a: 1, c: 'x\u0000y', d: 1 });
+  });
 });
 
 describe.each(testStores().filter((s) => s.kind === 'sqlite'))('pruning on $name', (kind) => {
