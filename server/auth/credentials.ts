@@ -7,8 +7,9 @@ export const MAX_PASSWORD_LENGTH = 256;
 /** The longest address SMTP can carry. */
 export const MAX_EMAIL_LENGTH = 254;
 
-// One @, something on both sides, a dot in the domain, no white space anywhere.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+// One @, something on both sides, a dot in the domain, no white space or control character
+// anywhere (PostgreSQL's texts cannot even hold U+0000: such an address failed as a 500).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 
 export function isEmail(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_EMAIL_LENGTH && EMAIL.test(value);

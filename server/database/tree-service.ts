@@ -202,6 +202,11 @@ function checkWriteId(write: unknown): string | null {
       `write must be a text of 1 to ${maxWriteIdLength} characters`,
     );
   }
+  // PostgreSQL's texts cannot hold U+0000: such an id failed the whole batch it was written
+  // in, every other client's commits of it too. Refused on both engines alike.
+  if (write.includes('\u0000')) {
+    throw new DbError('db/bad-request', 'write must not hold the character U+0000');
+  }
   return write;
 }
 

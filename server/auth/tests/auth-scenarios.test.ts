@@ -66,7 +66,17 @@ const scenarios: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
   {
     name: 'a malformed address is auth/invalid-email on every route that takes one',
     async run({ client }) {
-      for (const bad of ['plain', 'a@b', 'a b@c.se', ' a@b.se', '', `${'x'.repeat(250)}@b.se`]) {
+      const bads = [
+        'plain',
+        'a@b',
+        'a b@c.se',
+        ' a@b.se',
+        '',
+        `${'x'.repeat(250)}@b.se`,
+        'a\u0000@b.se',
+        'a@b\u0007.se',
+      ];
+      for (const bad of bads) {
         expect(await codeOf(client().createUserWithEmailAndPassword(bad, 'secret1'))).toBe(
           'auth/invalid-email',
         );

@@ -76,15 +76,9 @@ describe.each(testStores())('write ids on $name', (kind) => {
       { uid: 'op-1', write: '2e4s7368d85ee1a0' },
       { uid: 'op-1', write: 'w ünïcode' },
       // SQLite's writer keys its pending writes by the ids' joined text, split again on its
-      // thread: ids holding the joining character, and a user id that could blur where the
-      // write id begins. (PostgreSQL's text holds no NUL character: such an id fails there.)
-      ...(kind.kind === 'sqlite'
-        ? [
-            { uid: 'op-1', write: 'w\u0000 ünïcode' },
-            { uid: 'op\u00002', write: 'w' },
-            { uid: '', write: 'op-1\u0000w' },
-          ]
-        : []),
+      // thread: a user id holding the joining character, which could blur where the write id
+      // begins. (Write ids holding it are refused, below.)
+      ...(kind.kind === 'sqlite' ? [{ uid: 'op\u00002', write: 'w' }] : []),
     ];
     for (const [i, c] of cases.entries()) {
       const caller = { uid: c.uid || null, operator: true };
@@ -103,6 +97,21 @@ describe.each(testStores())('write ids on $name', (kind) => {
       expect(await service.write(caller, write), JSON.stringify(c)).toEqual(first);
       expect((await service.get(operatorCaller, `Counters/k${i}`)).value).toBe(1);
     }
+  });
+
+  it('refuse an id holding U+0000, and the other writes of its batch are kept', async () => {
+    const service = await serviceOn(kind, await kind.engine.open(), Date.now);
+    // Sent together, all four are committed in one batch where the engine batches.
+    const [before, bad, after, plain] = await Promise.allSettled([
+      service.write(operatorCaller, { t: 'increment', path: 'N/a', delta: 1, write: 'w-1' }),
+      service.write(operatorCaller, { t: 'increment', path: 'N/b', delta: 1, write: 'w\u0000b' }),
+      service.write(operatorCaller, { t: 'set', path: 'N/c', value: 'x\u0000y', write: 'w-2' }),
+      service.write(operatorCaller, { t: 'set', path: 'N/d', value: 1 }),
+    ]);
+    expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'db/bad-request' } });
+    for (const kept of [before, after, plain]) expect(kept.status).toBe('fulfilled');
+    // A text value holding it is the tree's to keep: it is stored as escaped JSON.
+    expect((await service.get(operatorCaller, 'N')).value).toEqual({ a: 1, c: 'x\u0000y', d: 1 });
   });
 });
 
