@@ -4,6 +4,7 @@
  * - one server on SQLite (the baseline),
  * - one gateway on PostgreSQL,
  * - two gateways sharing that PostgreSQL database, 25 players on each,
+ * - and, for what a second gateway adds when the players double, 50 players on each,
  * the PostgreSQL pair three times, each on a database of its own: with every batch taking the
  * sequence lock first (FQ_PG_RUN_AHEAD=false, the default), with batches run ahead of the lock one
  * at a time (FQ_PG_OVERLAP=false), and run ahead with each gateway's next batch run while the one
@@ -54,7 +55,7 @@ const PLAYERS = 50;
  */
 const SQLITE_POOL = 1100;
 const ONE_GATEWAY_POOL = 900;
-const TWO_GATEWAY_POOL = 700;
+const TWO_GATEWAY_POOL = 1200;
 
 const median = (values: number[]) => percentile(values, 50);
 
@@ -175,6 +176,8 @@ interface PgSide {
   two: PlayerPool[];
   oneLanes: (() => Promise<number>)[];
   twoLanes: (() => Promise<number>)[];
+  /** The players of `oneLanes` on each of the two gateways. */
+  doubledLanes: (() => Promise<number>)[];
   /** Transactions of its database that ended in a rollback so far. */
   rolledBack(): Promise<number>;
 }
@@ -224,6 +227,7 @@ async function pgSide(
     two,
     oneLanes: Array.from({ length: PLAYERS }, () => one.lane()),
     twoLanes: Array.from({ length: PLAYERS }, (_, i) => two[i % 2].lane()),
+    doubledLanes: Array.from({ length: 2 * PLAYERS }, (_, i) => two[i % 2].lane()),
   };
 }
 
@@ -248,7 +252,10 @@ export async function run(): Promise<void> {
       sides.push(await pgSide(base.url, env, all));
     }
     // Sockets open and every code path compiled before the clock starts.
-    for (const lanes of [sqliteLanes, ...sides.flatMap((s) => [s.oneLanes, s.twoLanes])]) {
+    for (const lanes of [
+      sqliteLanes,
+      ...sides.flatMap((s) => [s.oneLanes, s.twoLanes, s.doubledLanes]),
+    ]) {
       await Promise.all(lanes.map((lane) => lane()));
     }
     await pause(statsLagMs);
@@ -259,7 +266,11 @@ export async function run(): Promise<void> {
     const sqliteRates: number[] = [];
     /** CPUs the SQLite server used in each of its slices. */
     const sqliteCpu: number[] = [];
-    const figures = sides.map(() => ({ one: [] as Slice[], two: [] as Slice[] }));
+    const figures = sides.map(() => ({
+      one: [] as Slice[],
+      two: [] as Slice[],
+      doubled: [] as Slice[],
+    }));
     for (let round = 0; round < ROUNDS; round++) {
       const sqliteServer = sqlite.servers[0].child.pid;
       const cpu0 = cpuSeconds(sqliteServer);
@@ -271,6 +282,7 @@ export async function run(): Promise<void> {
         const [a, b] = side.served.servers;
         figures[i].one.push(await slice(url, [a], () => rate(side.oneLanes)));
         figures[i].two.push(await slice(url, [a, b], () => rate(side.twoLanes)));
+        figures[i].doubled.push(await slice(url, [a, b], () => rate(side.doubledLanes)));
       }
     }
 
@@ -290,6 +302,7 @@ export async function run(): Promise<void> {
     const rates = figures.map((f) => ({
       one: f.one.map((x) => x.rate),
       two: f.two.map((x) => x.rate),
+      doubled: f.doubled.map((x) => x.rate),
     }));
     const [before, serial, after] = rates;
     const labels = ['lock first', 'run ahead, one batch at a time', 'run ahead, next batch beside'];
@@ -305,12 +318,17 @@ export async function run(): Promise<void> {
         r.two,
         `   ${fmt(ratio(r.two, r.one))} x one gateway`,
       );
+      line(
+        `  the same with ${PLAYERS} players on each`,
+        r.doubled,
+        `   ${fmt(ratio(r.doubled, r.one))} x one gateway`,
+      );
       const f = figures[i];
       console.log(
-        `     sequence row locked (share of samples): one gateway ${pct(f.one.map((x) => x.held))}; two gateways ${pct(f.two.map((x) => x.held))}`,
+        `     sequence row locked (share of samples): one gateway ${pct(f.one.map((x) => x.held))}; two gateways ${pct(f.two.map((x) => x.held))}; with ${PLAYERS} on each ${pct(f.doubled.map((x) => x.held))}`,
       );
       console.log(
-        `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two].map((x) => x.playerCpu))}`,
+        `     CPUs used by the gateways: one ${cpus(f.one.map((x) => x.gatewayCpu))}; two ${cpus(f.two.map((x) => x.gatewayCpu))}; with ${PLAYERS} on each ${cpus(f.doubled.map((x) => x.gatewayCpu))}; by the players' process: ${cpus([...f.one, ...f.two, ...f.doubled].map((x) => x.playerCpu))}`,
       );
       // What bounds one gateway is its own process: its CPU a commit, beside SQLite's server's.
       const perCommit = (xs: Slice[]) =>
@@ -318,7 +336,10 @@ export async function run(): Promise<void> {
       console.log(
         `     gateways' CPU a commit (µs): one ${perCommit(f.one)}; two ${perCommit(f.two)}; SQLite's server ${sqliteCpu.map((c, k) => fmt((c / sqliteRates[k]) * 1e6, 0)).join(', ')}`,
       );
-      const commits = [...r.one, ...r.two].reduce((sum, x) => sum + (x * SLICE_MS) / 1000, 0);
+      const commits = [...r.one, ...r.two, ...r.doubled].reduce(
+        (sum, x) => sum + (x * SLICE_MS) / 1000,
+        0,
+      );
       const stale = rolledBack1[i] - rolledBack0[i];
       console.log(
         `     batches rolled back as their reads had changed: ${stale} in ${fmt(commits, 0)} commits (${fmt((stale / commits) * 1000, 1)} per 1,000)`,
@@ -336,6 +357,11 @@ export async function run(): Promise<void> {
     );
     console.log(
       `   goal: two gateways at least 1.60 x one gateway (run ahead ${fmt(ratio(after.two, after.one))}, one batch at a time ${fmt(ratio(serial.two, serial.one))}, lock first ${fmt(ratio(before.two, before.one))}; two run ahead beside one lock first ${fmt(ratio(after.two, before.one))})`,
+    );
+    // The same players shared by two gateways shows what a second one does for their waits; a
+    // second gateway is added for more players, which this shows.
+    console.log(
+      `   the same with ${PLAYERS} players on each of the two gateways (run ahead ${fmt(ratio(after.doubled, after.one))}, one batch at a time ${fmt(ratio(serial.doubled, serial.one))}, lock first ${fmt(ratio(before.doubled, before.one))}; beside one lock first ${fmt(ratio(after.doubled, before.one))})`,
     );
     const refused = (pools: PlayerPool[]) => pools.reduce((n, p) => n + p.refused, 0);
     console.log(
