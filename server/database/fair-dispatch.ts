@@ -10,8 +10,6 @@
  * than one turn's budget of a heavy client's, however much that client sends.
  */
 
-import { scheduleRequestTurn } from './request-turns.ts';
-
 /** What every request costs besides its bytes: parsing, the rules, an answer frame. */
 export const requestBaseCost = 2048;
 
@@ -22,7 +20,7 @@ export interface FairDispatchOptions {
   halfLifeMs?: number;
   /** The clock. @default performance.now */
   now?: () => number;
-  /** Runs the next turn. @default an immediate the SQLite batches wait for (request-turns.ts) */
+  /** Runs the next turn. @default setImmediate */
   schedule?: (turn: () => void) => void;
 }
 
@@ -65,7 +63,7 @@ export class FairDispatch {
     this.turnBudget = options.turnBudget ?? 256 * 1024;
     this.halfLifeMs = options.halfLifeMs ?? 2000;
     this.now = options.now ?? (() => performance.now());
-    this.schedule = options.schedule ?? scheduleRequestTurn;
+    this.schedule = options.schedule ?? ((turn) => setImmediate(turn));
   }
 
   /** What `key` has cost of late. */

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
-import { afterQueuedRequestTurns } from '../request-turns.ts';
 import type { Stored } from '../tree-value.ts';
 import { GroupCommit } from './group-commit.ts';
 import { execSql } from './sqlite-writer-ops.ts';
@@ -715,10 +714,9 @@ export function openSqliteTreeStore(
     },
     schedule(run) {
       // SQLite works synchronously: while a batch runs, no request can arrive. Waiting for the
-      // event loop's next turn first, and there for the requests it starts, lets every request
-      // already received join the batch.
+      // event loop's next turn first lets every request already received join the batch.
       setImmediate(() => {
-        afterQueuedRequestTurns(() => void commits.run(run));
+        void commits.run(run);
       });
     },
   });

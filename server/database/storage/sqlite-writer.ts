@@ -22,7 +22,6 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SqliteEngine } from '../../storage/engine.ts';
 import { DbError } from '../db-error.ts';
-import { afterQueuedRequestTurns } from '../request-turns.ts';
 import { GroupCommit } from './group-commit.ts';
 import {
   AnswerSnapshots,
@@ -771,10 +770,10 @@ export function openSqliteWriterStore(
       };
     },
     schedule(run) {
-      // Waiting for the event loop's next turn first, and there for the requests it starts,
-      // lets every request already received join the batch.
+      // Waiting for the event loop's next turn first lets every request already received join
+      // the batch.
       setImmediate(() => {
-        afterQueuedRequestTurns(() => void commits.run(run));
+        void commits.run(run);
       });
     },
   });
