@@ -390,7 +390,6 @@ export interface PipelinedBatchOptions {
   view(batch: PipelinedBatch, seq: number): TreeTx;
 }
 
-/** Opens a batch on the pipelined connection of `pool`. */
 /**
  * Kept commits after which their pending writes go out without waiting for a read or COMMIT:
  * a batch's commits run in one stretch of the event loop, during which the database would
@@ -399,6 +398,7 @@ export interface PipelinedBatchOptions {
  */
 export const sendWritesEvery = 8;
 
+/** Opens a batch on the pipelined connection of `pool`. */
 export async function openPipelinedBatch(
   pool: pg.Pool,
   options: PipelinedBatchOptions,

@@ -56,7 +56,9 @@ export const opSql: Record<number, [string, number]> = {
 
 /**
  * The text a write id is known by among a batch's statements: the user's id and the write id,
- * joined as their key's hash takes them (see `writeKey`).
+ * joined as their key's hash takes them (see `writeKey`). A write id never holds the joining
+ * character (the tree service refuses it), so the text splits again at its last one, whatever
+ * the user's id holds.
  */
 export function writeIdText(uid: string, write: string): string {
   return `${uid}\u0000${write}`;
@@ -69,7 +71,7 @@ export function writeIdText(uid: string, write: string): string {
  */
 function keyArgument(code: number, first: unknown): unknown {
   if (code === Op.recordWrite && typeof first === 'string') {
-    const cut = first.indexOf('\u0000');
+    const cut = first.lastIndexOf('\u0000');
     return writeKey(first.slice(0, cut), first.slice(cut + 1));
   }
   return first instanceof Uint8Array && !Buffer.isBuffer(first)

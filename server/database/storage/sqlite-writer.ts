@@ -56,7 +56,7 @@ import type {
   TreeTx,
   WriteRecord,
 } from './tree-store.ts';
-import { Prunes, pruneBatchRows, writeKey } from './tree-store.ts';
+import { Prunes, pruneBatchRows } from './tree-store.ts';
 import { WalSpace } from './wal-space.ts';
 
 export interface SqliteWriterOptions {
@@ -627,16 +627,9 @@ export function openSqliteWriterStore(
     }
     recordWrite(uid: string, write: string, record: WriteRecord, at: number) {
       this.writable();
-      // The key is hashed where the statement runs, off the event loop; a user id that could
-      // blur where the id begins in the joined text (none the server makes) is keyed here.
+      // The key is hashed where the statement runs, off the event loop.
       const text = writeIdText(uid, write);
-      ops.push(
-        Op.recordWrite,
-        uid.includes('\u0000') ? writeKey(uid, write) : text,
-        at,
-        record.seq,
-        record.extra,
-      );
+      ops.push(Op.recordWrite, text, at, record.seq, record.extra);
       overlay.put(overlay.writes, text, record);
       return done;
     }
